@@ -1,0 +1,160 @@
+// The maker's server: one origin that serves the built app and answers the app's services.
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyPluginAsync,
+  type FastifyRequest,
+} from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { createLineLogger, type LineLogger } from './log';
+import { accountService, type AccountLimits } from './accounts';
+import type { SmsSender } from './sms';
+import { remoteConfig } from './remote_config';
+import { helpPage } from './help_page';
+import { translateForward } from './translate_forward';
+
+export interface ServerOptions {
+  /** Directory of the built app (index.html, assets, OCR data). */
+  staticDir: string;
+  /** Directory of the server's own data (the accounts database). Default ".data". */
+  dataDir?: string;
+  /** The remote configuration file. Default services/remote-config.json. */
+  remoteConfigPath?: string;
+  /** Who delivers SMS codes. Default: the development sender, which logs the code. */
+  smsSender?: SmsSender;
+  /** The logger; false for none. Default: a line logger on stdout at "info". */
+  logger?: LineLogger | false;
+  /** TLS key and certificate (PEM) to serve https. */
+  https?: { key: string; cert: string };
+  /** Settings read by feature plugins (translation upstream, credentials). Default process.env. */
+  env?: Record<string, string | undefined>;
+  /** The clock, in milliseconds; tests move it to expire codes. Default Date.now. */
+  now?: () => number;
+  /** Limits of the account service (code lifetime, tries, resend limits); tests shorten them. */
+  accountLimits?: Partial<AccountLimits>;
+}
+
+/** A feature of the server: registered once, given the server's options. */
+export type FeaturePlugin = FastifyPluginAsync<ServerOptions>;
+
+/** The server's features, registered in this order. Add a feature by adding one entry. */
+export const featurePlugins: FeaturePlugin[] = [accountService, remoteConfig, helpPage, translateForward];
+
+/** Paths the app's services answer; they never fall back to index.html. */
+const apiPrefixes = ['/v1/', '/remote/', '/api/', '/web_html/'];
+
+/** Whether a path (without query) belongs to the services: one of the prefixes, or the prefix itself. */
+export function isApiPath(urlPath: string): boolean {
+  return apiPrefixes.some((prefix) => urlPath.startsWith(prefix) || urlPath === prefix.slice(0, -1));
+}
+
+/** Client errors carry their own text; server errors never expose internals. */
+function errorText(error: FastifyError, status: number): string {
+  return status >= 500 ? 'Internal server error' : error.message;
+}
+
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const staticDir = path.resolve(options.staticDir);
+  const logger = options.logger === undefined ? createLineLogger() : options.logger;
+  const app = Fastify({
+    ...(logger ? { loggerInstance: logger } : { logger: false }),
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: 64 * 1024,
+    ...(options.https ? { https: options.https } : {}),
+  }) as unknown as FastifyInstance;
+
+  // One line per answer: method, path without its query (where a phone number may travel), status, time.
+  app.addHook('onResponse', async (request, reply) => {
+    const urlPath = request.url.split('?')[0];
+    request.log.info(`${request.method} ${urlPath} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
+  });
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'same-origin');
+    return payload;
+  });
+
+  // Form bodies: the login request is urlencoded, the user-info request is multipart (Part 6.1).
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string' },
+    (_request, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(body as string)));
+    },
+  );
+  app.addContentTypeParser(
+    'multipart/form-data',
+    { parseAs: 'buffer' },
+    async (request: FastifyRequest, body: Buffer) => {
+      // Node's own WHATWG multipart parser; text fields only, files are refused.
+      let form: FormData;
+      try {
+        form = await new Response(new Uint8Array(body), {
+          headers: { 'content-type': String(request.headers['content-type']) },
+        }).formData();
+      } catch {
+        throw Object.assign(new Error('The multipart body cannot be read'), { statusCode: 400 });
+      }
+      const fields: Record<string, string> = {};
+      for (const [name, value] of form.entries()) {
+        if (typeof value !== 'string') {
+          throw Object.assign(new Error(`The field "${name}" must be text, not a file`), { statusCode: 400 });
+        }
+        fields[name] = value;
+      }
+      return fields;
+    },
+  );
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500)
+      request.log.error({ err: error }, `${request.method} ${request.url.split('?')[0]} failed`);
+    const urlPath = request.url.split('?')[0];
+    if (isApiPath(urlPath)) {
+      return reply.status(status).send({ code: status, msg: errorText(error, status) });
+    }
+    return reply.status(status).type('text/plain; charset=utf-8').send(errorText(error, status));
+  });
+
+  await app.register(fastifyStatic, {
+    root: staticDir,
+    wildcard: true,
+    cacheControl: false,
+    setHeaders(res, filePath) {
+      if (filePath.endsWith('.wasm')) res.setHeader('content-type', 'application/wasm');
+      // The OCR engine gunzips language data itself: plain bytes, never a Content-Encoding.
+      if (filePath.endsWith('.traineddata.gz')) res.setHeader('content-type', 'application/octet-stream');
+      const relative = path.relative(staticDir, filePath).split(path.sep).join('/');
+      if (relative.startsWith('assets/')) {
+        res.setHeader('cache-control', 'public, max-age=31536000, immutable'); // content-hashed names
+      } else {
+        res.setHeader('cache-control', 'no-cache');
+      }
+    },
+  });
+
+  for (const plugin of featurePlugins) await app.register(plugin, options);
+
+  // SPA fallback: a page path that names no file answers index.html, so a reload of any
+  // route works. Paths with a file extension (other than .html) stay 404: a missing script,
+  // wasm or language file must fail as itself, not as an HTML page.
+  const indexFile = path.join(staticDir, 'index.html');
+  app.setNotFoundHandler((request, reply) => {
+    const urlPath = request.url.split('?')[0];
+    if (isApiPath(urlPath)) {
+      return reply.status(404).send({ code: 404, msg: `Not found: ${request.method} ${urlPath}` });
+    }
+    const lastSegment = urlPath.slice(urlPath.lastIndexOf('/') + 1);
+    const looksLikeFile = /\.[A-Za-z0-9]+$/.test(lastSegment) && !lastSegment.endsWith('.html');
+    if ((request.method === 'GET' || request.method === 'HEAD') && !looksLikeFile && existsSync(indexFile)) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
+  });
+
+  return app;
+}
