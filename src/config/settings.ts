@@ -22,6 +22,12 @@ export const settings = {
   transAppId: setting('VITE_TRANS_APP_ID', ''),
   transSecret: setting('VITE_TRANS_SECRET', ''),
   transSalt: setting('VITE_TRANS_SALT', ''),
+  /** Longest `q`, percent-encoded, sent in one translation request; longer texts are split at line breaks. */
+  transMaxQueryBytes: 6000,
+  /** Least time in ms between the starts of two requests of one split translation. */
+  transRequestIntervalMs: 1000,
+  /** Time-out in ms of one translation request. */
+  transTimeoutMs: 20000,
   /** The on-device engine's key pair (the engine accepts any pair; kept for engines that check it). */
   ocrKey: setting('VITE_OCR_KEY', ''),
   ocrSecret: setting('VITE_OCR_SECRET', ''),

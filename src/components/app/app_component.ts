@@ -1,0 +1,59 @@
+import { LitElement, html } from 'lit';
+import { customElement } from 'lit/decorators.js';
+import { appNavigator } from '../../platform/navigator';
+import { Application } from '../../config/application';
+import { Routes } from '../../config/routes';
+import { AppColor } from '../../config/app_color';
+import { AppLocalizationDelegate, parseLanguageTag, resolveLocale } from '../../generated/l10n';
+
+// The root view: theme, locale, and the page stack entered at "/".
+@customElement('app-component')
+export class AppComponent extends LitElement {
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.initState();
+  }
+
+  initState(): void {
+    document.title = 'TelvimoOCR';
+    this.applyTheme();
+    window.addEventListener('languagechange', () => void this.loadLocale());
+  }
+
+  /** Loads the catalogue for the browser's preferred languages. */
+  async loadLocale(): Promise<void> {
+    const preferred = (navigator.languages.length > 0 ? navigator.languages : [navigator.language]).map(
+      parseLanguageTag,
+    );
+    await AppLocalizationDelegate.load(resolveLocale(preferred));
+    document.documentElement.lang = navigator.language;
+    appNavigator.top?.requestUpdate();
+  }
+
+  // One light theme: white bars, paper background, dark grey text; the status bar blends with the bars.
+  private applyTheme(): void {
+    const root = document.documentElement.style;
+    root.setProperty('--app-dark-gray', AppColor.darkGray);
+    root.setProperty('--app-paper', AppColor.paper);
+    root.setProperty('--app-divider', AppColor.divider);
+    root.setProperty('--app-bg-color', AppColor.bgColor);
+    root.setProperty('--app-text-blue', AppColor.textBlue);
+    root.setProperty('--app-switch-color', AppColor.switchColor);
+    root.setProperty('--app-switch-active-color', AppColor.switchActiveColor);
+    document.querySelector('meta[name="theme-color"]')?.setAttribute('content', '#FFFFFF');
+  }
+
+  protected override firstUpdated(): void {
+    appNavigator.attach(this.querySelector<HTMLElement>('.page-stack')!);
+    const { page } = Application.router.generator(Routes.root);
+    void appNavigator.push(page, 'none');
+  }
+
+  override render() {
+    return html`<div class="page-stack"></div>`;
+  }
+}

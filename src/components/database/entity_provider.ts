@@ -1,0 +1,86 @@
+import { openDatabase, type Database, type Row, type SqlValue } from '../../platform/sqlite';
+import { insertStatement, updateStatement } from '../../platform/sqlite/sql_builder';
+import { DatabaseUtils } from './database_utils';
+
+/** A record that can be written to its table. */
+export interface StoredRecord {
+  /** The row id; null until the record is stored. */
+  id: number | null;
+  /** The record's columns, `_id` last and only when the id is set. */
+  toMap(): Row;
+}
+
+/** What distinguishes one record store from the other. */
+export interface TableSpec {
+  /** Bare name of the database file. */
+  fileName: string;
+  /** Table name. */
+  table: string;
+  /** Name of the id column. */
+  idColumn: string;
+  /** The text columns after the id, in table order. */
+  columns: readonly string[];
+}
+
+/** The statement that creates a table: the id column and then the text columns, one per line. */
+export function createTableStatement({ table, idColumn, columns }: TableSpec): string {
+  const textColumns = columns.map((column) => `${column} text not null`).join(',\n  ');
+  return `create table ${table} ( \n  ${idColumn} integer primary key autoincrement, \n  ${textColumns})\n`;
+}
+
+/** One table of records in its own database file; every screen that uses it makes and opens its own. */
+export class EntityProvider<R extends StoredRecord> {
+  /** The open database; null until `open` completes. */
+  db: Database | null = null;
+
+  constructor(protected readonly spec: TableSpec) {}
+
+  /** Opens (and on first use creates) the store's file. */
+  async open(): Promise<void> {
+    const path = await DatabaseUtils.initDbName(this.spec.fileName);
+    this.db = await openDatabase(path, {
+      version: 1,
+      singleInstance: true,
+      onCreate: (db) => db.execute(createTableStatement(this.spec)),
+    });
+  }
+
+  /** Stores a new record and completes with the same record, its id set to the new row id. */
+  async insert(record: R): Promise<R> {
+    const { sql, args } = insertStatement(this.spec.table, record.toMap());
+    record.id = await this.database().rawInsert(sql, args);
+    return record;
+  }
+
+  /** Rewrites the row with the record's id and completes with the number of rows changed. */
+  async update(record: R): Promise<number> {
+    const { sql, args } = updateStatement(this.spec.table, record.toMap(), `${this.spec.idColumn} = ?`, [
+      record.id,
+    ]);
+    return this.database().rawUpdate(sql, args);
+  }
+
+  /** Deletes the row with this id and completes with the number of rows deleted. */
+  async delete(id: number): Promise<number> {
+    return this.database().rawDelete(`DELETE FROM ${this.spec.table} WHERE ${this.spec.idColumn} = ?`, [id]);
+  }
+
+  /** All rows, oldest first. */
+  async getAll(): Promise<Row[]> {
+    return this.database().rawQuery(`SELECT * FROM ${this.spec.table}`);
+  }
+
+  /** The rows with this id, with the id and text columns. */
+  protected async selectById(id: SqlValue): Promise<Row[]> {
+    const columns = [this.spec.idColumn, ...this.spec.columns].join(', ');
+    return this.database().rawQuery(
+      `SELECT ${columns} FROM ${this.spec.table} WHERE ${this.spec.idColumn} = ?`,
+      [id],
+    );
+  }
+
+  private database(): Database {
+    if (!this.db) throw new Error(`The record store ${this.spec.fileName} is not open`);
+    return this.db;
+  }
+}

@@ -1,0 +1,352 @@
+import { html, nothing } from 'lit';
+import { customElement } from 'lit/decorators.js';
+import { sprintf } from 'sprintf-js';
+import { Page } from '../../platform/page';
+import {
+  CameraController,
+  CameraException,
+  findBackCamera,
+  type CameraDescription,
+} from '../../platform/camera';
+import { AnimationController, easeInOut } from '../../platform/animation';
+import {
+  addLifecycleObserver,
+  removeLifecycleObserver,
+  type AppLifecycleState,
+} from '../../platform/app_lifecycle';
+import { permissionStatus, requestPermissions } from '../../platform/permissions';
+import { pickImage, pickMultiImage } from '../../platform/gallery';
+import { showSnackBar, showToast } from '../../platform/toast';
+import { showConfirmDialog } from '../../platform/dialog';
+import { exitApp } from '../../platform/system';
+import { Application, cameras } from '../../config/application';
+import { Routes } from '../../config/routes';
+import { DataHelper } from '../../helpers/intent_data_helpers';
+import { S } from '../../generated/l10n';
+import settingIcon from '../../images/icon_setting.png';
+import historyIcon from '../../images/icon_history.png';
+import pictureIcon from '../../images/icon_picture.png';
+import cameraIcon from '../../images/icon_camera.png';
+import '../../platform/image_view';
+import './home_component.css';
+
+const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The capture screen: live camera, shutter, gallery, and single or batch mode. */
+@customElement('home-component')
+export class HomeComponent extends Page {
+  /** The remote configuration key of a logged-out user's batch limit. */
+  static readonly batchPerNum = 'batch_per_limit';
+
+  lastImage: string | null = null;
+  images: string[] = [];
+  isBatch = false;
+  showFlyImage = false;
+  showCount = false;
+  lastPressedAt: number | null = null;
+  delayStart = false;
+  controller: CameraController | null = null;
+  animationController!: AnimationController;
+  private pausedByLifecycle = false;
+  private readonly lifecycleObserver = (state: AppLifecycleState) => this.didChangeAppLifecycleState(state);
+
+  constructor(readonly fromBackHome?: boolean) {
+    super();
+  }
+
+  override initState(): void {
+    console.log('homepage initState');
+    addLifecycleObserver(this.lifecycleObserver);
+    this.animationController = new AnimationController(700);
+    this.animationController.addListener(() => this.requestUpdate());
+    if (this.fromBackHome !== undefined) this.delayStart = this.fromBackHome;
+  }
+
+  override didChangeDependencies(): void {
+    void (async () => {
+      if (this.delayStart) await delay(500);
+      await this.checkPermission();
+      this.delayStart = false;
+    })();
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    const controller = this.controller;
+    if (!controller) return;
+    if (state === 'inactive' && controller.isInitialized) {
+      this.pausedByLifecycle = true;
+      void controller.dispose();
+    } else if (state === 'resumed' && this.pausedByLifecycle) {
+      this.pausedByLifecycle = false;
+      void this.onNewCameraSelected(controller.description);
+    }
+  }
+
+  override deactivate(): void {
+    this.lastImage = null;
+    this.images.splice(0);
+  }
+
+  override dispose(): void {
+    removeLifecycleObserver(this.lifecycleObserver);
+    void this.controller?.dispose();
+    this.controller = null;
+    this.animationController.dispose();
+  }
+
+  override async willPop(): Promise<boolean> {
+    this._backPress();
+    return false;
+  }
+
+  override render() {
+    const controller = this.controller;
+    return html`
+      <div class="home-frame">
+        <header class="home-bar">
+          <button
+            class="icon-button"
+            data-action="setting"
+            @click=${() => Application.router.navigateTo(Routes.setting)}
+          >
+            <img src=${settingIcon} alt="" />
+          </button>
+          <div class="mode-switch">
+            <span>${S.current.batch}</span>
+            <ion-toggle
+              .checked=${this.isBatch}
+              aria-label=${S.current.batch}
+              @ionChange=${(event: CustomEvent<{ checked: boolean }>) => this.onModeToggled(event)}
+            ></ion-toggle>
+          </div>
+          <button
+            class="icon-button"
+            data-action="history"
+            @click=${() => Application.router.navigateTo(Routes.history)}
+          >
+            <img src=${historyIcon} alt="" />
+          </button>
+        </header>
+        <main class="preview-area">
+          ${
+            controller?.isInitialized
+              ? html`<div class="camera-box">
+                  ${controller.previewElement} ${this.renderFlyImage()} ${this.renderThumbnail()}
+                </div>`
+              : nothing
+          }
+        </main>
+        <footer class="home-bottom">
+          <button data-action="gallery" @click=${() => this._getImage()}>
+            <img src=${pictureIcon} alt="" />
+          </button>
+          <button data-action="shutter" @click=${() => this.onTakePictureButtonPressed()}>
+            <img src=${cameraIcon} alt="" />
+          </button>
+          <button
+            data-action="preview"
+            ?disabled=${!this.isBatch}
+            @click=${() => this.preViewImages()}
+          ></button>
+        </footer>
+      </div>
+    `;
+  }
+
+  private renderFlyImage() {
+    if (!this.showFlyImage) return nothing;
+    const margin = 400 * easeInOut(this.animationController.value);
+    return html`<div class="fly-image" style="padding-left:${margin}px">
+      ${this.lastImage ? html`<file-image .path=${this.lastImage} fit="contain" position="right bottom"></file-image>` : nothing}
+    </div>`;
+  }
+
+  private renderThumbnail() {
+    const filled = this.lastImage !== null && this.images.length > 0;
+    return html`<div class="thumbnail" @click=${() => this.preViewImages()}>
+      ${
+        filled
+          ? html`<file-image
+                .path=${this.lastImage}
+                @load=${() => this.setState(() => (this.showCount = true))}
+                @error=${() => this.setState(() => (this.showCount = false))}
+              ></file-image>
+              ${this.showCount ? html`<span class="count-badge">${this.images.length}</span>` : nothing}`
+          : nothing
+      }
+    </div>`;
+  }
+
+  async checkPermission(): Promise<void> {
+    // Stills need no sound, so the microphone is neither checked nor asked for.
+    const camera = await permissionStatus('camera');
+    const storage = await permissionStatus('storage');
+    if (camera === 'granted' && storage !== 'granted') {
+      this.getCameras();
+      return;
+    }
+    await requestPermissions(['camera', 'storage']);
+    this.getCameras();
+  }
+
+  getCameras(): void {
+    const backCamera = findBackCamera(cameras);
+    if (!backCamera) return;
+    const controller = this.controller;
+    void this.onNewCameraSelected(controller?.isInitialized ? controller.description : backCamera);
+  }
+
+  async onNewCameraSelected(description: CameraDescription): Promise<void> {
+    if (this.controller) await this.controller.dispose();
+    const controller = new CameraController(description);
+    this.controller = controller;
+    controller.addListener(() => {
+      if (this.mounted) this.requestUpdate();
+    });
+    try {
+      await controller.initialize();
+    } catch (error) {
+      this._showCameraException(error);
+    }
+    if (this.mounted) this.requestUpdate();
+  }
+
+  // The most pictures a batch may hold, or null when there is no limit.
+  private async batchLimit(): Promise<number | null> {
+    return null;
+  }
+
+  // Shows the limit toast when the batch is full; true when the action must stop.
+  private async batchIsFull(limit: number | null): Promise<boolean> {
+    if (limit === null || this.images.length < limit) return false;
+    void showToast({ message: sprintf(S.current.batch_operate_max, limit) });
+    return true;
+  }
+
+  async onTakePictureButtonPressed(): Promise<void> {
+    if (await this.batchIsFull(await this.batchLimit())) return;
+    const controller = this.controller;
+    let path: string;
+    try {
+      if (!controller) throw new CameraException('NoCamera', 'No camera is open.');
+      path = await controller.takePicture();
+    } catch (error) {
+      console.error('Taking a picture failed', error);
+      return;
+    }
+    if (this.isBatch) {
+      this.lastImage = path;
+      this.images.push(path);
+      this.setState(() => {
+        this.showCount = false;
+        this.showFlyImage = true;
+      });
+      setTimeout(() => void this._playAnimation(path), 500);
+    } else {
+      void controller.dispose();
+      this.setState(() => (this.controller = null));
+      void Application.router.navigateTo(`${Routes.showPicture}?imagesPath=${DataHelper.encodeData(path)}`);
+    }
+  }
+
+  async _playAnimation(path: string): Promise<void> {
+    await this.animationController.forward();
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.showFlyImage = false;
+      this.lastImage = path;
+    });
+    await this.animationController.reverse();
+  }
+
+  async _getImage(): Promise<void> {
+    if (!this.isBatch) {
+      const path = await pickImage();
+      if (path === null) return;
+      if (path.endsWith('.gif')) {
+        void this.showInSnackBar('不能选择GIF');
+        return;
+      }
+      this.setState(() => (this.lastImage = path));
+      void Application.router.navigateTo(`${Routes.showPicture}?imagesPath=${DataHelper.encodeData(path)}`);
+      return;
+    }
+    let maxImages = 20;
+    const limit = await this.batchLimit();
+    if (limit !== null) {
+      if (await this.batchIsFull(limit)) return;
+      maxImages = limit - this.images.length;
+    }
+    try {
+      const assets = await pickMultiImage({
+        maxImages,
+        onOverLimit: (max) => void showToast({ message: sprintf(S.current.batch_operate_max, max) }),
+      });
+      if (!assets) return;
+      for (const asset of assets) this.images.push(await asset.file());
+    } catch (error) {
+      console.error('Importing pictures failed', error);
+      return;
+    }
+    this.setState(() => (this.lastImage = this.images[this.images.length - 1] ?? this.lastImage));
+  }
+
+  private async onModeToggled(event: CustomEvent<{ checked: boolean }>): Promise<void> {
+    const toggle = event.target as HTMLIonToggleElement;
+    if (event.detail.checked === this.isBatch) return;
+    if (event.detail.checked || this.images.length === 0) {
+      this.switchMode();
+      return;
+    }
+    // The toggle stays on while the user decides.
+    toggle.checked = true;
+    if (await this.showSwitchModeDialog()) this.switchMode();
+  }
+
+  showSwitchModeDialog(): Promise<boolean> {
+    return showConfirmDialog({
+      title: S.current.tip,
+      message: S.current.tip_switch_mode,
+      buttons: [
+        { text: S.current.cancel, value: false },
+        { text: S.current.continue_, value: true, primary: true },
+      ],
+    });
+  }
+
+  switchMode(): void {
+    this.images.splice(0);
+    this.setState(() => (this.isBatch = !this.isBatch));
+  }
+
+  preViewImages(): void {
+    if (!this.isBatch) return;
+  }
+
+  _backPress(): void {
+    const now = Date.now();
+    if (this.lastPressedAt === null || now - this.lastPressedAt >= 2000) {
+      this.lastPressedAt = now;
+      void showToast({ message: S.current.quit_press_again });
+      return;
+    }
+    exitApp();
+  }
+
+  _showCameraException(error: unknown): void {
+    const code = error instanceof CameraException ? error.code : 'CameraError';
+    const description = error instanceof Error ? error.message : String(error);
+    console.log(`Error: ${code}\nError Message: ${description}`);
+    void this.showInSnackBar(`Error: ${code}\n${description}`);
+  }
+
+  showInSnackBar(text: string): Promise<void> {
+    return showSnackBar({ message: text });
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'home-component': HomeComponent;
+  }
+}

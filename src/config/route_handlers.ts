@@ -1,0 +1,50 @@
+import type { RouteHandler, RouteParams } from '../platform/router';
+import type { Page } from '../platform/page';
+import { isAndroid } from '../platform/system';
+import { DataHelper } from '../helpers/intent_data_helpers';
+import { RouteConvertUtils } from '../util/route_utils';
+import { SplashPage } from '../components/home/splash_component';
+import { HomeComponent } from '../components/home/home_component';
+
+// The first value of a route parameter, decoded; null (an empty page) when missing or malformed.
+function decodedParam(params: RouteParams, key: string, decode: (data: string) => string): string | null {
+  const value = params.get(key)?.[0];
+  if (value === undefined) {
+    console.warn(`Route parameter "${key}" is missing`);
+    return null;
+  }
+  try {
+    return decode(value);
+  } catch (error) {
+    console.warn(`Route parameter "${key}" cannot be decoded`, error);
+    return null;
+  }
+}
+
+export const notFoundHandler: RouteHandler<Page> = () => {
+  console.log('ROUTE WAS NOT FOUND !!!');
+  return null;
+};
+
+export const rootHandler: RouteHandler<Page> = () => (isAndroid() ? new SplashPage() : new HomeComponent());
+
+export const homeHandler: RouteHandler<Page> = () => new HomeComponent();
+
+export const showPictureHandler: RouteHandler<Page> = (params) => {
+  const imagePath = decodedParam(params, 'imagesPath', DataHelper.decodeData);
+  return imagePath === null ? null : null;
+};
+
+export const settingHandler: RouteHandler<Page> = () => null;
+
+export const loginHandler: RouteHandler<Page> = () => null;
+
+export const helpHandler: RouteHandler<Page> = () => null;
+
+export const historyHandler: RouteHandler<Page> = () => null;
+
+export const webViewHandler: RouteHandler<Page> = (params) => {
+  const url = decodedParam(params, 'url', RouteConvertUtils.cnParamsDecode);
+  if (url !== null) console.log(`解析过后的Url=${url}`);
+  return null;
+};

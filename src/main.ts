@@ -1,0 +1,28 @@
+import { startPlatform } from './platform';
+import { availableCameras } from './platform/camera';
+import { appNavigator } from './platform/navigator';
+import { Router } from './platform/router';
+import type { Page } from './platform/page';
+import { Application, cameras } from './config/application';
+import { Routes } from './config/routes';
+import { EmptyPage } from './components/app/empty_page';
+import { AppComponent } from './components/app/app_component';
+import './styles.css';
+
+async function main(): Promise<void> {
+  startPlatform();
+  try {
+    cameras.push(...(await availableCameras()));
+  } catch (error) {
+    // Without a camera list the capture screen shows an empty preview; the gallery still works.
+    console.error('The cameras could not be listed', error);
+  }
+  const router = new Router<Page>(appNavigator, () => new EmptyPage());
+  Routes.configureRoutes(router);
+  Application.router = router;
+  const app = new AppComponent();
+  await app.loadLocale();
+  document.body.append(app);
+}
+
+void main();

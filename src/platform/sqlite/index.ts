@@ -1,0 +1,128 @@
+// The SQLite wrapper: open a database file with a schema version and a creation callback,
+// then run statements on it. The connection comes from a driver: the wasm worker in the
+// browser, better-sqlite3 in Node.
+
+/** A value bound to a statement or read from a row. */
+export type SqlValue = string | number | null;
+
+/** One result row, from column name to value. */
+export type Row = Record<string, SqlValue>;
+
+/** An open database. */
+export interface Database {
+  /** Runs a statement that returns no rows. */
+  execute(sql: string, args?: readonly SqlValue[]): Promise<void>;
+  /** Runs an INSERT and completes with the row id of the new row. */
+  rawInsert(sql: string, args?: readonly SqlValue[]): Promise<number>;
+  /** Runs an UPDATE and completes with the number of rows changed. */
+  rawUpdate(sql: string, args?: readonly SqlValue[]): Promise<number>;
+  /** Runs a DELETE and completes with the number of rows deleted. */
+  rawDelete(sql: string, args?: readonly SqlValue[]): Promise<number>;
+  /** Runs a query and completes with its rows. */
+  rawQuery(sql: string, args?: readonly SqlValue[]): Promise<Row[]>;
+}
+
+/** How a database file is opened. */
+export interface OpenDatabaseOptions {
+  /** Schema version the file must have; written to `PRAGMA user_version` when the file is new. */
+  version: number;
+  /** Creates the schema of a new file (one without a schema version). */
+  onCreate: (db: Database, version: number) => Promise<void>;
+  /** Share one connection per file among all who open it. */
+  singleInstance: boolean;
+}
+
+/** What a statement changed. */
+export interface RunResult {
+  /** Rows inserted, changed or deleted. */
+  changes: number;
+  /** Row id of the last row inserted on the connection. */
+  lastInsertRowid: number;
+}
+
+/** One connection to a database file, as a driver provides it. */
+export interface SqliteConnection {
+  /** Runs a statement and reports what it changed. */
+  run(sql: string, args: readonly SqlValue[]): Promise<RunResult>;
+  /** Runs a query and completes with its rows. */
+  query(sql: string, args: readonly SqlValue[]): Promise<Row[]>;
+}
+
+/** The engine behind the wrapper. */
+export interface SqliteDriver {
+  /** Opens a new connection to the file at an absolute path, creating the file when it is missing. */
+  open(path: string): Promise<SqliteConnection>;
+  /** Makes sure a directory exists, creating missing parents. */
+  ensureDirectory(path: string): Promise<void>;
+}
+
+/** The directory that holds the app's database files. */
+export const databasesPath = '/databases';
+
+let driver: Promise<SqliteDriver> | undefined;
+const sharedDatabases = new Map<string, Promise<Database>>();
+
+/** Replaces the driver (Node and its tests use better-sqlite3); forgets the shared connections. */
+export function useSqliteDriver(replacement: SqliteDriver): void {
+  driver = Promise.resolve(replacement);
+  sharedDatabases.clear();
+}
+
+function currentDriver(): Promise<SqliteDriver> {
+  driver ??= import('./wasm_driver').then((module) => module.wasmDriver);
+  return driver;
+}
+
+/** Makes sure a directory of the databases' file system exists. */
+export async function ensureDirectory(path: string): Promise<void> {
+  await (await currentDriver()).ensureDirectory(path);
+}
+
+/** Opens the database file at `path`, creating its schema when the file is new. */
+export function openDatabase(path: string, options: OpenDatabaseOptions): Promise<Database> {
+  if (!options.singleInstance) return openConnection(path, options);
+  let opening = sharedDatabases.get(path);
+  if (!opening) {
+    opening = openConnection(path, options);
+    sharedDatabases.set(path, opening);
+    // A failed open is forgotten, so that the next one tries again.
+    opening.catch(() => {
+      if (sharedDatabases.get(path) === opening) sharedDatabases.delete(path);
+    });
+  }
+  return opening;
+}
+
+async function openConnection(path: string, { version, onCreate }: OpenDatabaseOptions): Promise<Database> {
+  if (!Number.isInteger(version) || version < 1) throw new RangeError(`Invalid schema version ${version}`);
+  const db = databaseOver(await (await currentDriver()).open(path));
+  const [{ user_version: onDisk }] = await db.rawQuery('PRAGMA user_version');
+  if (onDisk === 0) {
+    // Schema and version are written together, so a failed creation leaves a file that is created anew next time.
+    await db.execute('BEGIN EXCLUSIVE');
+    try {
+      await onCreate(db, version);
+      await db.execute(`PRAGMA user_version = ${version}`);
+      await db.execute('COMMIT');
+    } catch (error) {
+      // Some failures end the transaction themselves; the creation's error is the one to report.
+      await db.execute('ROLLBACK').catch(() => undefined);
+      throw error;
+    }
+  }
+  return db;
+}
+
+function databaseOver(connection: SqliteConnection): Database {
+  const changes = async (sql: string, args: readonly SqlValue[] = []) =>
+    (await connection.run(sql, args)).changes;
+  return {
+    execute: async (sql, args = []) => {
+      await connection.run(sql, args);
+    },
+    rawInsert: async (sql, args = []) => (await connection.run(sql, args)).lastInsertRowid,
+    rawUpdate: changes,
+    rawDelete: changes,
+    rawQuery: (sql, args = []) => connection.query(sql, args),
+  };
+}

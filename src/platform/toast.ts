@@ -1,0 +1,30 @@
+import { toastController } from '@ionic/core/components';
+
+/** Where a toast appears on the screen. */
+export type ToastPosition = 'top' | 'middle' | 'bottom';
+
+/** Shows a short text over the screen (1 second unless `duration` says otherwise). */
+export async function showToast(options: {
+  message: string;
+  position?: ToastPosition;
+  duration?: number;
+}): Promise<void> {
+  const toast = await toastController.create({
+    message: options.message,
+    duration: options.duration ?? 1000,
+    position: options.position ?? 'bottom',
+    cssClass: 'app-toast',
+  });
+  await toast.present();
+}
+
+/** Shows a text in a bar at the bottom of the screen for 4 seconds. */
+export async function showSnackBar(options: { message: string }): Promise<void> {
+  const bar = await toastController.create({
+    message: options.message,
+    duration: 4000,
+    position: 'bottom',
+    cssClass: 'app-snack-bar',
+  });
+  await bar.present();
+}
