@@ -127,41 +127,77 @@ function resampleAxis(src: Uint8Array, w: number, h: number, size: number, horiz
 
 /**
  * The picture with its paper brought to even white: each pixel divided by the local paper
- * brightness, estimated as the brightest values of coarse blocks, so shadows and uneven light
- * do not turn into ink when the recogniser thresholds the page.
+ * brightness, estimated per coarse block as a bright percentile, so shadows and uneven light do
+ * not turn into ink when the recogniser thresholds the page.
  */
-export function flattenBackground(img: GrayImage, block = 32): GrayImage {
+export function flattenBackground(img: GrayImage, block = 48): GrayImage {
   const { width, height, data } = img;
   const bw = Math.ceil(width / block);
   const bh = Math.ceil(height / block);
-  const peak = new Uint8Array(bw * bh);
+  const histograms = new Uint32Array(bw * bh * 256);
   for (let y = 0; y < height; y++) {
-    const by = Math.floor(y / block) * bw;
-    for (let x = 0; x < width; x++) {
-      const b = by + Math.floor(x / block);
-      if (data[y * width + x] > peak[b]) peak[b] = data[y * width + x];
-    }
+    const row = Math.floor(y / block) * bw;
+    for (let x = 0; x < width; x++) histograms[(row + Math.floor(x / block)) * 256 + data[y * width + x]]++;
   }
-  // A block covered by a picture or dense print has no paper of its own: take its neighbours'.
+  const level = new Uint8Array(bw * bh);
+  for (let b = 0; b < level.length; b++) {
+    const h = histograms.subarray(b * 256, b * 256 + 256);
+    let count = 0;
+    for (const n of h) count += n;
+    let v = 255;
+    for (let seen = 0; v > 0 && seen + h[v] < count * 0.1; v--) seen += h[v];
+    level[b] = v;
+  }
+  // A block covered by dense print or a picture has no paper of its own: take its neighbours'.
   const paper = new Uint8Array(bw * bh);
   for (let y = 0; y < bh; y++) {
     for (let x = 0; x < bw; x++) {
-      let best = 0;
-      for (let dy = -1; dy <= 1; dy++) {
-        for (let dx = -1; dx <= 1; dx++) {
-          const yy = y + dy;
-          const xx = x + dx;
-          if (yy >= 0 && yy < bh && xx >= 0 && xx < bw) best = Math.max(best, peak[yy * bw + xx]);
-        }
+      let best = 1;
+      for (let yy = Math.max(0, y - 1); yy <= Math.min(bh - 1, y + 1); yy++) {
+        for (let xx = Math.max(0, x - 1); xx <= Math.min(bw - 1, x + 1); xx++)
+          best = Math.max(best, level[yy * bw + xx]);
       }
-      paper[y * bw + x] = Math.max(1, best);
+      paper[y * bw + x] = best;
     }
   }
   const light = resize({ width: bw, height: bh, data: paper }, width, height).data;
   const out = new Uint8Array(width * height);
-  for (let i = 0; i < out.length; i++)
-    out[i] = Math.min(255, Math.round((data[i] * 255) / Math.max(1, light[i])));
+  for (let i = 0; i < out.length; i++) out[i] = Math.min(255, Math.round((data[i] * 255) / light[i]));
   return { width, height, data: out };
+}
+
+/**
+ * The picture with the ink that touches its edges whitened: the table, the page's edge and the
+ * dark background around it, which the recogniser would otherwise read as rows of junk.
+ */
+export function clearBorderInk(img: GrayImage): GrayImage {
+  const { width, height } = img;
+  const data = Uint8Array.from(img.data);
+  const threshold = otsu(data);
+  const stack: number[] = [];
+  const visit = (i: number): void => {
+    if (data[i] < threshold) {
+      data[i] = 255;
+      stack.push(i);
+    }
+  };
+  for (let x = 0; x < width; x++) {
+    visit(x);
+    visit((height - 1) * width + x);
+  }
+  for (let y = 0; y < height; y++) {
+    visit(y * width);
+    visit(y * width + width - 1);
+  }
+  while (stack.length > 0) {
+    const i = stack.pop()!;
+    const x = i % width;
+    if (x > 0) visit(i - 1);
+    if (x < width - 1) visit(i + 1);
+    if (i >= width) visit(i - width);
+    if (i < width * (height - 1)) visit(i + width);
+  }
+  return { width, height, data };
 }
 
 /** Ink pixels of a reduced copy, used to measure the page's geometry cheaply. */
