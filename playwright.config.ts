@@ -21,10 +21,17 @@ export default defineConfig({
     locale: 'en-US',
     viewport: { width: 412, height: 860 },
     permissions: ['camera'],
+    // Tests see every request; the offline journey turns the service worker on for itself.
+    serviceWorkers: 'block',
     trace: 'retain-on-failure',
     launchOptions: {
       executablePath: chromium,
-      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', ...fakeCameraArgs()],
+      args: [
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        ...fakeCameraArgs(),
+      ],
     },
   },
   webServer: {

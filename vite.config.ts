@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 // The app's server (services/) answers these paths; in development Vite forwards them to it.
 const serverUrl = process.env.SERVER_URL ?? 'http://127.0.0.1:8787';
@@ -14,4 +15,27 @@ export default defineConfig({
     port: 5173,
     proxy: Object.fromEntries(proxied.map((path) => [path, serverUrl])),
   },
+  plugins: [
+    // The app shell is precached so the app opens offline; the recognition engine and its
+    // language models are cached the first time they are used, so recognition works offline too.
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: 'script-defer',
+      manifest: false,
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,png,svg,webmanifest,wasm}'],
+        globIgnores: ['ocr/**'],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: proxied.map((path) => new RegExp(`^${path}`)),
+        runtimeCaching: [
+          {
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/ocr/'),
+            handler: 'CacheFirst',
+            options: { cacheName: 'ocr-engine', expiration: { maxEntries: 64 } },
+          },
+        ],
+      },
+    }),
+  ],
 });

@@ -14,7 +14,7 @@ export const supportedLocales: readonly AppLocale[] = [
 ];
 
 // One read-only text property per catalogue key, each defaulting to its English text.
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
 export interface S extends Readonly<Record<MessageKey, string>> {}
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
