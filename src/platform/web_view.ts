@@ -177,10 +177,11 @@ export function createWebView(options: WebViewOptions): WebView {
       const observer = new MutationObserver((records) => {
         for (const record of records) {
           record.addedNodes.forEach((node) => {
-            if (node instanceof win.HTMLMediaElement) quiet(node);
-            if (node instanceof win.Element) {
-              node.querySelectorAll('audio, video').forEach((media) => quiet(media as HTMLMediaElement));
-            }
+            // Nodes of the frame's document belong to its own realm: test by name, not instanceof.
+            if (node.nodeType !== Node.ELEMENT_NODE) return;
+            const element = node as Element;
+            if (element.matches('audio, video')) quiet(element as HTMLMediaElement);
+            element.querySelectorAll('audio, video').forEach((media) => quiet(media as HTMLMediaElement));
           });
         }
       });
