@@ -4,6 +4,8 @@ import { appNavigator } from '../../platform/navigator';
 import { Application } from '../../config/application';
 import { Routes } from '../../config/routes';
 import { AppColor } from '../../config/app_color';
+import { UserDelegate } from '../../util/user_utils';
+import { OnlineConfigUtils } from '../../util/kv_utils';
 import { AppLocalizationDelegate, parseLanguageTag, resolveLocale } from '../../generated/l10n';
 
 // The root view: theme, locale, and the page stack entered at "/".
@@ -19,6 +21,11 @@ export class AppComponent extends LitElement {
   }
 
   initState(): void {
+    // Both run beside the first screens; without a network they fail and the app carries on.
+    UserDelegate.getUserInfo().catch((error) => console.warn('The stored login could not be checked', error));
+    OnlineConfigUtils.getInstance()
+      .init()
+      .catch((error) => console.warn('The remote configuration could not be read', error));
     document.title = 'TelvimoOCR';
     this.applyTheme();
     window.addEventListener('languagechange', () => void this.loadLocale());

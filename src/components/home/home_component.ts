@@ -23,6 +23,8 @@ import { Application, cameras } from '../../config/application';
 import { Routes } from '../../config/routes';
 import { DataHelper } from '../../helpers/intent_data_helpers';
 import { S } from '../../generated/l10n';
+import { UserDelegate, UserStatus } from '../../util/user_utils';
+import { guestBatchLimit } from '../../util/kv_utils';
 import settingIcon from '../../images/icon_setting.png';
 import historyIcon from '../../images/icon_history.png';
 import pictureIcon from '../../images/icon_picture.png';
@@ -211,9 +213,9 @@ export class HomeComponent extends Page {
     if (this.mounted) this.requestUpdate();
   }
 
-  // The most pictures a batch may hold, or null when there is no limit.
+  // The most pictures a batch may hold: a logged-out user's limit, or null (none) once logged in.
   private async batchLimit(): Promise<number | null> {
-    return null;
+    return UserDelegate.userStatus === UserStatus.GUEST ? guestBatchLimit() : null;
   }
 
   // Shows the limit toast when the batch is full; true when the action must stop.
