@@ -29,7 +29,7 @@ export const defaultAccountLimits: AccountLimits = {
   tokenLifetimeMs: 180 * 24 * 60 * 60_000,
 };
 
-/** The user record as the service sends it (Part 6.1, `UserEntityInfo`). */
+/** The user record as the service sends it (the app's `UserEntityInfo`). */
 export interface UserInfo {
   atime: number;
   tel: number;

@@ -1,4 +1,4 @@
-// The account service of Part 6.1: SMS codes, login and the user record, with the envelope
+// The account service: SMS codes, login and the user record, with the envelope
 // { code, msg, res }. Refusals are answers (HTTP 200, a non-zero code, a message the app shows);
 // only a request the server cannot read at all gets an HTTP error status.
 import type { FastifyInstance, FastifyRequest } from 'fastify';

@@ -77,7 +77,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return payload;
   });
 
-  // Form bodies: the login request is urlencoded, the user-info request is multipart (Part 6.1).
+  // Form bodies: the login request is urlencoded, the user-info request is multipart.
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string' },

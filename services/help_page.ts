@@ -1,4 +1,4 @@
-// The help document (Part 6.4) at /web_html/ocr_help.html, in English and Simplified Chinese.
+// The help document at /web_html/ocr_help.html, in English and Simplified Chinese.
 // The language comes from ?lang=en|zh, else from Accept-Language; "v" is the app's cache key.
 // Self-contained (no outside resources) so it shows offline-from-the-internet on a LAN server.
 import type { FastifyInstance } from 'fastify';

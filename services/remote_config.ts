@@ -1,4 +1,4 @@
-// The remote key/value configuration of Part 7.1: GET /remote answers { code, msg, res } where
+// The remote key/value configuration: GET /remote answers { code, msg, res } where
 // res is a flat object of text values, read from a JSON file on every request (edits apply at
 // once). File format, keyed by app identifier:
 //   { "<package_name>": { "values": { "<key>": "<text>" }, "sys": { "android": {...}, "iOS": {...} } } }

@@ -39,10 +39,13 @@ export async function translateForward(app: FastifyInstance, options: ServerOpti
     } catch (error) {
       // Only the error's kind: a message may quote the address with its signed query.
       const timedOut = error instanceof Error && error.name === 'TimeoutError';
-      const cause = error instanceof Error ? ((error.cause as { code?: string })?.code ?? error.name) : 'error';
+      const cause =
+        error instanceof Error ? ((error.cause as { code?: string })?.code ?? error.name) : 'error';
       request.log.warn(`translation service ${timedOut ? 'timed out' : `unreachable (${cause})`}`);
       const code = timedOut ? 504 : 502;
-      const msg = timedOut ? 'The translation service did not answer in time' : 'The translation service cannot be reached';
+      const msg = timedOut
+        ? 'The translation service did not answer in time'
+        : 'The translation service cannot be reached';
       return reply.status(code).send({ code, msg });
     }
     reply.status(status);

@@ -5,6 +5,7 @@ import { DataHelper } from '../helpers/intent_data_helpers';
 import { RouteConvertUtils } from '../util/route_utils';
 import { SplashPage } from '../components/home/splash_component';
 import { HomeComponent } from '../components/home/home_component';
+import { PageHistory } from '../components/history/history_scene';
 
 // The first value of a route parameter, decoded; null (an empty page) when missing or malformed.
 function decodedParam(params: RouteParams, key: string, decode: (data: string) => string): string | null {
@@ -41,7 +42,7 @@ export const loginHandler: RouteHandler<Page> = () => null;
 
 export const helpHandler: RouteHandler<Page> = () => null;
 
-export const historyHandler: RouteHandler<Page> = () => null;
+export const historyHandler: RouteHandler<Page> = () => new PageHistory();
 
 export const webViewHandler: RouteHandler<Page> = (params) => {
   const url = decodedParam(params, 'url', RouteConvertUtils.cnParamsDecode);

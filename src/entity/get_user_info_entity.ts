@@ -1,7 +1,7 @@
 import { asJsonObject, messageText, readCode } from './entity_format';
 import { UserEntityInfo } from './user_info_entity';
 
-/** The answer of the user-info request (Part 6.1). */
+/** The answer of the user-info request. */
 export class GetUserInfoEntity {
   constructor(
     /** Any JSON value; normally a message. */

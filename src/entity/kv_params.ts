@@ -1,4 +1,4 @@
-/** The remote configuration request's parameters (Part 7.1), built once by `OnlineConfigUtils.init`. */
+/** The remote configuration request's parameters, built once by `OnlineConfigUtils.init`. */
 export class KVParams {
   constructor(
     /** MD5 of the app identifier, 32 lowercase hexadecimal digits. */

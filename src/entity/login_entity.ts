@@ -22,7 +22,7 @@ export class LoginEntityRes {
   }
 }
 
-/** The answer of the login request (Part 6.1). */
+/** The answer of the login request. */
 export class LoginEntity {
   constructor(
     /** Any JSON value; normally a message for the user. */

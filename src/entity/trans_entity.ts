@@ -1,22 +1,11 @@
 // The translation service's answer, decoded strictly: a value of the wrong JSON type is an error.
+import { EntityFormatError, asJsonObject, type JsonObject } from './entity_format';
 
-type JsonMap = Record<string, unknown>;
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** An optional string member: absent or null reads as null, any other type throws. */
-function optionalString(map: JsonMap, key: string): string | null {
-  const value = map[key];
+/** An optional text member: absent or null reads as null, any other type fails. */
+function optionalString(json: JsonObject, key: string, what: string): string | null {
+  const value = json[key];
   if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new TypeError(`"${key}" is not a string`);
-  return value;
-}
-
-function requiredString(map: JsonMap, key: string): string {
-  const value = optionalString(map, key);
-  if (value === null) throw new TypeError(`"${key}" is missing`);
+  if (typeof value !== 'string') throw new EntityFormatError(`${what}: "${key}" is not a text`);
   return value;
 }
 
@@ -30,10 +19,12 @@ export class TransResult {
   }
 
   /** Decodes one element of `trans_result`; `src` must be a string when present, `dst` always. */
-  static fromJson(map: unknown): TransResult {
-    if (!isMap(map)) throw new TypeError('a segment is not an object');
-    optionalString(map, 'src');
-    return new TransResult(requiredString(map, 'dst'));
+  static fromJson(json: unknown): TransResult {
+    const object = asJsonObject(json, 'a translated segment');
+    optionalString(object, 'src', 'a translated segment');
+    const dst = optionalString(object, 'dst', 'a translated segment');
+    if (dst === null) throw new EntityFormatError('a translated segment has no "dst"');
+    return new TransResult(dst);
   }
 }
 
@@ -56,15 +47,16 @@ export class TransEntity {
   static readonly failure = new TransEntity('-1', '翻译字数过长', null);
 
   /** Decodes a reply object; throws when a key has the wrong type or `trans_result` is missing. */
-  static fromJson(map: unknown): TransEntity {
-    if (!isMap(map)) throw new TypeError('the reply is not an object');
-    optionalString(map, 'from');
-    optionalString(map, 'to');
-    const segments = map['trans_result'];
-    if (!Array.isArray(segments)) throw new TypeError('"trans_result" is not an array');
+  static fromJson(json: unknown): TransEntity {
+    const what = 'the translation answer';
+    const object = asJsonObject(json, what);
+    optionalString(object, 'from', what);
+    optionalString(object, 'to', what);
+    const segments = object.trans_result;
+    if (!Array.isArray(segments)) throw new EntityFormatError(`${what}: "trans_result" is not a list`);
     return new TransEntity(
-      optionalString(map, 'error_code'),
-      optionalString(map, 'error_msg'),
+      optionalString(object, 'error_code', what),
+      optionalString(object, 'error_msg', what),
       segments.map((segment) => TransResult.fromJson(segment)),
     );
   }

@@ -1,6 +1,6 @@
 import { EntityFormatError, asJsonObject } from './entity_format';
 
-/** The user record, as the account service sends it and as the store keeps it (Part 6.1). */
+/** The user record, as the account service sends it and as the store keeps it. */
 export class UserEntityInfo {
   constructor(
     /** A time value supplied by the service; stored, not shown. */

@@ -1,4 +1,4 @@
-// Clients of the maker's account service (Part 6.1) and of the translation service (Part 4.2).
+// Clients of the maker's account service and of the translation service.
 import { settings } from '../config/settings';
 import { GetUserInfoEntity } from '../entity/get_user_info_entity';
 import { LoginEntity } from '../entity/login_entity';
@@ -54,7 +54,7 @@ export class ServiceApi {
   /** The `code` of a successful answer. */
   static readonly ok = 0;
 
-  /** How long an account request may take, in milliseconds (the Part sets no bound; we do). */
+  /** How long an account request may take, in milliseconds, so a stalled network never hangs a screen. */
   static timeoutMs = 15_000;
 
   /** The account service's base address (scheme and host, no trailing slash). */

@@ -1,4 +1,4 @@
-// The remote configuration client (Part 7.1): fetches the app's key/value settings, keeps the last
+// The remote configuration client: fetches the app's key/value settings, keeps the last
 // good copy in the preference store, and hands single values to the screens that ask.
 import { settings } from '../config/settings';
 import { KVParams } from '../entity/kv_params';
@@ -21,7 +21,7 @@ export class OnlineConfigUtils {
   private static _success = false;
   private static _mResponseMap: Record<string, unknown> | null = {};
 
-  /** Connect and receive bounds of the Part (10 s each), taken together as one bound on the request. */
+  /** One bound on the whole request: 10 s to connect plus 10 s to receive. */
   static timeoutMs = 20_000;
 
   /** The configuration server's address (path "/remote"). */
@@ -98,8 +98,8 @@ export class OnlineConfigUtils {
 }
 
 /**
- * A logged-out user's batch limit (Part 2.1): "batch_per_limit" read as a whole number. The Part
- * lets a value that is no whole number, or a failed read, stop the shot; we fall back to 5 instead.
+ * A logged-out user's batch limit: "batch_per_limit" read as a whole number. A value that is no
+ * whole number, or a failed read, falls back to 5 so the shot is never blocked.
  */
 export async function guestBatchLimit(): Promise<number> {
   let text: string;

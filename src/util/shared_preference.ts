@@ -1,4 +1,4 @@
-// The account store (Part 6.1): the only code that touches the preference store. The login token
+// The account store: the only code that touches the preference store. The login token
 // lives in the protected storage; the user record, the remote configuration and the package name
 // in the ordinary preference store.
 import { UserEntityInfo } from '../entity/user_info_entity';

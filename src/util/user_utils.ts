@@ -1,4 +1,4 @@
-// The process-wide login status (Part 6.1).
+// The process-wide login status.
 import { ServiceApi } from '../helpers/service_helpers';
 import { SpUtils } from './shared_preference';
 

@@ -62,7 +62,13 @@ describe('the request', () => {
       'salt',
       'sign',
     ]);
-    expect(params).toMatchObject({ q: 'hello', from: 'auto', to: 'jp', appid: account.appId, salt: account.salt });
+    expect(params).toMatchObject({
+      q: 'hello',
+      from: 'auto',
+      to: 'jp',
+      appid: account.appId,
+      salt: account.salt,
+    });
     expect(params.sign).toMatch(/^[0-9a-f]{32}$/);
   });
 
@@ -78,7 +84,10 @@ describe('the reply', () => {
     const result = await getTransResultText('one\ntwo', 'fra');
 
     expect(result).toEqual(
-      new TransEntity(null, null, [{ dst: '[fra] one' }, { dst: '[fra] two' }] as TransEntity['trans_result']),
+      new TransEntity(null, null, [
+        { dst: '[fra] one' },
+        { dst: '[fra] two' },
+      ] as TransEntity['trans_result']),
     );
   });
 
@@ -118,10 +127,19 @@ describe('the reply', () => {
       ['a status of 500', { status: 500, body: success }],
       ['a body that is not JSON', { status: 200, body: '<html>busy</html>', contentType: 'text/html' }],
       ['a JSON array', { status: 200, body: '[]' }],
-      ['an error reply without trans_result', { status: 200, body: '{"error_code":"54003","error_msg":"limit"}' }],
-      ['error_code as a number', { status: 200, body: '{"error_code":54003,"error_msg":"x","trans_result":[]}' }],
+      [
+        'an error reply without trans_result',
+        { status: 200, body: '{"error_code":"54003","error_msg":"limit"}' },
+      ],
+      [
+        'error_code as a number',
+        { status: 200, body: '{"error_code":54003,"error_msg":"x","trans_result":[]}' },
+      ],
       ['trans_result null', { status: 200, body: '{"from":"en","to":"zh","trans_result":null}' }],
-      ['a segment without dst', { status: 200, body: '{"from":"en","to":"zh","trans_result":[{"src":"a"}]}' }],
+      [
+        'a segment without dst',
+        { status: 200, body: '{"from":"en","to":"zh","trans_result":[{"src":"a"}]}' },
+      ],
       ['a number as from', { status: 200, body: '{"from":1,"to":"zh","trans_result":[]}' }],
     ])('gives the fixed failure record for %s', async (_name, reply) => {
       server = await startScriptedServer(reply);
@@ -138,7 +156,9 @@ describe('the reply', () => {
       });
       settings.transUrl = `${server.url}/api/trans/vip/translate`;
 
-      expect(await getTransResultText('a', 'zh')).toEqual(new TransEntity('54003', 'Invalid Access Limit', []));
+      expect(await getTransResultText('a', 'zh')).toEqual(
+        new TransEntity('54003', 'Invalid Access Limit', []),
+      );
     });
 
     it('gives the failure record when the service does not answer in time', async () => {

@@ -1,4 +1,4 @@
-// The settings screen's login state machine (Part 6.3); one per opening of the screen.
+// The settings screen's login state machine; one per opening of the screen.
 import { Bloc } from '../bloc';
 import { LoginActionEvent, LogoutActionEvent, type LoginEvent } from './login_event';
 import { LoggedInState, UnLoginState, type LoginState } from './login_state';

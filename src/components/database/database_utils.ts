@@ -34,6 +34,17 @@ export class DatabaseUtils {
     return JSON.stringify(paths);
   }
 
+  /** The picture paths of a stored `images` value; none when it is not a JSON array of texts. */
+  static decodeImages(images: string): string[] {
+    try {
+      const paths: unknown = JSON.parse(images);
+      if (Array.isArray(paths) && paths.every((path) => typeof path === 'string')) return paths;
+    } catch {
+      // Unreadable: the record is shown without pictures.
+    }
+    return [];
+  }
+
   /** Local date and time of a clock reading in microseconds since the epoch, e.g. "2021-03-05 14:07:09.123456";
    *  the last three digits only when the microsecond part is not zero. */
   static changeTime(epochMicroseconds = Date.now() * 1000): string {

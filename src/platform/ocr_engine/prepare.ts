@@ -89,38 +89,65 @@ export function resize(img: GrayImage, width: number, height: number): GrayImage
   return { width, height, data: resampleAxis(rows, width, img.height, height, false) };
 }
 
-// Resamples along x (horizontal) or y, keeping the other axis.
-function resampleAxis(src: Uint8Array, w: number, h: number, size: number, horizontal: boolean): Uint8Array {
-  const from = horizontal ? w : h;
-  const lines = horizontal ? h : w;
-  const out = new Uint8Array(horizontal ? size * h : w * size);
-  const at = horizontal
-    ? (line: number, i: number) => line * w + i
-    : (line: number, i: number) => i * w + line;
-  const put = horizontal
-    ? (line: number, i: number) => line * size + i
-    : (line: number, i: number) => i * w + line;
+// Source pixels and weights of each output pixel along one axis, `stride` entries each.
+interface Kernel {
+  readonly stride: number;
+  readonly index: Int32Array;
+  readonly weight: Float32Array;
+}
+
+function kernel(from: number, size: number): Kernel {
   const ratio = from / size;
+  const stride = ratio > 1 ? Math.ceil(ratio) + 1 : 2;
+  const index = new Int32Array(size * stride);
+  const weight = new Float32Array(size * stride);
   for (let i = 0; i < size; i++) {
+    const at = i * stride;
     if (ratio > 1) {
       const start = i * ratio;
       const end = start + ratio;
-      for (let line = 0; line < lines; line++) {
-        let sum = 0;
-        for (let s = Math.floor(start); s < end && s < from; s++) {
-          sum += src[at(line, s)] * (Math.min(end, s + 1) - Math.max(start, s));
-        }
-        out[put(line, i)] = Math.round(sum / ratio);
+      for (let s = Math.floor(start), k = 0; s < end && s < from; s++, k++) {
+        index[at + k] = s;
+        weight[at + k] = (Math.min(end, s + 1) - Math.max(start, s)) / ratio;
       }
     } else {
       const pos = Math.max(0, (i + 0.5) * ratio - 0.5);
       const s0 = Math.min(from - 1, Math.floor(pos));
-      const s1 = Math.min(from - 1, s0 + 1);
-      const t = pos - s0;
-      for (let line = 0; line < lines; line++) {
-        out[put(line, i)] = Math.round(src[at(line, s0)] * (1 - t) + src[at(line, s1)] * t);
+      index[at] = s0;
+      index[at + 1] = Math.min(from - 1, s0 + 1);
+      weight[at] = 1 - (pos - s0);
+      weight[at + 1] = pos - s0;
+    }
+  }
+  return { stride, index, weight };
+}
+
+// Resamples along x (horizontal) or y, keeping the other axis.
+function resampleAxis(src: Uint8Array, w: number, h: number, size: number, horizontal: boolean): Uint8Array {
+  const { stride, index, weight } = kernel(horizontal ? w : h, size);
+  if (horizontal) {
+    const out = new Uint8Array(size * h);
+    for (let y = 0; y < h; y++) {
+      const row = y * w;
+      for (let i = 0; i < size; i++) {
+        let sum = 0.5;
+        for (let k = i * stride; k < (i + 1) * stride; k++) sum += src[row + index[k]] * weight[k];
+        out[y * size + i] = sum;
       }
     }
+    return out;
+  }
+  const out = new Uint8Array(w * size);
+  const sum = new Float32Array(w);
+  for (let i = 0; i < size; i++) {
+    sum.fill(0.5);
+    for (let k = i * stride; k < (i + 1) * stride; k++) {
+      const row = index[k] * w;
+      const wk = weight[k];
+      if (wk === 0) continue;
+      for (let x = 0; x < w; x++) sum[x] += src[row + x] * wk;
+    }
+    out.set(sum, i * w);
   }
   return out;
 }
@@ -200,27 +227,6 @@ export function clearBorderInk(img: GrayImage): GrayImage {
   return { width, height, data };
 }
 
-/** Ink pixels of a reduced copy, used to measure the page's geometry cheaply. */
-interface InkSample {
-  /** Coordinates of the ink pixels, x and y interleaved, in the reduced copy. */
-  readonly points: Int32Array;
-  /** Size of one reduced pixel in pixels of the original. */
-  readonly step: number;
-}
-
-function sampleInk(img: GrayImage, maxSide: number): InkSample {
-  const step = Math.max(1, Math.ceil(Math.max(img.width, img.height) / maxSide));
-  const w = Math.floor(img.width / step);
-  const h = Math.floor(img.height / step);
-  const small = resize(img, w, h).data;
-  const threshold = otsu(small);
-  const points: number[] = [];
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) if (small[y * w + x] < threshold) points.push(x, y);
-  }
-  return { points: Int32Array.from(points), step };
-}
-
 /** Otsu's threshold of the grey values: the split that best separates ink from paper. */
 export function otsu(data: Uint8Array): number {
   const histogram = new Float64Array(256);
@@ -245,39 +251,80 @@ export function otsu(data: Uint8Array): number {
   return threshold;
 }
 
+/** The geometry of the text on a page. */
+export interface PageMeasure {
+  /** Skew of the text lines in radians, positive when they fall to the right. */
+  readonly angle: number;
+  /** Typical height of a text line in pixels, ascenders to descenders; 0 when there is no text. */
+  readonly lineHeight: number;
+}
+
+const degree = Math.PI / 180;
+/** Skews beyond this are not searched: a page held that crooked is photographed again. */
+const maxSkew = 6 * degree;
+/** Long side of the reduced copy on which the page is measured. */
+const measureSide = 1200;
+
 /**
- * The skew of the text lines in radians (positive: lines fall to the right), found as the angle
- * whose horizontal projection of the ink is sharpest, within ±`maxDegrees`.
+ * Measures skew and line height on a reduced, flattened copy: the skew is the angle whose
+ * horizontal projection of the ink is sharpest, the line height the median height of the bands
+ * of ink in that projection.
  */
-export function estimateSkew(img: GrayImage, maxDegrees = 6): number {
-  const { points } = sampleInk(img, 1200);
-  if (points.length === 0) return 0;
-  const sharpness = (angle: number): number => {
-    const tan = Math.tan(angle);
-    const bins = new Map<number, number>();
-    for (let i = 0; i < points.length; i += 2) {
-      const row = Math.round(points[i + 1] - points[i] * tan);
-      bins.set(row, (bins.get(row) ?? 0) + 1);
-    }
-    let score = 0;
-    for (const n of bins.values()) score += n * n;
-    return score;
-  };
-  const search = (from: number, to: number, step: number): number => {
-    let best = from;
-    let bestScore = -1;
-    for (let a = from; a <= to + 1e-9; a += step) {
-      const score = sharpness(a);
-      if (score > bestScore) {
-        bestScore = score;
-        best = a;
+export function measurePage(img: GrayImage): PageMeasure {
+  const step = Math.max(1, Math.ceil(Math.max(img.width, img.height) / measureSide));
+  const small = clearBorderInk(
+    flattenBackground(resize(img, Math.max(1, Math.floor(img.width / step)), Math.max(1, Math.floor(img.height / step))), 32),
+  );
+  const { width, height, data } = small;
+  const threshold = otsu(data);
+  const xs: number[] = [];
+  const ys: number[] = [];
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      if (data[y * width + x] < threshold) {
+        xs.push(x);
+        ys.push(y);
       }
+    }
+  }
+  if (xs.length === 0) return { angle: 0, lineHeight: 0 };
+  const margin = Math.ceil(width * Math.tan(maxSkew)) + 1;
+  const profile = new Uint32Array(height + 2 * margin);
+  const project = (angle: number): Uint32Array => {
+    const tan = Math.tan(angle);
+    profile.fill(0);
+    for (let i = 0; i < xs.length; i++) profile[Math.round(ys[i] - xs[i] * tan) + margin]++;
+    return profile;
+  };
+  const sharpness = (angle: number): number => project(angle).reduce((sum, n) => sum + n * n, 0);
+  const search = (from: number, to: number, by: number): number => {
+    let best = 0;
+    let bestScore = -1;
+    for (let k = 0; from + k * by <= to + 1e-9; k++) {
+      const score = sharpness(from + k * by);
+      if (score > bestScore) [best, bestScore] = [from + k * by, score];
     }
     return best;
   };
-  const degree = Math.PI / 180;
-  const coarse = search(-maxDegrees * degree, maxDegrees * degree, 0.5 * degree);
-  return search(coarse - 0.5 * degree, coarse + 0.5 * degree, 0.05 * degree);
+  const coarse = search(-maxSkew, maxSkew, 0.5 * degree);
+  const angle = search(coarse - 0.5 * degree, coarse + 0.5 * degree, 0.05 * degree);
+  return { angle, lineHeight: medianBand(project(angle), width) * step };
+}
+
+// Median height of the runs of rows holding ink; rows with only a speck do not count.
+function medianBand(profile: Uint32Array, width: number): number {
+  const floor = Math.max(2, Math.floor(width / 200));
+  const bands: number[] = [];
+  let run = 0;
+  for (let y = 0; y <= profile.length; y++) {
+    if (y < profile.length && profile[y] >= floor) run++;
+    else if (run > 0) {
+      if (run >= 2) bands.push(run);
+      run = 0;
+    }
+  }
+  bands.sort((a, b) => a - b);
+  return bands.length === 0 ? 0 : bands[Math.floor(bands.length / 2)];
 }
 
 /** The picture turned by `-angle` radians about its centre, so lines skewed by `angle` lie level. */
@@ -289,9 +336,9 @@ export function rotate(img: GrayImage, angle: number): GrayImage {
   const cy = (height - 1) / 2;
   const out = new Uint8Array(width * height).fill(255);
   for (let y = 0; y < height; y++) {
+    const dy = y - cy;
     for (let x = 0; x < width; x++) {
       const dx = x - cx;
-      const dy = y - cy;
       const sx = cx + dx * cos - dy * sin;
       const sy = cy + dx * sin + dy * cos;
       const x0 = Math.floor(sx);
@@ -306,4 +353,38 @@ export function rotate(img: GrayImage, angle: number): GrayImage {
     }
   }
   return { width, height, data: out };
+}
+
+/** Line height, in pixels, at which the recogniser reads best and fastest. */
+const targetLineHeight = Number(process.env.TLH ?? 28);
+/** Small print is enlarged at most this much: beyond it there is no detail left to gain. */
+const maxEnlargement = 2;
+
+/**
+ * The picture made ready for recognition: scaled so its text lines are `targetLineHeight` high,
+ * paper flattened to white, border ink cleared and the lines levelled.
+ */
+export function preparePicture(img: GrayImage): GrayImage {
+  const { angle, lineHeight } = measurePage(img);
+  const factor = lineHeight > 0 ? Math.min(maxEnlargement, targetLineHeight / lineHeight) : 1;
+  const scaled =
+    Math.abs(factor - 1) < 0.05
+      ? img
+      : resize(img, Math.max(1, Math.round(img.width * factor)), Math.max(1, Math.round(img.height * factor)));
+  const clean = clearBorderInk(flattenBackground(scaled, 2 * targetLineHeight));
+  return Math.abs(angle) < 0.05 * degree ? clean : rotate(clean, angle);
+}
+
+/** A PGM (portable grey map) file of the picture, which the recogniser reads without decoding. */
+export function encodePgm(img: GrayImage): Uint8Array {
+  const header = new TextEncoder().encode(`P5\n${img.width} ${img.height}\n255\n`);
+  const file = new Uint8Array(header.length + img.data.length);
+  file.set(header);
+  file.set(img.data, header.length);
+  return file;
+}
+
+/** The picture prepared and encoded for the recogniser. */
+export function prepareForRecognition(img: GrayImage): Uint8Array {
+  return encodePgm(preparePicture(img));
 }

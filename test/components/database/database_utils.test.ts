@@ -91,6 +91,13 @@ describe('DatabaseUtils.encodeImages', () => {
     { paths: ['/p/say "hi".jpg', '/p/back\\slash.jpg'], json: '["/p/say \\"hi\\".jpg","/p/back\\\\slash.jpg"]' },
   ])('encodes $paths as $json and decodes back', ({ paths, json }) => {
     expect(DatabaseUtils.encodeImages(paths)).toBe(json);
-    expect(JSON.parse(json)).toEqual(paths);
+    expect(DatabaseUtils.decodeImages(json)).toEqual(paths);
   });
+
+  it.each(['', 'not json', '{"a":1}', '"/p/a.jpg"', '[1,2]', 'null'])(
+    'decodes the unreadable value %j as no pictures',
+    (images) => {
+      expect(DatabaseUtils.decodeImages(images)).toEqual([]);
+    },
+  );
 });

@@ -6,7 +6,8 @@ import { openDatabase, type Database } from '../../../src/platform/sqlite';
 import { useTempDriver } from './temp_driver';
 
 const path = '/databases/notes.db';
-const createNotes = (db: Database) => db.execute('create table notes (id integer primary key, body text not null)');
+const createNotes = (db: Database) =>
+  db.execute('create table notes (id integer primary key, body text not null)');
 
 let root: string;
 beforeEach(() => {
@@ -36,7 +37,9 @@ describe('openDatabase', () => {
 
   it('opens an existing version-1 file unchanged', async () => {
     const existing = new BetterSqlite3(join(root, path));
-    existing.exec("create table notes (id integer primary key, body text not null); insert into notes values (4, 'kept')");
+    existing.exec(
+      "create table notes (id integer primary key, body text not null); insert into notes values (4, 'kept')",
+    );
     existing.pragma('user_version = 1');
     existing.close();
     const onCreate = vi.fn(createNotes);
@@ -73,9 +76,9 @@ describe('openDatabase', () => {
   });
 
   it('rejects a version that is not a positive whole number', async () => {
-    await expect(openDatabase(path, { version: 0, onCreate: createNotes, singleInstance: true })).rejects.toThrow(
-      RangeError,
-    );
+    await expect(
+      openDatabase(path, { version: 0, onCreate: createNotes, singleInstance: true }),
+    ).rejects.toThrow(RangeError);
   });
 });
 

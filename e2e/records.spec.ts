@@ -1,0 +1,254 @@
+import { expect, test, type Page } from '@playwright/test';
+import { readFileSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  openHistory,
+  openResultScreen,
+  seedRecognitions,
+  seedTranslations,
+  storedRows,
+  writePicture,
+} from './support/records';
+
+const changeTimeShape = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?$/;
+const fixturePicture = readFileSync(new URL('fixtures/eng_page.png', import.meta.url));
+const result = 'ocr-result-page';
+const editor = `${result} textarea`;
+
+function deleteRecognition(page: Page, id: number): Promise<number> {
+  return page.evaluate(async (recordId) => {
+    const History = customElements.get('page-history') as unknown as new () => {
+      getOcrDataBase(): Promise<void>;
+      ocrProvider: { delete(id: number): Promise<number> };
+    };
+    const history = new History();
+    await history.getOcrDataBase();
+    return history.ocrProvider.delete(recordId);
+  }, id);
+}
+
+test.describe('record store in the browser', () => {
+  test('keeps recognitions and translations across a page reload', async ({ page }) => {
+    await page.goto('/');
+    const images = ['/pictures/say "hi".jpg', '/pictures/back\\slash.jpg'];
+    expect(await seedRecognitions(page, [{ text: 'Hello' }, { text: 'A longer recognised text', images }])).toEqual([
+      1, 2,
+    ]);
+    const translation = {
+      title: 'Bonjour',
+      content: 'Bonjour',
+      transcontent: 'Hello',
+      images: '[]',
+      changetime: '2021-03-05 14:07:09.123456',
+    };
+    await seedTranslations(page, [translation]);
+
+    await page.reload();
+    const rows = await storedRows(page, 'ocr');
+    expect(rows).toMatchObject([
+      { _id: 1, title: 'Hello', content: 'Hello', images: '[]' },
+      { _id: 2, title: 'A longer ', content: 'A longer recognised text', images: JSON.stringify(images) },
+    ]);
+    expect(JSON.parse(rows[1].images as string)).toEqual(images);
+    for (const row of rows) expect(row.changetime).toMatch(changeTimeShape);
+    expect(await storedRows(page, 'trans')).toEqual([{ _id: 1, ...translation }]);
+
+    // Ids are never reused, also after a reload.
+    expect(await deleteRecognition(page, 2)).toBe(1);
+    expect(await deleteRecognition(page, 2)).toBe(0);
+    await page.reload();
+    expect(await seedRecognitions(page, [{ text: 'Third' }])).toEqual([3]);
+    expect((await storedRows(page, 'ocr')).map((row) => row._id)).toEqual([1, 3]);
+  });
+
+  test('keeps records across a restart of the browser', async ({ playwright, baseURL }, testInfo) => {
+    const profile = mkdtempSync(join(tmpdir(), 'telvimo-profile-'));
+    const launch = () =>
+      playwright.chromium.launchPersistentContext(profile, {
+        ...testInfo.project.use.launchOptions,
+        baseURL,
+        serviceWorkers: 'block',
+      });
+    const first = await launch();
+    const before = first.pages()[0] ?? (await first.newPage());
+    await before.goto('/');
+    await seedRecognitions(before, [{ text: 'Survives a restart' }]);
+    await first.close();
+
+    const second = await launch();
+    const after = second.pages()[0] ?? (await second.newPage());
+    await after.goto('/');
+    expect(await storedRows(after, 'ocr')).toMatchObject([{ _id: 1, content: 'Survives a restart' }]);
+    await second.close();
+  });
+});
+
+test.describe('result screen', () => {
+  test.use({ permissions: ['camera', 'clipboard-read', 'clipboard-write'] });
+
+  test('stores the text when it opens and shows it above its pictures', async ({ page }) => {
+    await page.goto('/');
+    await writePicture(page, '/pictures/page.png', fixturePicture);
+    await openResultScreen(page, 'Recognised page text', ['/pictures/page.png']);
+
+    await expect(page.locator(`${result} ion-title`)).toHaveText('recognize result');
+    await expect(page.locator(`${result} .result-pictures file-image img`)).toBeVisible();
+    await expect
+      .poll(() => storedRows(page, 'ocr'))
+      .toMatchObject([
+        { _id: 1, title: 'Recognise', content: 'Recognised page text', images: '["/pictures/page.png"]' },
+      ]);
+    await page.screenshot({ path: 'e2e/artifacts/result-en.png' });
+  });
+
+  test('saves the edited text into the same record on every way back', async ({ page }) => {
+    await page.goto('/');
+    await openResultScreen(page, 'First text');
+    await expect.poll(() => storedRows(page, 'ocr')).toHaveLength(1);
+    const [opened] = await storedRows(page, 'ocr');
+
+    await page.locator(editor).fill('Edited with the app bar arrow');
+    await page.locator(`${result} [data-action="back"]`).click();
+    await expect(page.locator(result)).toHaveCount(0);
+    const [saved] = await storedRows(page, 'ocr');
+    expect(saved).toMatchObject({ _id: 1, title: 'Edited wi', content: 'Edited with the app bar arrow', images: '[]' });
+    expect(saved.changetime).toMatch(changeTimeShape);
+    expect(saved.changetime! >= opened.changetime!).toBe(true);
+
+    // The browser's back action (the system back key) saves the same way.
+    await page.locator('page-history .history-row').click();
+    await page.locator(editor).fill('Short');
+    await page.goBack();
+    await expect(page.locator(result)).toHaveCount(0);
+    expect(await storedRows(page, 'ocr')).toMatchObject([{ _id: 1, title: 'Short', content: 'Short' }]);
+  });
+
+  test('saves the edited text before going back home from the menu', async ({ page }) => {
+    await page.goto('/');
+    await openResultScreen(page, 'Before going home');
+    await page.locator(editor).fill('Edited, then back home');
+    await page.locator(`${result} [data-action="menu"]`).click();
+    const backHome = page.locator('.result-menu-row button', { hasText: 'back to homepage' });
+    await expect(page.locator('.result-menu-row button', { hasText: 'share text' })).toBeVisible();
+    await page.screenshot({ path: 'e2e/artifacts/result-menu-en.png' });
+    await backHome.click();
+
+    await expect(page.locator('.page-stack > *')).toHaveCount(1);
+    await expect(page.locator('.page-stack > home-component')).toHaveCount(1);
+    expect(await storedRows(page, 'ocr')).toMatchObject([
+      { _id: 1, title: 'Edited, t', content: 'Edited, then back home' },
+    ]);
+  });
+
+  test('copies the text, shares it through the clipboard, and hides the pictures', async ({ page }) => {
+    await page.goto('/');
+    await writePicture(page, '/pictures/page.png', fixturePicture);
+    await openResultScreen(page, 'Copy me', ['/pictures/page.png']);
+
+    await page.locator(editor).fill('Copied text');
+    await page.locator(`${result} [data-action="copy"]`).click();
+    await expect(page.locator('ion-toast')).toHaveText('copied to clipboard');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('Copied text');
+
+    // Headless Chromium has no share sheet: the text goes to the clipboard instead.
+    await page.locator(editor).fill('Shared text');
+    await page.locator(`${result} [data-action="menu"]`).click();
+    await page.locator('.result-menu-row button', { hasText: 'share text' }).click();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('Shared text');
+
+    const pictures = page.locator(`${result} .result-pictures`);
+    const editorHeight = async () => (await page.locator(editor).boundingBox())!.height;
+    const shared = await editorHeight();
+    // A tap on the row beside its button closes the menu.
+    const shareRow = page.locator('.result-menu-row').filter({ hasText: 'share text' });
+    const row = (await shareRow.boundingBox())!;
+    await page.mouse.click(row.x + row.width - 4, row.y + row.height / 2);
+    await expect(page.locator('ion-popover')).toBeHidden();
+    await page.locator(`${result} [data-action="proofreading"]`).click();
+    await expect(pictures).toHaveCount(0);
+    expect(await editorHeight()).toBeGreaterThan(shared * 1.5);
+    await page.locator(`${result} [data-action="proofreading"]`).click();
+    await expect(pictures).toBeVisible();
+  });
+
+  test('copies an empty editor and still says so', async ({ page }) => {
+    await page.goto('/');
+    await openResultScreen(page, 'Soon empty');
+    await page.locator(editor).fill('');
+    await page.locator(`${result} [data-action="copy"]`).click();
+    await expect(page.locator('ion-toast')).toHaveText('copied to clipboard');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('');
+  });
+
+  test('hands the text to the share sheet where the browser has one', async ({ page }) => {
+    await page.addInitScript(() => {
+      const shared: ShareData[] = [];
+      Object.assign(window, { shared });
+      Object.defineProperty(navigator, 'share', { value: async (data: ShareData) => void shared.push(data) });
+    });
+    await page.goto('/');
+    await openResultScreen(page, 'For the sheet');
+    await page.locator(`${result} [data-action="menu"]`).click();
+    await page.locator('.result-menu-row button', { hasText: 'share text' }).click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { shared: ShareData[] }).shared)).toEqual([
+      { text: 'For the sheet' },
+    ]);
+    // The menu stays open after its button acted.
+    await expect(page.locator('.result-menu-row button', { hasText: 'share text' })).toBeVisible();
+  });
+
+  test.describe('in Chinese', () => {
+    test.use({ locale: 'zh-CN' });
+    test('shows the Chinese texts', async ({ page }) => {
+      await page.goto('/');
+      await writePicture(page, '/pictures/page.png', fixturePicture);
+      await openResultScreen(page, '识别出来的文字', ['/pictures/page.png']);
+      await expect(page.locator(`${result} [data-action="copy"]`)).toContainText('复制');
+      await page.screenshot({ path: 'e2e/artifacts/result-zh.png' });
+      await page.locator(`${result} [data-action="menu"]`).click();
+      await expect(page.locator('.result-menu-row button').first()).toBeVisible();
+      await page.screenshot({ path: 'e2e/artifacts/result-menu-zh.png' });
+    });
+  });
+});
+
+test.describe('result screen and a failing store', () => {
+  test('an edit made while the opening save still runs is saved on the way back', async ({ page }) => {
+    await openHistory(page);
+    const content = await page.locator('page-history').evaluate(async (history) => {
+      type Screen = HTMLElement & { textController: { text: string }; back(): Promise<boolean> };
+      const open = (history as unknown as { openRecord(row: object): Promise<void> }).openRecord;
+      void open.call(history, { type: 0, id: null, img: [], ocrContent: 'As recognised', title: '', selected: false });
+      // Same task as the push: the opening insert has not been answered yet.
+      const screen = document.querySelector('ocr-result-page') as Screen;
+      screen.textController.text = 'Edited at once';
+      return (await screen.back()) ? 'closed' : 'kept open';
+    });
+    expect(content).toBe('closed');
+    expect(await storedRows(page, 'ocr')).toMatchObject([{ _id: 1, content: 'Edited at once', title: 'Edited at' }]);
+  });
+
+  test('a store held by another tab is reported once, and the editor keeps working', async ({ context }) => {
+    const holder = await context.newPage();
+    await holder.goto('/');
+    await storedRows(holder, 'ocr');
+
+    const page = await context.newPage();
+    const logged: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') logged.push(message.text());
+    });
+    await openResultScreen(page, 'Cannot be stored');
+    // The history under the result screen failed to load as well and said so once itself.
+    await expect(page.locator('ion-toast').last()).toHaveText('The history could not be saved or read');
+    expect(logged.some((line) => line.includes('failed'))).toBe(true);
+
+    await page.locator(editor).fill('Still editable');
+    await page.locator(`${result} [data-action="copy"]`).click();
+    await expect(page.locator('ion-toast').last()).toHaveText('copied to clipboard');
+    await page.locator(`${result} [data-action="back"]`).click();
+    await expect(page.locator(result)).toHaveCount(0);
+    expect(await storedRows(holder, 'ocr')).toEqual([]);
+  });
+});

@@ -1,0 +1,257 @@
+// The translate screen against the test peer of the translation service. The app's server of the
+// harness forwards to the public service, so this spec starts its own server forwarding to a peer.
+// The build must carry the peer's credentials, e.g.
+//   VITE_TRANS_APP_ID=20240101000000001 VITE_TRANS_SECRET=TestSecretKey0123456 VITE_TRANS_SALT=1435660288 \
+//     npx vite build --outDir .build/translate
+// (the same variables, when set for this run, replace those values).
+import { expect, test as base, type Locator, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { buildServer } from '../services/app';
+import { peerTranslation, startTranslatePeer, type TranslatePeer } from '../test/peers/translate_peer';
+import { openHistory, seedRecognitions, storedRows } from './support/records';
+
+const credentials = {
+  VITE_TRANS_APP_ID: process.env.VITE_TRANS_APP_ID || '20240101000000001',
+  VITE_TRANS_SECRET: process.env.VITE_TRANS_SECRET || 'TestSecretKey0123456',
+  VITE_TRANS_SALT: process.env.VITE_TRANS_SALT || '1435660288',
+};
+
+/** The app's server forwarding to a translation peer, one per worker. */
+const test = base.extend<object, { forwarding: { url: string; peer: TranslatePeer } }>({
+  forwarding: [
+    // Playwright reads the fixtures a fixture needs from its first parameter's pattern: none here.
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const peer = await startTranslatePeer({
+        appId: credentials.VITE_TRANS_APP_ID,
+        secret: credentials.VITE_TRANS_SECRET,
+      });
+      const dataDir = mkdtempSync(path.join(tmpdir(), 'telvimo-translate-'));
+      const app = await buildServer({
+        staticDir: process.env.DIST_DIR ?? 'dist',
+        dataDir,
+        logger: false,
+        env: { ...credentials, TRANS_UPSTREAM_URL: peer.url },
+      });
+      const url = await app.listen({ port: 0, host: '127.0.0.1' });
+      await use({ url, peer });
+      await app.close();
+      await peer.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ forwarding }, use) => use(forwarding.url),
+});
+
+const screen = 'translate-page';
+const upper = (page: Page) => page.locator(`${screen} [data-pane="source"] textarea`);
+const lower = (page: Page) => page.locator(`${screen} [data-pane="translation"] textarea`);
+const fab = (page: Page) => page.locator(`${screen} [data-action="translate"]`);
+
+/** The marked lines the peer answers for `text`, each followed by a line feed. */
+const translated = (text: string, to: string) =>
+  text
+    .split('\n')
+    .map((line) => `${peerTranslation(line, to)}\n`)
+    .join('');
+
+async function chooseLanguage(page: Page, name: string): Promise<void> {
+  await page.locator(`${screen} ion-select`).click();
+  await page.locator('ion-popover ion-select-popover').getByText(name, { exact: true }).click();
+  await expect(page.locator('ion-popover ion-select-popover')).toHaveCount(0);
+}
+
+/** The toast showing `message`, once it is on screen. */
+async function toast(page: Page, message: string): Promise<Locator> {
+  const shown = page.locator('ion-toast', { hasText: message });
+  await expect(shown).toBeVisible();
+  return shown;
+}
+
+/** Opens the recognition stored with `text` from the history in the result screen. */
+async function openResultScreen(page: Page, text: string): Promise<void> {
+  await page.goto('/');
+  await seedRecognitions(page, [{ text }]);
+  await openHistory(page);
+  await page.locator('page-history .history-row').first().click();
+  await expect(page.locator('ocr-result-page textarea')).toHaveValue(text);
+}
+
+test.beforeEach(({ forwarding }) => {
+  forwarding.peer.requests.length = 0;
+});
+
+test('a translation is saved once, and reopened from the history it updates the same record', async ({
+  page,
+  forwarding,
+}) => {
+  const { peer } = forwarding;
+  await openResultScreen(page, 'recognised text');
+  const text = 'Good morning & welcome\n早上好';
+  await page.locator('ocr-result-page textarea').fill(text);
+  await page.locator('ocr-result-page [data-action="translate"]').click();
+
+  // The translate screen opens on the edited text, English preselected, nothing translated yet.
+  await expect(upper(page)).toHaveValue(text);
+  await expect(lower(page)).toHaveValue('');
+  await expect(lower(page)).toHaveAttribute('placeholder', 'waiting for translation...');
+  await expect(page.locator(`${screen} ion-select`)).toContainText('recognize as');
+
+  await fab(page).click();
+  await expect.poll(() => peer.requests.length).toBe(1);
+  expect(peer.requests[0].params.appid, 'the app is built with the credentials above').toBe(
+    credentials.VITE_TRANS_APP_ID,
+  );
+  await expect(lower(page)).toHaveValue(translated(text, 'en'));
+  expect(peer.requests.map((request) => [request.params.q, request.params.to])).toEqual([[text, 'en']]);
+
+  await chooseLanguage(page, 'German');
+  await expect(page.locator(`${screen} ion-select`)).toContainText('recognize as');
+  await fab(page).click();
+  await expect(lower(page)).toHaveValue(translated(text, 'de'));
+  await expect(page.locator('ion-toast')).toHaveCount(0);
+  await page.screenshot({ path: 'e2e/artifacts/translate-en.png' });
+
+  // Two translations on one screen: one record, inserted and then rewritten.
+  await expect
+    .poll(() => storedRows(page, 'trans'))
+    .toEqual([
+      expect.objectContaining({ title: 'Good morn', content: text, transcontent: translated(text, 'de') }),
+    ]);
+  const [first] = await storedRows(page, 'trans');
+
+  // Back to the result screen, back to the history, over to the translations.
+  await page.locator(`${screen} [data-action="back"]`).click();
+  await expect(page.locator(screen)).toHaveCount(0);
+  await page.locator('ocr-result-page [data-action="back"]').click();
+  await page.locator('page-history radio-group button', { hasText: 'translate text' }).click();
+  const rows = page.locator('page-history .history-row');
+  await expect(rows).toHaveCount(1);
+  await expect(rows.locator('.history-title')).toHaveText('Good morn');
+
+  await rows.click();
+  await expect(upper(page)).toHaveValue(text);
+  await expect(lower(page)).toHaveValue(translated(text, 'de'));
+  const changed = 'Thank you';
+  await upper(page).fill(changed);
+  await fab(page).click();
+  await expect(lower(page)).toHaveValue(translated(changed, 'en'));
+
+  await page.locator(`${screen} [data-action="back"]`).click();
+  await expect(rows).toHaveCount(1);
+  await expect(rows.locator('.history-title')).toHaveText(changed);
+  const stored = await storedRows(page, 'trans');
+  expect(stored).toEqual([
+    expect.objectContaining({
+      _id: first._id,
+      title: changed,
+      content: changed,
+      transcontent: translated(changed, 'en'),
+    }),
+  ]);
+  expect(stored[0].changetime).not.toBe(first.changetime);
+});
+
+test('a failed translation shows the failure in the centre, keeps both texts and still saves', async ({
+  page,
+}) => {
+  await openResultScreen(page, 'Keep me');
+  await page.locator('ocr-result-page [data-action="translate"]').click();
+  await fab(page).click();
+  await expect(lower(page)).toHaveValue('[en] Keep me\n');
+
+  // The network goes down.
+  await page.route('**/api/trans/vip/translate?*', (route) => route.abort('internetdisconnected'));
+  await upper(page).fill('Keep me too');
+  await fab(page).click();
+
+  const failure = await toast(page, '翻译字数过长');
+  await expect(failure).toHaveJSProperty('position', 'middle');
+  await expect(upper(page)).toHaveValue('Keep me too');
+  await expect(lower(page)).toHaveValue('[en] Keep me\n');
+  await expect
+    .poll(() => storedRows(page, 'trans'))
+    .toEqual([expect.objectContaining({ content: 'Keep me too', transcontent: '[en] Keep me\n' })]);
+});
+
+test('a second press while a translation runs starts no second request', async ({ page, forwarding }) => {
+  await openResultScreen(page, 'Only once');
+  await page.locator('ocr-result-page [data-action="translate"]').click();
+
+  // The first request is held until the button has been pressed again.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/api/trans/vip/translate?*', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await fab(page).click();
+  await expect
+    .poll(() => page.evaluate(() => document.querySelectorAll('ion-toast').length))
+    .toBeGreaterThan(0);
+  await fab(page).click();
+  release();
+
+  await expect(lower(page)).toHaveValue('[en] Only once\n');
+  await page.waitForTimeout(500);
+  expect(forwarding.peer.requests).toHaveLength(1);
+  expect(await storedRows(page, 'trans')).toHaveLength(1);
+});
+
+test('copy puts a pane on the clipboard; share hands over the translation', async ({ page, context }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await page.addInitScript(() => {
+    (window as unknown as { shared: unknown[] }).shared = [];
+    navigator.share = async (data) => void (window as unknown as { shared: unknown[] }).shared.push(data);
+  });
+  await openResultScreen(page, 'Copy me');
+  await page.locator('ocr-result-page [data-action="translate"]').click();
+  await fab(page).click();
+  await expect(lower(page)).toHaveValue('[en] Copy me\n');
+
+  await page.locator(`${screen} [data-pane="source"] [data-action="copy"]`).click();
+  expect(
+    await (
+      await toast(page, 'The original text has been copied to the clipboard')
+    ).evaluate((element) => (element as unknown as { position: string }).position),
+  ).toBe('middle');
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('Copy me');
+  await page.locator(`${screen} [data-pane="translation"] [data-action="copy"]`).click();
+  await toast(page, 'The translation result has been copied to the clipboard');
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('[en] Copy me\n');
+
+  await page.locator(`${screen} [data-action="menu"]`).click();
+  await page.locator('ion-popover.translate-menu .result-menu-row button', { hasText: 'share text' }).click();
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { shared: unknown[] }).shared))
+    .toEqual([{ text: '[en] Copy me\n' }]);
+  // The menu stays open after its button; back to homepage leaves only the capture screen.
+  await page
+    .locator('ion-popover.translate-menu .result-menu-row button', { hasText: 'back to homepage' })
+    .click();
+  await expect(page.locator('.page-stack > *')).toHaveCount(1);
+  await expect(page.locator('home-component')).toHaveCount(1);
+});
+
+test.describe('in Chinese', () => {
+  test.use({ locale: 'zh-CN' });
+
+  test('the screen reads the Chinese texts and sends the code of the chosen language', async ({
+    page,
+    forwarding,
+  }) => {
+    await openResultScreen(page, '你好，世界');
+    await page.locator('ocr-result-page [data-action="translate"]').click();
+    await expect(page.locator(`${screen} ion-select`)).toContainText('识别为');
+    await expect(fab(page)).toHaveText('翻译');
+    await chooseLanguage(page, '日语');
+    await fab(page).click();
+    await expect(lower(page)).toHaveValue('[jp] 你好，世界\n');
+    expect(forwarding.peer.requests.map((request) => request.params.to)).toEqual(['jp']);
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+    await page.screenshot({ path: 'e2e/artifacts/translate-zh.png' });
+  });
+});

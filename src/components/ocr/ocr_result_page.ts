@@ -1,0 +1,254 @@
+import { html, nothing } from 'lit';
+import { customElement } from 'lit/decorators.js';
+import { live } from 'lit/directives/live.js';
+import { arrowBack, ellipsisVertical } from 'ionicons/icons';
+import { Page } from '../../platform/page';
+import { appNavigator } from '../../platform/navigator';
+import { setClipboardText } from '../../platform/clipboard';
+import { shareText } from '../../platform/share';
+import { showToast } from '../../platform/toast';
+import { OcrDatabase, OcrEntityProvider } from '../database/ocr_database';
+import { DatabaseUtils } from '../database/database_utils';
+import { StoreFailureReporter } from '../database/store_failure';
+import { CommonUtil } from '../../util/common_util';
+import { TranslatePage } from '../translate/translate_result_page';
+import { S } from '../../generated/l10n';
+import backHomeIcon from '../../images/icon_backtohome.png';
+import shareTextIcon from '../../images/icon_sharetext.png';
+import translationIcon from '../../images/icon_translation.png';
+import copyIcon from '../../images/icon_copy_open.png';
+import proofreadingIcon from '../../images/icon_proofreading.png';
+import '../../platform/image_view';
+import './ocr_result_page.css';
+
+/** One entry of an app-bar menu. */
+export class CustomPopupMenu {
+  constructor(
+    /** The entry's label, a catalogue text. */
+    public title: string,
+    /** The entry's icon. */
+    public icon: string,
+  ) {}
+}
+
+let builtChoices: readonly CustomPopupMenu[] | undefined;
+
+/** The result screen's menu, built at its first use from the catalogue texts of that moment. */
+export function choices(): readonly CustomPopupMenu[] {
+  builtChoices ??= [
+    new CustomPopupMenu(S.current.back_home, backHomeIcon),
+    new CustomPopupMenu(S.current.share_text, shareTextIcon),
+  ];
+  return builtChoices;
+}
+
+/** The recognised text in an editor above its pictures; keeps the text as a recognition record. */
+@customElement('ocr-result-page')
+export class OcrResultPage extends Page {
+  /** The text of the last opening save. */
+  static text = '';
+
+  /** The menu entry chosen last. */
+  selectedChoice: CustomPopupMenu = choices()[0];
+  /** Holds the editor's current text. */
+  textController = { text: '' };
+  /** Whether the pictures are shown under the editor. */
+  showPreview = true;
+  /** The pictures shown, a copy of `imagePaths`. */
+  imageList: string[] = [];
+  /** This screen's recognition store. */
+  provider: OcrEntityProvider | null = null;
+  /** The record this screen saves into, once the opening save has completed. */
+  record: OcrDatabase | null = null;
+
+  private opening: Promise<void> = Promise.resolve();
+  private menuEvent: Event | null = null;
+  private readonly failures = new StoreFailureReporter();
+
+  constructor(
+    /** Paths of the pictures the text came from, in order. */
+    readonly imagePaths: string[],
+    /** The text to show. */
+    readonly resultText: string,
+    /** The recognition record this screen was opened from; null after a fresh recognition. */
+    readonly recordId: number | null = null,
+  ) {
+    super();
+  }
+
+  override initState(): void {
+    this.opening = this.intDatabaseAndSave().catch((error) => {
+      this.failures.report('Saving the recognition record', error);
+    });
+    this.imageList.push(...this.imagePaths);
+    this.setState(() => (this.textController.text = this.resultText));
+  }
+
+  override willPop(): Promise<boolean> {
+    return this.back();
+  }
+
+  override render() {
+    return html`<div class="result-frame">
+      <ion-header>
+        <ion-toolbar>
+          <ion-buttons slot="start">
+            <ion-button data-action="back" @click=${() => appNavigator.handleBack()}>
+              <ion-icon slot="icon-only" .icon=${arrowBack}></ion-icon>
+            </ion-button>
+          </ion-buttons>
+          <ion-title>${S.current.recognize_result}</ion-title>
+          <ion-buttons slot="end">
+            <ion-button
+              data-action="menu"
+              title="This is tooltip"
+              aria-label="This is tooltip"
+              @click=${(event: Event) => this.setState(() => (this.menuEvent = event))}
+            >
+              <ion-icon slot="icon-only" .icon=${ellipsisVertical}></ion-icon>
+            </ion-button>
+          </ion-buttons>
+        </ion-toolbar>
+      </ion-header>
+      ${this.renderMenu()}
+      <div class="result-body">
+        <textarea
+          class="result-editor"
+          .value=${live(this.textController.text)}
+          @input=${(event: Event) => (this.textController.text = (event.target as HTMLTextAreaElement).value)}
+        ></textarea>
+        ${
+          this.showPreview
+            ? html`<div class="result-pictures">
+                ${this.imageList.map((path) => html`<file-image .path=${path} fit="contain"></file-image>`)}
+              </div>`
+            : nothing
+        }
+        <footer class="result-bar">
+          ${this._buildButtonColumn(
+            translationIcon,
+            S.current.translate,
+            'translate',
+            () => void appNavigator.push(new TranslatePage(this.imagePaths, this.textController.text)),
+          )}
+          ${this._buildButtonColumn(copyIcon, S.current.copy, 'copy', () => this.copy())}
+          ${this._buildButtonColumn(proofreadingIcon, S.current.proofreading, 'proofreading', () =>
+            this._hidePreview(),
+          )}
+        </footer>
+      </div>
+    </div>`;
+  }
+
+  private renderMenu() {
+    return html`<ion-popover
+      .isOpen=${this.menuEvent !== null}
+      .event=${this.menuEvent}
+      @didDismiss=${() => this.setState(() => (this.menuEvent = null))}
+    >
+      <div class="result-menu">
+        ${choices().map(
+          (choice) =>
+            html`<div class="result-menu-row" @click=${() => this.chooseRow(choice)}>
+              <button
+                @click=${(event: Event) => {
+                  // The button acts at once and leaves the menu open.
+                  event.stopPropagation();
+                  void this.runChoice(choice);
+                }}
+              >
+                <img src=${choice.icon} alt="" />${choice.title}
+              </button>
+            </div>`,
+        )}
+      </div>
+    </ion-popover>`;
+  }
+
+  /** The opening save: stores the text as a new record, or rewrites the record the screen came from. */
+  async intDatabaseAndSave(): Promise<void> {
+    const provider = new OcrEntityProvider();
+    this.provider = provider;
+    await provider.open();
+    OcrResultPage.text = this.resultText;
+    const record = new OcrDatabase();
+    record.changetime = DatabaseUtils.changeTime();
+    record.images = DatabaseUtils.encodeImages(this.imagePaths);
+    record.title = DatabaseUtils.recordTitle(OcrResultPage.text);
+    record.content = OcrResultPage.text;
+    if (this.recordId !== null) {
+      record.id = this.recordId;
+      await provider.update(record);
+      this.record = await provider.getTodo(this.recordId);
+    } else {
+      this.record = await provider.insert(record);
+    }
+  }
+
+  /** Saves the editor's text into the record; true when the screen may close. */
+  async back(): Promise<boolean> {
+    // An opening save still running is waited for, so that edits made meanwhile are not lost.
+    await this.opening;
+    const { provider, record } = this;
+    if (!provider || !record) return true;
+    const text = this.textController.text;
+    record.changetime = DatabaseUtils.changeTime();
+    record.content = text;
+    record.title = DatabaseUtils.recordTitle(text);
+    try {
+      await provider.update(record);
+      return true;
+    } catch (error) {
+      // The first failure keeps the screen open with the text in the editor; the user is told.
+      return !this.failures.report('Saving the edited recognition', error);
+    }
+  }
+
+  _select(choice: CustomPopupMenu): void {
+    this.selectedChoice = choice;
+  }
+
+  private chooseRow(choice: CustomPopupMenu): void {
+    this.setState(() => (this.menuEvent = null));
+    this._select(choice);
+  }
+
+  private async runChoice(choice: CustomPopupMenu): Promise<void> {
+    if (choice.title === S.current.back_home) {
+      // The edits are saved first, as on a back navigation.
+      this.setState(() => (this.menuEvent = null));
+      if (await this.back()) CommonUtil.backHome();
+    } else if (choice.title === S.current.share_text) {
+      const { via } = await shareText({ text: this.textController.text });
+      if (via === 'clipboard') void showToast({ message: S.current.has_copy_to_clipboard });
+    }
+  }
+
+  private async copy(): Promise<void> {
+    try {
+      await setClipboardText({ text: this.textController.text });
+    } catch (error) {
+      console.error('Copying the text failed', error);
+      return;
+    }
+    void showToast({ message: S.current.has_copy_to_clipboard });
+  }
+
+  /** One button of the bottom bar: an icon above its label. */
+  _buildButtonColumn(icon: string, label: string, action: string, onTap?: () => void) {
+    return html`<button class="result-bar-button" data-action=${action} @click=${() => onTap?.()}>
+      <img src=${icon} alt="" />
+      <span>${label}</span>
+    </button>`;
+  }
+
+  _hidePreview(): void {
+    this.setState(() => (this.showPreview = !this.showPreview));
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'ocr-result-page': OcrResultPage;
+  }
+}

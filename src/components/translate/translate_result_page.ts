@@ -1,0 +1,269 @@
+import { html } from 'lit';
+import { customElement } from 'lit/decorators.js';
+import { live } from 'lit/directives/live.js';
+import { arrowBack, ellipsisVertical } from 'ionicons/icons';
+import { sprintf } from 'sprintf-js';
+import { Page } from '../../platform/page';
+import { appNavigator } from '../../platform/navigator';
+import { setClipboardText } from '../../platform/clipboard';
+import { shareText } from '../../platform/share';
+import { showToast } from '../../platform/toast';
+import { TransDatabase, TransEntityProvider } from '../database/trans_database';
+import { DatabaseUtils } from '../database/database_utils';
+import { StoreFailureReporter } from '../database/store_failure';
+import type { CustomPopupMenu } from '../ocr/ocr_result_page';
+import { ServiceApi } from '../../helpers/service_helpers';
+import { CommonUtil } from '../../util/common_util';
+import { LanguageUtil } from '../../util/constans';
+import { S } from '../../generated/l10n';
+import backHomeIcon from '../../images/icon_backtohome.png';
+import shareTextIcon from '../../images/icon_sharetext.png';
+import copyIcon from '../../images/icon_copy_open.png';
+import './translate_result_page.css';
+
+let builtChoices: readonly CustomPopupMenu[] | undefined;
+
+/** The translate screen's menu, built at its first use from the catalogue texts of that moment. */
+function choices(): readonly CustomPopupMenu[] {
+  builtChoices ??= [
+    { title: S.current.back_home, icon: backHomeIcon },
+    { title: S.current.share_text, icon: shareTextIcon },
+  ];
+  return builtChoices;
+}
+
+/** A text above its translation; each translation is kept as a translation record. */
+@customElement('translate-page')
+export class TranslatePage extends Page {
+  /** Display text of the selected target language, a key of `LanguageUtil.translateMap`. */
+  value = S.current.lng_en;
+  /** Holds the upper pane's text. */
+  sourceController = { text: '' };
+  /** Holds the lower pane's text. */
+  translationController = { text: '' };
+  /** This screen's translation store. */
+  provider: TransEntityProvider | null = null;
+  /** The record this screen saves into; none until the first save. */
+  record: TransDatabase | null = null;
+
+  private opening: Promise<void> = Promise.resolve();
+  private translating = false;
+  private menuEvent: Event | null = null;
+  private readonly failures = new StoreFailureReporter();
+
+  constructor(
+    /** Paths of the pictures the text came from; stored with the record. */
+    readonly imagePaths: string[],
+    /** The text to translate. */
+    readonly sourceText: string,
+    /** A translation made earlier; null on new text. */
+    readonly translatedText: string | null = null,
+    /** The translation record this screen was opened from; null on new text. */
+    readonly recordId: number | null = null,
+  ) {
+    super();
+  }
+
+  override initState(): void {
+    this.opening = this.intDatabaseAndSave().catch((error) => {
+      this.failures.report('Opening the translation records', error);
+    });
+    this.setState(() => {
+      this.sourceController.text = this.sourceText;
+      if (this.translatedText !== null) this.translationController.text = this.translatedText;
+    });
+  }
+
+  override render() {
+    return html`<div class="translate-frame">
+      <ion-header>
+        <ion-toolbar>
+          <ion-buttons slot="start">
+            <ion-button data-action="back" @click=${() => appNavigator.handleBack()}>
+              <ion-icon slot="icon-only" .icon=${arrowBack}></ion-icon>
+            </ion-button>
+          </ion-buttons>
+          <ion-title>
+            <ion-select
+              class="translate-language"
+              interface="popover"
+              aria-label=${S.current.recognize_as}
+              .value=${this.value}
+              .selectedText=${sprintf(S.current.recognize_as, this.value)}
+              @ionChange=${(event: CustomEvent<{ value: string }>) =>
+                this.setState(() => (this.value = event.detail.value))}
+            >
+              ${this.getListData().map(
+                (language) => html`<ion-select-option .value=${language}>${language}</ion-select-option>`,
+              )}
+            </ion-select>
+          </ion-title>
+          <ion-buttons slot="end">
+            <ion-button
+              data-action="menu"
+              aria-label="menu"
+              @click=${(event: Event) => this.setState(() => (this.menuEvent = event))}
+            >
+              <ion-icon slot="icon-only" .icon=${ellipsisVertical}></ion-icon>
+            </ion-button>
+          </ion-buttons>
+        </ion-toolbar>
+      </ion-header>
+      ${this.renderMenu()}
+      <div class="translate-body">
+        ${this.renderPane('source', this.sourceController, '', S.current.original_has_copy_to_clipboard)}
+        ${this.renderPane(
+          'translation',
+          this.translationController,
+          S.current.wait_for_translate,
+          S.current.translate_has_copy_to_clipboard,
+        )}
+      </div>
+      <ion-fab vertical="bottom" horizontal="end">
+        <ion-fab-button data-action="translate" @click=${() => this.onTranslatePressed()}>
+          ${S.current.translate}
+        </ion-fab-button>
+      </ion-fab>
+    </div>`;
+  }
+
+  private renderPane(name: string, controller: { text: string }, hint: string, copiedText: string) {
+    return html`<section class="translate-pane" data-pane=${name}>
+      <textarea
+        rows="10"
+        placeholder=${hint}
+        .value=${live(controller.text)}
+        @input=${(event: Event) => (controller.text = (event.target as HTMLTextAreaElement).value)}
+      ></textarea>
+      <button
+        class="translate-copy"
+        data-action="copy"
+        @click=${() => this.copy(controller.text, copiedText)}
+      >
+        <img src=${copyIcon} alt=${S.current.copy} />
+      </button>
+    </section>`;
+  }
+
+  private renderMenu() {
+    return html`<ion-popover
+      class="translate-menu"
+      .isOpen=${this.menuEvent !== null}
+      .event=${this.menuEvent}
+      @didDismiss=${() => this.setState(() => (this.menuEvent = null))}
+    >
+      <div class="result-menu">
+        ${choices().map(
+          (choice) =>
+            html`<div class="result-menu-row" @click=${() => this.setState(() => (this.menuEvent = null))}>
+              <button
+                @click=${(event: Event) => {
+                  // The button acts at once and leaves the menu open.
+                  event.stopPropagation();
+                  void this.runChoice(choice);
+                }}
+              >
+                <img src=${choice.icon} alt="" />${choice.title}
+              </button>
+            </div>`,
+        )}
+      </div>
+    </ion-popover>`;
+  }
+
+  /** Opens this screen's translation store. */
+  async intDatabaseAndSave(): Promise<void> {
+    const provider = new TransEntityProvider();
+    this.provider = provider;
+    await provider.open();
+  }
+
+  /** The target languages of the drop-down, in menu order. */
+  getListData(): string[] {
+    return [...LanguageUtil.translateMap.keys()];
+  }
+
+  private onTranslatePressed(): void {
+    void showToast({ message: S.current.translate });
+    void this._translate();
+  }
+
+  /** Translates, unless a translation of this screen is still running. */
+  async _translate(): Promise<void> {
+    // A second request would race the first to the store and could insert a second record.
+    if (this.translating) return;
+    this.translating = true;
+    try {
+      await this._doTranslate();
+    } finally {
+      this.translating = false;
+    }
+  }
+
+  /** Translates the upper text, shows the translation or the failure, then saves both texts. */
+  async _doTranslate(): Promise<void> {
+    const text = this.sourceController.text;
+    const result = await ServiceApi.getTransResultText(text, LanguageUtil.translateMap.get(this.value));
+    if (result.error_code === null) {
+      const joined = (result.trans_result ?? []).map((segment) => `${segment.dst}\n`).join('');
+      this.setState(() => (this.translationController.text = joined));
+    } else {
+      void showToast({ message: result.error_msg ?? '', position: 'middle' });
+    }
+    try {
+      await this.save();
+    } catch (error) {
+      this.failures.report('Saving the translation record', error);
+    }
+  }
+
+  /** Inserts the first record of new text; rewrites this screen's record on every later save. */
+  private async save(): Promise<void> {
+    await this.opening;
+    const provider = this.provider!;
+    const fill = (record: TransDatabase) => {
+      const content = this.sourceController.text;
+      record.changetime = DatabaseUtils.changeTime();
+      record.images = DatabaseUtils.encodeImages(this.imagePaths);
+      record.title = DatabaseUtils.recordTitle(content);
+      record.content = content;
+      record.transcontent = this.translationController.text;
+      return record;
+    };
+    if (this.record === null && this.recordId === null) {
+      this.record = await provider.insert(fill(new TransDatabase()));
+      return;
+    }
+    if (this.record === null) this.record = new TransDatabase();
+    if (this.recordId !== null) this.record.id = this.recordId;
+    await provider.update(fill(this.record));
+  }
+
+  private async runChoice(choice: CustomPopupMenu): Promise<void> {
+    if (choice.title === S.current.back_home) {
+      this.setState(() => (this.menuEvent = null));
+      CommonUtil.backHome();
+    } else if (choice.title === S.current.share_text) {
+      const { via } = await shareText({ text: this.translationController.text });
+      if (via === 'clipboard') {
+        void showToast({ message: S.current.translate_has_copy_to_clipboard, position: 'middle' });
+      }
+    }
+  }
+
+  private async copy(text: string, copiedText: string): Promise<void> {
+    try {
+      await setClipboardText({ text });
+    } catch (error) {
+      console.error('Copying the text failed', error);
+      return;
+    }
+    void showToast({ message: copiedText, position: 'middle' });
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'translate-page': TranslatePage;
+  }
+}

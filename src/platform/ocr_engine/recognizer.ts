@@ -1,0 +1,49 @@
+// One Tesseract worker (tesseract.js, LSTM engine) for one set of languages.
+import { createWorker, OEM, PSM } from 'tesseract.js';
+
+/** Where tesseract.js finds its files; every address on our own origin (or disk in Node). */
+export interface TesseractPaths {
+  /** The worker script (`worker.min.js`); the package's own in Node. */
+  readonly workerPath?: string;
+  /** Directory of the `tesseract-core-*-lstm.wasm.js` builds; the package's own in Node. */
+  readonly corePath?: string;
+  /** Directory of the `<lang>.traineddata.gz` models. */
+  readonly langPath: string;
+}
+
+/** A started recogniser. */
+export interface Recognizer {
+  /** The raw text of a picture file (PGM, PNG or JPEG bytes). */
+  recognize(picture: Uint8Array): Promise<string>;
+  /** Stops the worker and frees its memory. */
+  terminate(): Promise<void>;
+}
+
+/** Starts a Tesseract worker with the models `langs` (`+`-joined). */
+export async function startTesseract(langs: string, paths: TesseractPaths): Promise<Recognizer> {
+  // The library never settles its start when a model fails to load; it only reports the error.
+  let startFailed: (reason: Error) => void = () => {};
+  const failure = new Promise<never>((_, reject) => (startFailed = reject));
+  const worker = await Promise.race([
+    createWorker(langs, OEM.LSTM_ONLY, {
+      ...paths,
+      gzip: true,
+      // The app's service worker caches the models; a copy in IndexedDB would only cost space.
+      cacheMethod: 'none',
+      workerBlobURL: false,
+      errorHandler: (error: unknown) => startFailed(new Error(`Tesseract (${langs}): ${String(error)}`)),
+    }),
+    failure,
+  ]);
+  // The library's default page segmentation is not Tesseract's; automatic layout reads columns
+  // and paragraphs in order once the page is level.
+  await worker.setParameters({ tessedit_pageseg_mode: PSM.AUTO });
+  return {
+    async recognize(picture) {
+      return (await worker.recognize(picture)).data.text;
+    },
+    async terminate() {
+      await worker.terminate();
+    },
+  };
+}
