@@ -214,6 +214,8 @@ test.describe('result screen', () => {
 });
 
 test.describe('result screen and a failing store', () => {
+  test.use({ permissions: ['camera', 'clipboard-read', 'clipboard-write'] });
+
   test('an edit made while the opening save still runs is saved on the way back', async ({ page }) => {
     await openHistory(page);
     const content = await page.locator('page-history').evaluate(async (history) => {

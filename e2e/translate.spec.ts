@@ -1,5 +1,5 @@
 // The translate screen against the test peer of the translation service. The app's server of the
-// harness forwards to the public service, so this spec starts its own server forwarding to a peer.
+// harness forwards to the public service, so these tests start their own server forwarding to a peer.
 // The build must carry the peer's credentials, e.g.
 //   VITE_TRANS_APP_ID=20240101000000001 VITE_TRANS_SECRET=TestSecretKey0123456 VITE_TRANS_SALT=1435660288 \
 //     npx vite build --outDir .build/translate

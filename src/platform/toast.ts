@@ -8,6 +8,8 @@ export async function showToast(options: {
   message: string;
   position?: ToastPosition;
   duration?: number;
+  /** For a bottom toast: its distance in px above the screen's bottom edge (Ionic's 8 px when absent). */
+  bottomMargin?: number;
 }): Promise<void> {
   const toast = await toastController.create({
     message: options.message,
@@ -15,6 +17,13 @@ export async function showToast(options: {
     position: options.position ?? 'bottom',
     cssClass: 'app-toast',
   });
+  if (options.bottomMargin !== undefined) {
+    // Ionic lifts a bottom toast 8 px above the safe area: the rest of the margin joins the safe area.
+    toast.style.setProperty(
+      '--ion-safe-area-bottom',
+      `calc(env(safe-area-inset-bottom, 0px) + ${options.bottomMargin - 8}px)`,
+    );
+  }
   await toast.present();
 }
 
