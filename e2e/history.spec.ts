@@ -8,15 +8,25 @@ const rows = `${history} .history-row`;
 const titles = `${rows} .history-title`;
 const boxes = `${rows} my-check-box [role="checkbox"]`;
 const option = (name: string) => `${history} radio-group button:text-is("${name}")`;
-const ticks = (page: Page) => page.locator(boxes).evaluateAll((marks) => marks.map((mark) => mark.ariaChecked));
+const ticks = (page: Page) =>
+  page.locator(boxes).evaluateAll((marks) => marks.map((mark) => mark.ariaChecked));
 
 function translation(content: string, transcontent: string) {
-  return { title: content.slice(0, 9), content, transcontent, images: '[]', changetime: '2021-03-05 14:07:09.123' };
+  return {
+    title: content.slice(0, 9),
+    content,
+    transcontent,
+    images: '[]',
+    changetime: '2021-03-05 14:07:09.123',
+  };
 }
 
 async function seedAndOpen(page: Page, texts: string[]): Promise<void> {
   await page.goto('/');
-  await seedRecognitions(page, texts.map((text) => ({ text })));
+  await seedRecognitions(
+    page,
+    texts.map((text) => ({ text })),
+  );
   await openHistory(page);
 }
 
@@ -125,7 +135,10 @@ test.describe('history screen', () => {
   test('lists translations from "trans.db" and reloads the kind shown', async ({ page }) => {
     await page.goto('/');
     await seedRecognitions(page, [{ text: 'Scanned' }]);
-    await seedTranslations(page, [translation('Bonjour', 'Hello'), translation('Merci beaucoup', 'Thank you')]);
+    await seedTranslations(page, [
+      translation('Bonjour', 'Hello'),
+      translation('Merci beaucoup', 'Thank you'),
+    ]);
     await openHistory(page);
     await expect(page.locator(titles)).toHaveText(['Scanned']);
 
@@ -144,6 +157,21 @@ test.describe('history screen', () => {
     await page.locator('home-component [data-action="history"]').click();
     await expect(page.locator(titles)).toHaveText(['Scanned']);
     await expect(page.locator(option('recognize text'))).toHaveAttribute('aria-pressed', 'true');
+  });
+
+  test('reopens a translation, and reloads the translations when it closes', async ({ page }) => {
+    await page.goto('/');
+    await seedRecognitions(page, [{ text: 'Scanned' }]);
+    await seedTranslations(page, [translation('Bonjour', 'Hello')]);
+    await openHistory(page);
+    await page.locator(option('translate text')).click();
+    await expect(page.locator(titles)).toHaveText(['Bonjour']);
+
+    await page.locator(rows).first().click();
+    await expect(page.locator('translate-page textarea').first()).toHaveValue('Bonjour');
+    await seedTranslations(page, [translation('Au revoir', 'Goodbye')]);
+    await page.locator('translate-page [data-action="back"]').click();
+    await expect(page.locator(titles)).toHaveText(['Au revoir', 'Bonjour']);
   });
 
   test('two loads that overlap show only the kind chosen last', async ({ page }) => {

@@ -32,9 +32,9 @@ test.describe('record store in the browser', () => {
   test('keeps recognitions and translations across a page reload', async ({ page }) => {
     await page.goto('/');
     const images = ['/pictures/say "hi".jpg', '/pictures/back\\slash.jpg'];
-    expect(await seedRecognitions(page, [{ text: 'Hello' }, { text: 'A longer recognised text', images }])).toEqual([
-      1, 2,
-    ]);
+    expect(
+      await seedRecognitions(page, [{ text: 'Hello' }, { text: 'A longer recognised text', images }]),
+    ).toEqual([1, 2]);
     const translation = {
       title: 'Bonjour',
       content: 'Bonjour',
@@ -112,7 +112,12 @@ test.describe('result screen', () => {
     await page.locator(`${result} [data-action="back"]`).click();
     await expect(page.locator(result)).toHaveCount(0);
     const [saved] = await storedRows(page, 'ocr');
-    expect(saved).toMatchObject({ _id: 1, title: 'Edited wi', content: 'Edited with the app bar arrow', images: '[]' });
+    expect(saved).toMatchObject({
+      _id: 1,
+      title: 'Edited wi',
+      content: 'Edited with the app bar arrow',
+      images: '[]',
+    });
     expect(saved.changetime).toMatch(changeTimeShape);
     expect(saved.changetime! >= opened.changetime!).toBe(true);
 
@@ -191,9 +196,9 @@ test.describe('result screen', () => {
     await openResultScreen(page, 'For the sheet');
     await page.locator(`${result} [data-action="menu"]`).click();
     await page.locator('.result-menu-row button', { hasText: 'share text' }).click();
-    await expect.poll(() => page.evaluate(() => (window as unknown as { shared: ShareData[] }).shared)).toEqual([
-      { text: 'For the sheet' },
-    ]);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { shared: ShareData[] }).shared))
+      .toEqual([{ text: 'For the sheet' }]);
     // The menu stays open after its button acted.
     await expect(page.locator('.result-menu-row button', { hasText: 'share text' })).toBeVisible();
   });
@@ -221,14 +226,23 @@ test.describe('result screen and a failing store', () => {
     const content = await page.locator('page-history').evaluate(async (history) => {
       type Screen = HTMLElement & { textController: { text: string }; back(): Promise<boolean> };
       const open = (history as unknown as { openRecord(row: object): Promise<void> }).openRecord;
-      void open.call(history, { type: 0, id: null, img: [], ocrContent: 'As recognised', title: '', selected: false });
+      void open.call(history, {
+        type: 0,
+        id: null,
+        img: [],
+        ocrContent: 'As recognised',
+        title: '',
+        selected: false,
+      });
       // Same task as the push: the opening insert has not been answered yet.
       const screen = document.querySelector('ocr-result-page') as Screen;
       screen.textController.text = 'Edited at once';
       return (await screen.back()) ? 'closed' : 'kept open';
     });
     expect(content).toBe('closed');
-    expect(await storedRows(page, 'ocr')).toMatchObject([{ _id: 1, content: 'Edited at once', title: 'Edited at' }]);
+    expect(await storedRows(page, 'ocr')).toMatchObject([
+      { _id: 1, content: 'Edited at once', title: 'Edited at' },
+    ]);
   });
 
   test('a store held by another tab is reported once, and the editor keeps working', async ({ context }) => {

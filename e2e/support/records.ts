@@ -114,7 +114,9 @@ export async function openHistory(page: Page): Promise<void> {
 
 /** Waits until the pages have come to rest after a transition. */
 export async function transitionsDone(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running'),
+  );
 }
 
 /**
@@ -126,7 +128,14 @@ export async function openResultScreen(page: Page, text: string, images: string[
   await page.locator('page-history').evaluate(
     (history, { text, images }) => {
       const open = (history as unknown as { openRecord(row: object): Promise<void> }).openRecord;
-      void open.call(history, { type: 0, id: null, img: images, ocrContent: text, title: '', selected: false });
+      void open.call(history, {
+        type: 0,
+        id: null,
+        img: images,
+        ocrContent: text,
+        title: '',
+        selected: false,
+      });
     },
     { text, images },
   );

@@ -6,6 +6,10 @@ import { RouteConvertUtils } from '../util/route_utils';
 import { SplashPage } from '../components/home/splash_component';
 import { HomeComponent } from '../components/home/home_component';
 import { PageHistory } from '../components/history/history_scene';
+import { SettingComponent } from '../components/setting/setting_component';
+import { LoginComponent } from '../components/setting/login_component';
+import { HelpComponent } from '../components/setting/help_component';
+import { WebViewComponent } from '../components/webview/web_view_component';
 
 // The first value of a route parameter, decoded; null (an empty page) when missing or malformed.
 function decodedParam(params: RouteParams, key: string, decode: (data: string) => string): string | null {
@@ -36,16 +40,23 @@ export const showPictureHandler: RouteHandler<Page> = (params) => {
   return imagePath === null ? null : null;
 };
 
-export const settingHandler: RouteHandler<Page> = () => null;
+export const settingHandler: RouteHandler<Page> = () => new SettingComponent();
 
-export const loginHandler: RouteHandler<Page> = () => null;
+export const loginHandler: RouteHandler<Page> = () => new LoginComponent();
 
-export const helpHandler: RouteHandler<Page> = () => null;
+export const helpHandler: RouteHandler<Page> = () => new HelpComponent();
 
 export const historyHandler: RouteHandler<Page> = () => new PageHistory();
 
 export const webViewHandler: RouteHandler<Page> = (params) => {
   const url = decodedParam(params, 'url', RouteConvertUtils.cnParamsDecode);
-  if (url !== null) console.log(`解析过后的Url=${url}`);
-  return null;
+  if (url === null) return null;
+  console.log(`解析过后的Url=${url}`);
+  // Web pages only: a javascript: or data: address would run inside the app's own origin.
+  const scheme = URL.parse(url, location.href)?.protocol;
+  if (scheme !== 'http:' && scheme !== 'https:') {
+    console.warn(`The web view shows only http and https addresses, not ${url}`);
+    return null;
+  }
+  return new WebViewComponent(url);
 };

@@ -47,18 +47,20 @@ export class MyCheckBox extends LitElement {
         this.onTap();
       }}
     >
-      ${this.selected
-        ? html`<svg viewBox="0 0 512 512" aria-hidden="true">
-            <path
-              d="M416 128L192 384l-96-96"
-              fill="none"
-              stroke="#fff"
-              stroke-linecap="round"
-              stroke-linejoin="round"
-              stroke-width="48"
-            />
-          </svg>`
-        : ''}
+      ${
+        this.selected
+          ? html`<svg viewBox="0 0 512 512" aria-hidden="true">
+              <path
+                d="M416 128L192 384l-96-96"
+                fill="none"
+                stroke="#fff"
+                stroke-linecap="round"
+                stroke-linejoin="round"
+                stroke-width="48"
+              />
+            </svg>`
+          : ''
+      }
     </div>`;
   }
 }

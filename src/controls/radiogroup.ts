@@ -54,7 +54,9 @@ export class RadioGroup extends LitElement {
   override render() {
     return this.options.map(
       (option, index) =>
-        html`<button aria-pressed=${option.selected} @click=${() => this.tap(index)}>${option.title}</button>`,
+        html`<button aria-pressed=${option.selected} @click=${() => this.tap(index)}>
+          ${option.title}
+        </button>`,
     );
   }
 }

@@ -11,7 +11,7 @@ export interface StoredRecord {
 }
 
 /** What distinguishes one record store from the other. */
-export interface TableSpec {
+export interface TableLayout {
   /** Bare name of the database file. */
   fileName: string;
   /** Table name. */
@@ -23,7 +23,7 @@ export interface TableSpec {
 }
 
 /** The statement that creates a table: the id column and then the text columns, one per line. */
-export function createTableStatement({ table, idColumn, columns }: TableSpec): string {
+export function createTableStatement({ table, idColumn, columns }: TableLayout): string {
   const textColumns = columns.map((column) => `${column} text not null`).join(',\n  ');
   return `create table ${table} ( \n  ${idColumn} integer primary key autoincrement, \n  ${textColumns})\n`;
 }
@@ -33,28 +33,28 @@ export class EntityProvider<R extends StoredRecord> {
   /** The open database; null until `open` completes. */
   db: Database | null = null;
 
-  constructor(protected readonly spec: TableSpec) {}
+  constructor(protected readonly layout: TableLayout) {}
 
   /** Opens (and on first use creates) the store's file. */
   async open(): Promise<void> {
-    const path = await DatabaseUtils.initDbName(this.spec.fileName);
+    const path = await DatabaseUtils.initDbName(this.layout.fileName);
     this.db = await openDatabase(path, {
       version: 1,
       singleInstance: true,
-      onCreate: (db) => db.execute(createTableStatement(this.spec)),
+      onCreate: (db) => db.execute(createTableStatement(this.layout)),
     });
   }
 
   /** Stores a new record and completes with the same record, its id set to the new row id. */
   async insert(record: R): Promise<R> {
-    const { sql, args } = insertStatement(this.spec.table, record.toMap());
+    const { sql, args } = insertStatement(this.layout.table, record.toMap());
     record.id = await this.database().rawInsert(sql, args);
     return record;
   }
 
   /** Rewrites the row with the record's id and completes with the number of rows changed. */
   async update(record: R): Promise<number> {
-    const { sql, args } = updateStatement(this.spec.table, record.toMap(), `${this.spec.idColumn} = ?`, [
+    const { sql, args } = updateStatement(this.layout.table, record.toMap(), `${this.layout.idColumn} = ?`, [
       record.id,
     ]);
     return this.database().rawUpdate(sql, args);
@@ -62,25 +62,27 @@ export class EntityProvider<R extends StoredRecord> {
 
   /** Deletes the row with this id and completes with the number of rows deleted. */
   async delete(id: number): Promise<number> {
-    return this.database().rawDelete(`DELETE FROM ${this.spec.table} WHERE ${this.spec.idColumn} = ?`, [id]);
+    return this.database().rawDelete(`DELETE FROM ${this.layout.table} WHERE ${this.layout.idColumn} = ?`, [
+      id,
+    ]);
   }
 
   /** All rows, oldest first. */
   async getAll(): Promise<Row[]> {
-    return this.database().rawQuery(`SELECT * FROM ${this.spec.table}`);
+    return this.database().rawQuery(`SELECT * FROM ${this.layout.table}`);
   }
 
   /** The rows with this id, with the id and text columns. */
   protected async selectById(id: SqlValue): Promise<Row[]> {
-    const columns = [this.spec.idColumn, ...this.spec.columns].join(', ');
+    const columns = [this.layout.idColumn, ...this.layout.columns].join(', ');
     return this.database().rawQuery(
-      `SELECT ${columns} FROM ${this.spec.table} WHERE ${this.spec.idColumn} = ?`,
+      `SELECT ${columns} FROM ${this.layout.table} WHERE ${this.layout.idColumn} = ?`,
       [id],
     );
   }
 
   private database(): Database {
-    if (!this.db) throw new Error(`The record store ${this.spec.fileName} is not open`);
+    if (!this.db) throw new Error(`The record store ${this.layout.fileName} is not open`);
     return this.db;
   }
 }

@@ -66,7 +66,9 @@ describe('DatabaseUtils.changeTime', () => {
     const zone = process.env.TZ;
     process.env.TZ = 'Asia/Shanghai';
     try {
-      expect(DatabaseUtils.changeTime(Date.UTC(2021, 2, 5, 6, 7, 9, 123) * 1000)).toBe('2021-03-05 14:07:09.123');
+      expect(DatabaseUtils.changeTime(Date.UTC(2021, 2, 5, 6, 7, 9, 123) * 1000)).toBe(
+        '2021-03-05 14:07:09.123',
+      );
     } finally {
       if (zone === undefined) delete process.env.TZ;
       else process.env.TZ = zone;
@@ -88,7 +90,10 @@ describe('DatabaseUtils.encodeImages', () => {
     { paths: [], json: '[]' },
     { paths: ['/pictures/a.jpg'], json: '["/pictures/a.jpg"]' },
     { paths: ['/p/a.jpg', '/p/b.jpg'], json: '["/p/a.jpg","/p/b.jpg"]' },
-    { paths: ['/p/say "hi".jpg', '/p/back\\slash.jpg'], json: '["/p/say \\"hi\\".jpg","/p/back\\\\slash.jpg"]' },
+    {
+      paths: ['/p/say "hi".jpg', '/p/back\\slash.jpg'],
+      json: '["/p/say \\"hi\\".jpg","/p/back\\\\slash.jpg"]',
+    },
   ])('encodes $paths as $json and decodes back', ({ paths, json }) => {
     expect(DatabaseUtils.encodeImages(paths)).toBe(json);
     expect(DatabaseUtils.decodeImages(json)).toEqual(paths);

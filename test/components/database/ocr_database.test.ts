@@ -14,7 +14,12 @@ function record(fields: Partial<OcrDatabase>): OcrDatabase {
   return Object.assign(new OcrDatabase(), fields);
 }
 
-const full = { title: 'Hello', content: 'Hello', images: '["/p/a.jpg"]', changetime: '2021-03-05 14:07:09.123' };
+const full = {
+  title: 'Hello',
+  content: 'Hello',
+  images: '["/p/a.jpg"]',
+  changetime: '2021-03-05 14:07:09.123',
+};
 
 let root: string;
 let store: OcrEntityProvider;
@@ -31,7 +36,9 @@ function sqliteFile(): BetterSqlite3.Database {
 describe('OcrEntityProvider.open', () => {
   it('creates the table with the creation statement in a new directory', () => {
     const file = sqliteFile();
-    const [table] = file.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'ocr_entity'").all();
+    const [table] = file
+      .prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'ocr_entity'")
+      .all();
     // SQLite stores the statement with its leading keywords upper-cased and without the final line feed.
     expect(table).toEqual({ sql: 'CREATE TABLE' + createOcr.slice('create table'.length, -1) });
     expect(file.pragma('user_version', { simple: true })).toBe(1);
@@ -181,7 +188,9 @@ describe('OcrEntityProvider records', () => {
     expect(await store.update(saved)).toBe(1);
     expect(await store.update(record(full))).toBe(0);
 
-    expect(await store.getAll()).toEqual([{ _id: saved.id, ...full, content: 'Hello, world', title: 'Hello, wo' }]);
+    expect(await store.getAll()).toEqual([
+      { _id: saved.id, ...full, content: 'Hello, world', title: 'Hello, wo' },
+    ]);
   });
 
   it('lists all rows oldest first, ids as integers', async () => {

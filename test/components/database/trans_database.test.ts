@@ -86,7 +86,9 @@ describe('TransEntityProvider', () => {
 
   it('stores, rewrites, lists and deletes translation records', async () => {
     const first = await store.insert(record(full));
-    const second = await store.insert(record({ ...full, content: 'Merci', title: 'Merci', transcontent: 'Thanks' }));
+    const second = await store.insert(
+      record({ ...full, content: 'Merci', title: 'Merci', transcontent: 'Thanks' }),
+    );
     expect([first.id, second.id]).toEqual([1, 2]);
 
     first.transcontent = 'Good day';
