@@ -5,16 +5,25 @@ import { fileURLToPath } from 'node:url';
 import { batchImages, openCaptureScreen } from './support/app';
 import { startAppServer, type AppServer } from './support/server';
 
-const test = base.extend<object, { remoteConfig: unknown; server: AppServer }>({
-  remoteConfig: [undefined, { scope: 'worker', option: true }],
-  server: [
-    async ({ remoteConfig }, use) => {
-      const server = await startAppServer({ remoteConfig });
+/** A server per worker; a test that sets `remoteConfig` gets its own server with that configuration. */
+const test = base.extend<{ remoteConfig: unknown; server: AppServer }, { sharedServer: AppServer }>({
+  sharedServer: [
+    // Playwright reads the fixtures a fixture needs from its first parameter's pattern: none here.
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const server = await startAppServer();
       await use(server);
       await server.close();
     },
     { scope: 'worker' },
   ],
+  remoteConfig: [undefined, { option: true }],
+  server: async ({ sharedServer, remoteConfig }, use) => {
+    if (remoteConfig === undefined) return use(sharedServer);
+    const server = await startAppServer({ remoteConfig });
+    await use(server);
+    await server.close();
+  },
   baseURL: async ({ server }, use) => use(server.url),
 });
 
@@ -30,6 +39,15 @@ async function toast(page: Page, message: string): Promise<Locator> {
   const shown = page.locator('ion-toast', { hasText: message });
   await expect(shown).toBeVisible();
   return shown;
+}
+
+/** Saves a screenshot to e2e/artifacts/`name`.png once the screen is still: no toast, no animation. */
+async function snapshot(page: Page, name: string): Promise<void> {
+  await expect(page.locator('ion-toast')).toHaveCount(0);
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running'),
+  );
+  await page.screenshot({ path: `e2e/artifacts/${name}.png` });
 }
 
 /** Opens the settings screen from the capture screen. */
@@ -90,6 +108,21 @@ function storedData(page: Page) {
   });
 }
 
+/** Shows the web view screen on `url` the way the navigator shows the screen of the "/webview" route. */
+async function showWebView(page: Page, url: string): Promise<void> {
+  await page.evaluate((address) => {
+    const Screen = customElements.get('web-view-component') as unknown as new (url: string) => HTMLElement & {
+      mounted: boolean;
+      initState(): void;
+    };
+    const screen = new Screen(address);
+    screen.mounted = true;
+    screen.classList.add('app-page');
+    screen.initState();
+    document.querySelector('.page-stack')!.append(screen);
+  }, url);
+}
+
 /** Takes one batch shot and waits until its picture has flown into the thumbnail. */
 async function batchShot(page: Page): Promise<void> {
   await page.locator(`${home} [data-action="shutter"]`).click();
@@ -107,7 +140,7 @@ test.describe('login and log-out', () => {
       await openSettings(page);
       await expect(page.locator('set-page ion-title')).toHaveText('setting');
       await expect(page.locator('un-login-page [data-action="login"]')).toHaveText('not logged in');
-      await page.screenshot({ path: 'e2e/artifacts/setting-unlogin-en.png' });
+      await snapshot(page, 'setting-unlogin-en');
 
       await openLogin(page);
       await expect(page.locator(`${login} .login-title`)).toHaveText('login');
@@ -115,7 +148,7 @@ test.describe('login and log-out', () => {
       // Letters, spaces and dashes are dropped as they are typed.
       await phoneInput(page).pressSequentially(`${tel.slice(0, 3)} ab-${tel.slice(3)}x`);
       await expect(phoneInput(page)).toHaveValue(tel);
-      await page.screenshot({ path: 'e2e/artifacts/login-en.png' });
+      await snapshot(page, 'login-en');
 
       await codeButton(page).click();
       await expect(codeButton(page)).toHaveText('re-acquire in 5 s');
@@ -137,7 +170,7 @@ test.describe('login and log-out', () => {
       await expect(page.locator(login)).toHaveCount(0);
       await expect(page.locator('logged-in-page .setting-tel')).toHaveText(tel);
       await expect(page.locator('un-login-page')).toHaveCount(0);
-      await page.screenshot({ path: 'e2e/artifacts/setting-loggedin-en.png' });
+      await snapshot(page, 'setting-loggedin-en');
 
       // The token is kept only encrypted; the user record holds exactly its three keys.
       const stored = await storedData(page);
@@ -162,23 +195,33 @@ test.describe('login and log-out', () => {
     });
   }
 
-  test('the code button counts down 5 to 1, sends nothing meanwhile, then asks again', async ({ page }) => {
-    const tel = '13800000003';
+  test('the code button counts down 5 to 1 in 1-second ticks, sending nothing meanwhile', async ({
+    page,
+  }) => {
+    await page.clock.install();
     const sends = requestsTo(page, '/v1/user/sendsms');
     await openCaptureScreen(page);
     await openSettings(page);
     await openLogin(page);
-    await phoneInput(page).fill(tel);
+    await phoneInput(page).fill('13800000003');
+    // From here the page's time moves only when the test moves it.
+    await page.clock.pauseAt(Date.now() + 1000);
     await codeButton(page).click();
     for (const seconds of [5, 4, 3, 2, 1]) {
       await expect(codeButton(page)).toHaveText(`re-acquire in ${seconds} s`);
-      if (seconds === 3) await codeButton(page).click();
+      await codeButton(page).click();
+      await page.clock.runFor(1000);
     }
     await expect(codeButton(page)).toHaveText('get verification code');
     expect(sends).toHaveLength(1);
+
+    // Asked again before the old timer's stopping tick: the new countdown still runs at 1 s a tick.
     await codeButton(page).click();
-    await expect(codeButton(page)).toHaveText('re-acquire in 5 s');
     await expect.poll(() => sends.length).toBe(2);
+    for (const seconds of [5, 4, 3]) {
+      await expect(codeButton(page)).toHaveText(`re-acquire in ${seconds} s`);
+      await page.clock.runFor(1000);
+    }
   });
 
   test('empty fields are reported at the centre, the phone number first, and nothing is sent', async ({
@@ -201,7 +244,10 @@ test.describe('login and log-out', () => {
 
     await phoneInput(page).fill('13800000004');
     await page.locator(`${login} [data-action="login"]`).click();
-    await expect(await toast(page, 'verification code cannot be empty')).toHaveJSProperty('position', 'middle');
+    await expect(await toast(page, 'verification code cannot be empty')).toHaveJSProperty(
+      'position',
+      'middle',
+    );
     expect(sends).toEqual([]);
     expect(logins).toEqual([]);
   });
@@ -217,7 +263,10 @@ test.describe('login and log-out', () => {
     const wrong = code === '000000' ? '000001' : '000000';
     await codeInput(page).fill(wrong);
     await page.locator(`${login} [data-action="login"]`).click();
-    await expect(await toast(page, 'Wrong verification code; 4 tries left')).toHaveJSProperty('position', 'middle');
+    await expect(await toast(page, 'Wrong verification code; 4 tries left')).toHaveJSProperty(
+      'position',
+      'middle',
+    );
     await expect(page.locator(login)).toBeVisible();
     await expect(phoneInput(page)).toHaveValue(tel);
     await expect(codeInput(page)).toHaveValue(wrong);
@@ -276,7 +325,7 @@ test.describe('help', () => {
     await expect(frame.locator('h1')).toHaveText('TelvimoOCR help');
     const helpUrl = `${server.url}/web_html/ocr_help.html?v=3`;
     await expect.poll(() => logs).toContain(`Page finished loading: ${helpUrl}`);
-    await page.screenshot({ path: 'e2e/artifacts/help-en.png' });
+    await snapshot(page, 'help-en');
 
     // A "js://webview" link is refused: the page stays as it was.
     await frame.locator('body').evaluate((body) => {
@@ -289,7 +338,9 @@ test.describe('help', () => {
     await frame.locator('#app-call').click();
     await expect
       .poll(() => logs)
-      .toContain('blocking navigation to NavigationRequest(url: js://webview?action=close, isForMainFrame: true)');
+      .toContain(
+        'blocking navigation to NavigationRequest(url: js://webview?action=close, isForMainFrame: true)',
+      );
     await expect(frame.locator('#app-call')).toBeVisible();
     const helpFrame = () => page.frames().find((candidate) => candidate.parentFrame() === page.mainFrame());
     expect(helpFrame()?.url()).toBe(helpUrl);
@@ -297,7 +348,9 @@ test.describe('help', () => {
     // Any other link is followed inside the web view: the page's own language link...
     await frame.locator('#other-language').click();
     await expect(frame.locator('h1')).toHaveText('TelvimoOCR 帮助');
-    expect(logs.some((line) => line.startsWith('allowing navigation to NavigationRequest(url: '))).toBe(true);
+    expect(logs).toContain(
+      `allowing navigation to NavigationRequest(url: ${helpUrl}&lang=zh, isForMainFrame: true)`,
+    );
     await expect.poll(() => helpFrame()?.url()).toContain('lang=zh');
 
     // ...and one to another origin (the same server under 127.0.0.1).
@@ -322,21 +375,10 @@ test.describe('help', () => {
 
   test('the web view screen shows the address it is given under "OCR协议"', async ({ page, server }) => {
     await openCaptureScreen(page);
-    // Shown the way the navigator shows a screen built by the "/webview" route.
-    await page.evaluate((url) => {
-      const Screen = customElements.get('web-view-component') as unknown as new (url: string) => HTMLElement & {
-        mounted: boolean;
-        initState(): void;
-      };
-      const screen = new Screen(url);
-      screen.mounted = true;
-      screen.classList.add('app-page');
-      screen.initState();
-      document.querySelector('.page-stack')!.append(screen);
-    }, `${server.url}/web_html/ocr_help.html?v=3&lang=zh`);
+    await showWebView(page, `${server.url}/web_html/ocr_help.html?v=3&lang=zh`);
     await expect(page.locator('web-view-component ion-title')).toHaveText('OCR协议');
     await expect(page.frameLocator('web-view-component iframe').locator('h1')).toHaveText('TelvimoOCR 帮助');
-    await page.screenshot({ path: 'e2e/artifacts/webview-en.png' });
+    await snapshot(page, 'webview-en');
   });
 });
 
@@ -401,7 +443,7 @@ test.describe('in Chinese', () => {
     await expect(page.locator('set-page ion-title')).toHaveText('设置');
     await expect(page.locator('un-login-page [data-action="login"]')).toHaveText('未登录');
     await expect(page.locator('setting-list')).toHaveText('帮助文档');
-    await page.screenshot({ path: 'e2e/artifacts/setting-unlogin-zh.png' });
+    await snapshot(page, 'setting-unlogin-zh');
 
     await openLogin(page);
     await expect(page.locator(`${login} .login-title`)).toHaveText('登录');
@@ -409,18 +451,24 @@ test.describe('in Chinese', () => {
     await codeButton(page).click();
     await expect(codeButton(page)).toHaveText('5s后重新获取');
     await toast(page, '发送验证码成功');
-    await page.screenshot({ path: 'e2e/artifacts/login-zh.png' });
+    await snapshot(page, 'login-zh');
     await codeInput(page).fill(await server.smsCode(tel));
     await page.locator(`${login} [data-action="login"]`).click();
     await toast(page, '登录成功');
     await expect(page.locator('logged-in-page .setting-tel')).toHaveText(tel);
     await expect(page.locator('logout-bottom [data-action="quit"]')).toHaveText('退出当前账户');
     await expect(page.locator('logout-bottom [data-action="sign-out"]')).toHaveText('注销当前账户');
-    await page.screenshot({ path: 'e2e/artifacts/setting-loggedin-zh.png' });
+    await snapshot(page, 'setting-loggedin-zh');
 
     await page.locator('setting-list [data-action="help"]').click();
     await expect(page.locator('help-component ion-title')).toHaveText('帮助');
     await expect(page.frameLocator('help-component iframe').locator('h1')).toHaveText('TelvimoOCR 帮助');
-    await page.screenshot({ path: 'e2e/artifacts/help-zh.png' });
+    await snapshot(page, 'help-zh');
+
+    // The web view screen's title is the same in every language.
+    await showWebView(page, `${server.url}/web_html/ocr_help.html?v=3`);
+    await expect(page.locator('web-view-component ion-title')).toHaveText('OCR协议');
+    await expect(page.frameLocator('web-view-component iframe').locator('h1')).toHaveText('TelvimoOCR 帮助');
+    await snapshot(page, 'webview-zh');
   });
 });

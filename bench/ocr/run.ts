@@ -9,12 +9,15 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { gunzipSync } from 'node:zlib';
 import { PNG } from 'pngjs';
+import sharp from 'sharp';
 import { OcrEngine } from '../../src/platform/ocr_engine/engine';
 import { modelSetFor } from '../../src/platform/ocr_engine/models';
 import { modelDir, nodeHost } from '../../src/platform/ocr_engine/node_host';
 import { characterErrorRate } from './cer';
 
 const run = promisify(execFile);
+// One thread on our side too: the picture decoder (libvips) would otherwise use several.
+sharp.concurrency(1);
 const pagesDir = path.join(import.meta.dirname, 'pages');
 
 interface Page {

@@ -23,7 +23,12 @@ export interface AppServerOptions {
 
 const startTimeoutMs = 30_000;
 
-function waitFor<T>(what: string, ms: number, probe: () => T | undefined, wake: (listener: () => void) => () => void) {
+function waitFor<T>(
+  what: string,
+  ms: number,
+  probe: () => T | undefined,
+  wake: (listener: () => void) => () => void,
+) {
   return new Promise<T>((resolve, reject) => {
     const check = () => {
       let found: T | undefined;
@@ -90,7 +95,8 @@ export async function startAppServer(options: AppServerOptions = {}): Promise<Ap
     };
   };
   const exited = () => {
-    if (child.exitCode !== null) throw new Error(`The server exited with ${child.exitCode}: ${lines.join('\n')}`);
+    if (child.exitCode !== null)
+      throw new Error(`The server exited with ${child.exitCode}: ${lines.join('\n')}`);
   };
 
   const stop = async () => {

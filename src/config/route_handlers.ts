@@ -10,6 +10,7 @@ import { SettingComponent } from '../components/setting/setting_component';
 import { LoginComponent } from '../components/setting/login_component';
 import { HelpComponent } from '../components/setting/help_component';
 import { WebViewComponent } from '../components/webview/web_view_component';
+import { isWebAddress } from '../platform/web_view';
 
 // The first value of a route parameter, decoded; null (an empty page) when missing or malformed.
 function decodedParam(params: RouteParams, key: string, decode: (data: string) => string): string | null {
@@ -52,9 +53,7 @@ export const webViewHandler: RouteHandler<Page> = (params) => {
   const url = decodedParam(params, 'url', RouteConvertUtils.cnParamsDecode);
   if (url === null) return null;
   console.log(`解析过后的Url=${url}`);
-  // Web pages only: a javascript: or data: address would run inside the app's own origin.
-  const scheme = URL.parse(url, location.href)?.protocol;
-  if (scheme !== 'http:' && scheme !== 'https:') {
+  if (!isWebAddress(url, location.href)) {
     console.warn(`The web view shows only http and https addresses, not ${url}`);
     return null;
   }

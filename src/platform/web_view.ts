@@ -23,6 +23,18 @@ export function describeNavigation(request: NavigationRequest): string {
   return `NavigationRequest(url: ${request.url}, isForMainFrame: ${request.isForMainFrame})`;
 }
 
+/**
+ * Whether `url`, read relative to `base`, is a web page's address (http or https). A javascript:
+ * or data: address given to the web view would run inside the app's own origin.
+ */
+export function isWebAddress(url: string, base: string): boolean {
+  try {
+    return /^https?:$/.test(new URL(url, base).protocol);
+  } catch {
+    return false;
+  }
+}
+
 export interface WebViewOptions {
   /** The first address to load. */
   initialUrl: string;

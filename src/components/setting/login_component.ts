@@ -47,6 +47,7 @@ export class LoginComponent extends Page {
       <main class="login-body">
         <h1 class="login-title">${S.current.login}</h1>
         <ion-input
+          class="login-field"
           data-field="phone"
           type="tel"
           inputmode="numeric"
@@ -58,6 +59,7 @@ export class LoginComponent extends Page {
         ></ion-input>
         <div class="login-code-row">
           <ion-input
+            class="login-field"
             data-field="code"
             label=${S.current.verify_code}
             label-placement="stacked"

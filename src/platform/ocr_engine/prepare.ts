@@ -1,6 +1,7 @@
 // Picture preparation before recognition, on plain grey pixels so that it runs the same in the
-// browser, in a worker and in Node: upright by EXIF, even paper brightness, straight lines, and a
-// text size the recogniser reads best.
+// browser and in Node (the decoders there have already turned the picture upright by its EXIF
+// orientation): even paper brightness, no border junk, level lines, and the text size the
+// recogniser reads best.
 
 /** A single-channel 8-bit picture, row by row. */
 export interface GrayImage {
@@ -19,68 +20,6 @@ export function grayFromRgba(rgba: ArrayLike<number>, width: number, height: num
     data[i] = (rgba[4 * i] * 299 + rgba[4 * i + 1] * 587 + rgba[4 * i + 2] * 114 + 500) / 1000;
   }
   return { width, height, data };
-}
-
-/** The EXIF orientation (1–8) of a JPEG file, 1 when it has none or it cannot be read. */
-export function exifOrientation(bytes: Uint8Array): number {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  if (bytes.length < 4 || view.getUint16(0) !== 0xffd8) return 1;
-  let offset = 2;
-  while (offset + 4 <= bytes.length && bytes[offset] === 0xff) {
-    const marker = bytes[offset + 1];
-    const length = view.getUint16(offset + 2);
-    if (marker === 0xda) break; // image data begins: no EXIF block came before it
-    if (marker === 0xe1 && offset + 4 + length - 2 <= bytes.length) {
-      return tiffOrientation(view, offset + 4, length - 2);
-    }
-    offset += 2 + length;
-  }
-  return 1;
-}
-
-function tiffOrientation(view: DataView, start: number, length: number): number {
-  if (length < 14 || view.getUint32(start) !== 0x45786966 /* "Exif" */) return 1;
-  const tiff = start + 6;
-  const end = start + length;
-  const order = view.getUint16(tiff);
-  if (order !== 0x4949 && order !== 0x4d4d) return 1;
-  const little = order === 0x4949;
-  const ifd = tiff + view.getUint32(tiff + 4, little);
-  if (ifd + 2 > end) return 1;
-  const count = view.getUint16(ifd, little);
-  for (let i = 0; i < count; i++) {
-    const entry = ifd + 2 + 12 * i;
-    if (entry + 12 > end) return 1;
-    if (view.getUint16(entry, little) === 0x0112) {
-      const value = view.getUint16(entry + 8, little);
-      return value >= 1 && value <= 8 ? value : 1;
-    }
-  }
-  return 1;
-}
-
-/** The picture turned upright as its EXIF `orientation` (1–8) asks. */
-export function orient(img: GrayImage, orientation: number): GrayImage {
-  if (orientation <= 1 || orientation > 8) return img;
-  const { width: w, height: h, data } = img;
-  const swap = orientation >= 5;
-  const width = swap ? h : w;
-  const height = swap ? w : h;
-  // Source coordinates of the upright pixel (x, y), per orientation value.
-  const source: (x: number, y: number) => number = [
-    (x: number, y: number) => y * w + (w - 1 - x), // 2: mirrored
-    (x: number, y: number) => (h - 1 - y) * w + (w - 1 - x), // 3: upside down
-    (x: number, y: number) => (h - 1 - y) * w + x, // 4: mirrored upside down
-    (x: number, y: number) => x * w + y, // 5: transposed
-    (x: number, y: number) => (h - 1 - x) * w + y, // 6: turned a quarter anticlockwise
-    (x: number, y: number) => (h - 1 - x) * w + (w - 1 - y), // 7: transversed
-    (x: number, y: number) => x * w + (w - 1 - y), // 8: turned a quarter clockwise
-  ][orientation - 2];
-  const out = new Uint8Array(width * height);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) out[y * width + x] = data[source(x, y)];
-  }
-  return { width, height, data: out };
 }
 
 /** The picture resized to `width` × `height`: area average when shrinking, linear when growing. */
@@ -162,9 +101,10 @@ export function flattenBackground(img: GrayImage, block = 48): GrayImage {
   const bw = Math.ceil(width / block);
   const bh = Math.ceil(height / block);
   const histograms = new Uint32Array(bw * bh * 256);
-  for (let y = 0; y < height; y++) {
+  // Every other pixel of every other row tells the paper's brightness as well as all of them.
+  for (let y = 0; y < height; y += 2) {
     const row = Math.floor(y / block) * bw;
-    for (let x = 0; x < width; x++) histograms[(row + Math.floor(x / block)) * 256 + data[y * width + x]]++;
+    for (let x = 0; x < width; x += 2) histograms[(row + Math.floor(x / block)) * 256 + data[y * width + x]]++;
   }
   const level = new Uint8Array(bw * bh);
   for (let b = 0; b < level.length; b++) {
@@ -290,25 +230,25 @@ export function measurePage(img: GrayImage): PageMeasure {
   if (xs.length === 0) return { angle: 0, lineHeight: 0 };
   const margin = Math.ceil(width * Math.tan(maxSkew)) + 1;
   const profile = new Uint32Array(height + 2 * margin);
-  const project = (angle: number): Uint32Array => {
+  const project = (angle: number, sample: number): Uint32Array => {
     const tan = Math.tan(angle);
     profile.fill(0);
-    for (let i = 0; i < xs.length; i++) profile[Math.round(ys[i] - xs[i] * tan) + margin]++;
+    for (let i = 0; i < xs.length; i += sample) profile[Math.round(ys[i] - xs[i] * tan) + margin]++;
     return profile;
   };
-  const sharpness = (angle: number): number => project(angle).reduce((sum, n) => sum + n * n, 0);
-  const search = (from: number, to: number, by: number): number => {
+  const search = (from: number, to: number, by: number, sample: number): number => {
     let best = 0;
     let bestScore = -1;
     for (let k = 0; from + k * by <= to + 1e-9; k++) {
-      const score = sharpness(from + k * by);
+      const score = project(from + k * by, sample).reduce((sum, n) => sum + n * n, 0);
       if (score > bestScore) [best, bestScore] = [from + k * by, score];
     }
     return best;
   };
-  const coarse = search(-maxSkew, maxSkew, 0.5 * degree);
-  const angle = search(coarse - 0.5 * degree, coarse + 0.5 * degree, 0.05 * degree);
-  return { angle, lineHeight: medianBand(project(angle), width) * step };
+  // A quarter of the ink finds the angle to half a degree; all of it refines it.
+  const coarse = search(-maxSkew, maxSkew, 0.5 * degree, 4);
+  const angle = search(coarse - 0.5 * degree, coarse + 0.5 * degree, 0.1 * degree, 1);
+  return { angle, lineHeight: medianBand(project(angle, 1), width) * step };
 }
 
 // Median height of the runs of rows holding ink; rows with only a speck do not count.
@@ -327,29 +267,35 @@ function medianBand(profile: Uint32Array, width: number): number {
   return bands.length === 0 ? 0 : bands[Math.floor(bands.length / 2)];
 }
 
-/** The picture turned by `-angle` radians about its centre, so lines skewed by `angle` lie level. */
-export function rotate(img: GrayImage, angle: number): GrayImage {
-  const { width, height, data } = img;
-  const cos = Math.cos(angle);
-  const sin = Math.sin(angle);
-  const cx = (width - 1) / 2;
-  const cy = (height - 1) / 2;
-  const out = new Uint8Array(width * height).fill(255);
+/**
+ * The picture scaled by `factor` and turned by `-angle` radians about its centre, so lines skewed
+ * by `angle` lie level; sampled bilinearly. The corners that the turn uncovers repeat the edge, so
+ * whatever touched the border before still touches it.
+ */
+export function warp(img: GrayImage, factor: number, angle: number): GrayImage {
+  const { width: w, height: h, data } = img;
+  if (w < 2 || h < 2) return img;
+  const width = Math.max(1, Math.round(w * factor));
+  const height = Math.max(1, Math.round(h * factor));
+  const cos = Math.cos(angle) / factor;
+  const sin = Math.sin(angle) / factor;
+  const out = new Uint8Array(width * height);
   for (let y = 0; y < height; y++) {
-    const dy = y - cy;
-    for (let x = 0; x < width; x++) {
-      const dx = x - cx;
-      const sx = cx + dx * cos - dy * sin;
-      const sy = cy + dx * sin + dy * cos;
-      const x0 = Math.floor(sx);
-      const y0 = Math.floor(sy);
-      if (x0 < 0 || y0 < 0 || x0 + 1 >= width || y0 + 1 >= height) continue;
-      const fx = sx - x0;
-      const fy = sy - y0;
-      const i = y0 * width + x0;
-      const top = data[i] * (1 - fx) + data[i + 1] * fx;
-      const bottom = data[i + width] * (1 - fx) + data[i + width + 1] * fx;
-      out[y * width + x] = Math.round(top * (1 - fy) + bottom * fy);
+    const dy = y - (height - 1) / 2;
+    // Source position of the row's first pixel, then one step per pixel along the row.
+    let sx = (w - 1) / 2 - ((width - 1) / 2) * cos - dy * sin;
+    let sy = (h - 1) / 2 - ((width - 1) / 2) * sin + dy * cos;
+    for (let x = 0; x < width; x++, sx += cos, sy += sin) {
+      const cx = Math.min(w - 1, Math.max(0, sx));
+      const cy = Math.min(h - 1, Math.max(0, sy));
+      const x0 = Math.min(w - 2, Math.floor(cx));
+      const y0 = Math.min(h - 2, Math.floor(cy));
+      const fx = cx - x0;
+      const fy = cy - y0;
+      const i = y0 * w + x0;
+      const top = data[i] + (data[i + 1] - data[i]) * fx;
+      const bottom = data[i + w] + (data[i + w + 1] - data[i + w]) * fx;
+      out[y * width + x] = top + (bottom - top) * fy + 0.5;
     }
   }
   return { width, height, data: out };
@@ -359,6 +305,8 @@ export function rotate(img: GrayImage, angle: number): GrayImage {
 const targetLineHeight = Number(process.env.TLH ?? 28);
 /** Small print is enlarged at most this much: beyond it there is no detail left to gain. */
 const maxEnlargement = 2;
+/** Larger pictures are scaled down to this many pixels, which bounds the recogniser's memory. */
+const maxPixels = 5_000_000;
 
 /**
  * The picture made ready for recognition: scaled so its text lines are `targetLineHeight` high,
@@ -366,13 +314,13 @@ const maxEnlargement = 2;
  */
 export function preparePicture(img: GrayImage): GrayImage {
   const { angle, lineHeight } = measurePage(img);
-  const factor = lineHeight > 0 ? Math.min(maxEnlargement, targetLineHeight / lineHeight) : 1;
-  const scaled =
-    Math.abs(factor - 1) < 0.05
-      ? img
-      : resize(img, Math.max(1, Math.round(img.width * factor)), Math.max(1, Math.round(img.height * factor)));
-  const clean = clearBorderInk(flattenBackground(scaled, 2 * targetLineHeight));
-  return Math.abs(angle) < 0.05 * degree ? clean : rotate(clean, angle);
+  let factor = lineHeight > 0 ? Math.min(maxEnlargement, targetLineHeight / lineHeight) : 1;
+  factor = Math.min(factor, Math.sqrt(maxPixels / (img.width * img.height)));
+  // Bilinear sampling skips detail below half size: shrink by area average down to twice the size.
+  const source = factor < 0.5 ? resize(img, Math.round(img.width * factor * 2), Math.round(img.height * factor * 2)) : img;
+  const scaled = source === img ? factor : 0.5;
+  const level = Math.abs(angle) < 0.05 * degree && Math.abs(scaled - 1) < 0.05 ? source : warp(source, scaled, angle);
+  return clearBorderInk(flattenBackground(level, 2 * targetLineHeight));
 }
 
 /** A PGM (portable grey map) file of the picture, which the recogniser reads without decoding. */
