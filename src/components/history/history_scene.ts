@@ -1,6 +1,6 @@
 import { html, nothing } from 'lit';
 import { customElement } from 'lit/decorators.js';
-import { arrowBack, imageOutline } from 'ionicons/icons';
+import { imageOutline } from 'ionicons/icons';
 import { Page } from '../../platform/page';
 import { appNavigator } from '../../platform/navigator';
 import type { Row } from '../../platform/sqlite';
@@ -18,6 +18,7 @@ import '../../controls/radiogroup';
 import '../../controls/mycheckbox';
 import '../../platform/image_view';
 import './history_scene.css';
+import { backButton } from '../../controls/app_bar';
 
 const recognitions = 0;
 const translations = 1;
@@ -48,11 +49,7 @@ export class PageHistory extends Page {
     return html`<div class="history-frame">
       <ion-header>
         <ion-toolbar>
-          <ion-buttons slot="start">
-            <ion-button data-action="back" @click=${() => appNavigator.handleBack()}>
-              <ion-icon slot="icon-only" .icon=${arrowBack}></ion-icon>
-            </ion-button>
-          </ion-buttons>
+          ${backButton()}
           <ion-title>${AppString.history}</ion-title>
           <ion-buttons slot="end">
             <ion-button

@@ -1,7 +1,7 @@
 import { html, nothing } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { live } from 'lit/directives/live.js';
-import { arrowBack, ellipsisVertical } from 'ionicons/icons';
+import { ellipsisVertical } from 'ionicons/icons';
 import { Page } from '../../platform/page';
 import { appNavigator } from '../../platform/navigator';
 import { setClipboardText } from '../../platform/clipboard';
@@ -20,6 +20,8 @@ import copyIcon from '../../images/icon_copy_open.png';
 import proofreadingIcon from '../../images/icon_proofreading.png';
 import '../../platform/image_view';
 import './ocr_result_page.css';
+import { backButton } from '../../controls/app_bar';
+import { popupMenu } from '../../controls/popup_menu';
 
 /** One entry of an app-bar menu. */
 export class CustomPopupMenu {
@@ -92,11 +94,7 @@ export class OcrResultPage extends Page {
     return html`<div class="result-frame">
       <ion-header>
         <ion-toolbar>
-          <ion-buttons slot="start">
-            <ion-button data-action="back" @click=${() => appNavigator.handleBack()}>
-              <ion-icon slot="icon-only" .icon=${arrowBack}></ion-icon>
-            </ion-button>
-          </ion-buttons>
+          ${backButton()}
           <ion-title>${S.current.recognize_result}</ion-title>
           <ion-buttons slot="end">
             <ion-button
@@ -141,28 +139,13 @@ export class OcrResultPage extends Page {
   }
 
   private renderMenu() {
-    return html`<ion-popover
-      .isOpen=${this.menuEvent !== null}
-      .event=${this.menuEvent}
-      @didDismiss=${() => this.setState(() => (this.menuEvent = null))}
-    >
-      <div class="result-menu">
-        ${choices().map(
-          (choice) =>
-            html`<div class="result-menu-row" @click=${() => this.chooseRow(choice)}>
-              <button
-                @click=${(event: Event) => {
-                  // The button acts at once and leaves the menu open.
-                  event.stopPropagation();
-                  void this.runChoice(choice);
-                }}
-              >
-                <img src=${choice.icon} alt="" />${choice.title}
-              </button>
-            </div>`,
-        )}
-      </div>
-    </ion-popover>`;
+    return popupMenu({
+      event: this.menuEvent,
+      entries: choices(),
+      onDismiss: () => this.setState(() => (this.menuEvent = null)),
+      onRow: (choice) => this.chooseRow(choice),
+      onButton: (choice) => void this.runChoice(choice),
+    });
   }
 
   /** The opening save: stores the text as a new record, or rewrites the record the screen came from. */

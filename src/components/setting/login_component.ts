@@ -1,6 +1,5 @@
 import { html } from 'lit';
 import { customElement } from 'lit/decorators.js';
-import { arrowBack } from 'ionicons/icons';
 import { sprintf } from 'sprintf-js';
 import { Page } from '../../platform/page';
 import { appNavigator } from '../../platform/navigator';
@@ -10,6 +9,7 @@ import { ServiceApi } from '../../helpers/service_helpers';
 import { KeyBoardUtils } from '../../util/keyboard_utils';
 import { UserStatus } from '../../util/user_utils';
 import './login_component.css';
+import { backButton } from '../../controls/app_bar';
 
 /** Seconds before another code may be requested. */
 const resendSeconds = 5;
@@ -36,13 +36,7 @@ export class LoginComponent extends Page {
   override render() {
     return html`<div class="login-frame">
       <ion-header class="ion-no-border">
-        <ion-toolbar>
-          <ion-buttons slot="start">
-            <ion-button data-action="back" @click=${() => appNavigator.handleBack()}>
-              <ion-icon slot="icon-only" .icon=${arrowBack}></ion-icon>
-            </ion-button>
-          </ion-buttons>
-        </ion-toolbar>
+        <ion-toolbar> ${backButton()} </ion-toolbar>
       </ion-header>
       <main class="login-body">
         <h1 class="login-title">${S.current.login}</h1>

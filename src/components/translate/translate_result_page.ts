@@ -1,10 +1,9 @@
 import { html } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { live } from 'lit/directives/live.js';
-import { arrowBack, ellipsisVertical } from 'ionicons/icons';
+import { ellipsisVertical } from 'ionicons/icons';
 import { sprintf } from 'sprintf-js';
 import { Page } from '../../platform/page';
-import { appNavigator } from '../../platform/navigator';
 import { setClipboardText } from '../../platform/clipboard';
 import { shareText } from '../../platform/share';
 import { showToast } from '../../platform/toast';
@@ -20,6 +19,8 @@ import backHomeIcon from '../../images/icon_backtohome.png';
 import shareTextIcon from '../../images/icon_sharetext.png';
 import copyIcon from '../../images/icon_copy_open.png';
 import './translate_result_page.css';
+import { backButton } from '../../controls/app_bar';
+import { popupMenu } from '../../controls/popup_menu';
 
 let builtChoices: readonly CustomPopupMenu[] | undefined;
 
@@ -78,11 +79,7 @@ export class TranslatePage extends Page {
     return html`<div class="translate-frame">
       <ion-header>
         <ion-toolbar>
-          <ion-buttons slot="start">
-            <ion-button data-action="back" @click=${() => appNavigator.handleBack()}>
-              <ion-icon slot="icon-only" .icon=${arrowBack}></ion-icon>
-            </ion-button>
-          </ion-buttons>
+          ${backButton()}
           <ion-title>
             <ion-select
               class="translate-language"
@@ -146,29 +143,14 @@ export class TranslatePage extends Page {
   }
 
   private renderMenu() {
-    return html`<ion-popover
-      class="translate-menu"
-      .isOpen=${this.menuEvent !== null}
-      .event=${this.menuEvent}
-      @didDismiss=${() => this.setState(() => (this.menuEvent = null))}
-    >
-      <div class="result-menu">
-        ${choices().map(
-          (choice) =>
-            html`<div class="result-menu-row" @click=${() => this.setState(() => (this.menuEvent = null))}>
-              <button
-                @click=${(event: Event) => {
-                  // The button acts at once and leaves the menu open.
-                  event.stopPropagation();
-                  void this.runChoice(choice);
-                }}
-              >
-                <img src=${choice.icon} alt="" />${choice.title}
-              </button>
-            </div>`,
-        )}
-      </div>
-    </ion-popover>`;
+    return popupMenu({
+      event: this.menuEvent,
+      entries: choices(),
+      className: 'translate-menu',
+      onDismiss: () => this.setState(() => (this.menuEvent = null)),
+      onRow: () => this.setState(() => (this.menuEvent = null)),
+      onButton: (choice) => void this.runChoice(choice),
+    });
   }
 
   /** Opens this screen's translation store. */

@@ -1,8 +1,6 @@
 import { html } from 'lit';
 import { customElement } from 'lit/decorators.js';
-import { arrowBack } from 'ionicons/icons';
 import { Page } from '../../platform/page';
-import { appNavigator } from '../../platform/navigator';
 import {
   createWebView,
   describeNavigation,
@@ -11,6 +9,7 @@ import {
   type WebView,
 } from '../../platform/web_view';
 import './web_view_component.css';
+import { backButton } from '../../controls/app_bar';
 
 /** The app's navigation rule: "js://webview" addresses are refused, every other one followed. */
 export function navigationDelegate(request: NavigationRequest): NavigationDecision {
@@ -38,11 +37,7 @@ export function webViewScreen(title: string, webView: WebView) {
   return html`<div class="web-view-frame">
     <ion-header>
       <ion-toolbar>
-        <ion-buttons slot="start">
-          <ion-button data-action="back" @click=${() => appNavigator.handleBack()}>
-            <ion-icon slot="icon-only" .icon=${arrowBack}></ion-icon>
-          </ion-button>
-        </ion-buttons>
+        ${backButton()}
         <ion-title>${title}</ion-title>
       </ion-toolbar>
     </ion-header>

@@ -1,13 +1,12 @@
 import { html } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
-import { arrowBack } from 'ionicons/icons';
 import type { LoginBloc } from '../../../bloc/login/login_bloc';
 import { LoggedInState } from '../../../bloc/login/login_state';
-import { appNavigator } from '../../../platform/navigator';
 import { S } from '../../../generated/l10n';
 import './un_login_page';
 import './logged_in_page';
 import { SettingView } from './setting_view';
+import { backButton } from '../../../controls/app_bar';
 
 /** The settings page body: the top bar, then the view of the login state machine's state. */
 @customElement('set-page')
@@ -30,11 +29,7 @@ export class SetPage extends SettingView {
   override render() {
     return html`<ion-header>
         <ion-toolbar>
-          <ion-buttons slot="start">
-            <ion-button data-action="back" @click=${() => appNavigator.handleBack()}>
-              <ion-icon slot="icon-only" .icon=${arrowBack}></ion-icon>
-            </ion-button>
-          </ion-buttons>
+          ${backButton()}
           <ion-title>${S.current.setting}</ion-title>
         </ion-toolbar>
       </ion-header>
