@@ -5,6 +5,7 @@ import { DataHelper } from '../helpers/intent_data_helpers';
 import { RouteConvertUtils } from '../util/route_utils';
 import { SplashPage } from '../components/home/splash_component';
 import { HomeComponent } from '../components/home/home_component';
+import { ShowPicturePage } from '../components/ocr/show_pic_page';
 import { PageHistory } from '../components/history/history_scene';
 import { SettingComponent } from '../components/setting/setting_component';
 import { LoginComponent } from '../components/setting/login_component';
@@ -38,7 +39,7 @@ export const homeHandler: RouteHandler<Page> = () => new HomeComponent();
 
 export const showPictureHandler: RouteHandler<Page> = (params) => {
   const imagePath = decodedParam(params, 'imagesPath', DataHelper.decodeData);
-  return imagePath === null ? null : null;
+  return imagePath === null ? null : new ShowPicturePage(imagePath);
 };
 
 export const settingHandler: RouteHandler<Page> = () => new SettingComponent();

@@ -2,6 +2,7 @@ import { html, nothing } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { sprintf } from 'sprintf-js';
 import { Page } from '../../platform/page';
+import { appNavigator } from '../../platform/navigator';
 import {
   CameraController,
   CameraException,
@@ -25,6 +26,7 @@ import { DataHelper } from '../../helpers/intent_data_helpers';
 import { S } from '../../generated/l10n';
 import { UserDelegate, UserStatus } from '../../util/user_utils';
 import { guestBatchLimit } from '../../util/kv_utils';
+import { ShowMultiPicturePage } from '../ocr/show_muliti_pic_page';
 import settingIcon from '../../images/icon_setting.png';
 import historyIcon from '../../images/icon_history.png';
 import pictureIcon from '../../images/icon_picture.png';
@@ -323,6 +325,8 @@ export class HomeComponent extends Page {
 
   preViewImages(): void {
     if (!this.isBatch) return;
+    // The batch screen gets this very list, not a copy.
+    void appNavigator.push(new ShowMultiPicturePage(this.images), 'standard');
   }
 
   _backPress(): void {

@@ -22,73 +22,24 @@ export function grayFromRgba(rgba: ArrayLike<number>, width: number, height: num
   return { width, height, data };
 }
 
-/** The picture resized to `width` × `height`: area average when shrinking, linear when growing. */
-export function resize(img: GrayImage, width: number, height: number): GrayImage {
-  const rows = resampleAxis(img.data, img.width, img.height, width, true);
-  return { width, height, data: resampleAxis(rows, width, img.height, height, false) };
-}
-
-// Source pixels and weights of each output pixel along one axis, `stride` entries each.
-interface Kernel {
-  readonly stride: number;
-  readonly index: Int32Array;
-  readonly weight: Float32Array;
-}
-
-function kernel(from: number, size: number): Kernel {
-  const ratio = from / size;
-  const stride = ratio > 1 ? Math.ceil(ratio) + 1 : 2;
-  const index = new Int32Array(size * stride);
-  const weight = new Float32Array(size * stride);
-  for (let i = 0; i < size; i++) {
-    const at = i * stride;
-    if (ratio > 1) {
-      const start = i * ratio;
-      const end = start + ratio;
-      for (let s = Math.floor(start), k = 0; s < end && s < from; s++, k++) {
-        index[at + k] = s;
-        weight[at + k] = (Math.min(end, s + 1) - Math.max(start, s)) / ratio;
+/** The picture reduced `step` times each way, each pixel the mean of a `step` × `step` block. */
+export function shrink(img: GrayImage, step: number): GrayImage {
+  if (step <= 1) return img;
+  const width = Math.floor(img.width / step);
+  const height = Math.floor(img.height / step);
+  const area = step * step;
+  const out = new Uint8Array(width * height);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      let sum = 0;
+      for (let dy = 0; dy < step; dy++) {
+        let i = (y * step + dy) * img.width + x * step;
+        for (let dx = 0; dx < step; dx++) sum += img.data[i++];
       }
-    } else {
-      const pos = Math.max(0, (i + 0.5) * ratio - 0.5);
-      const s0 = Math.min(from - 1, Math.floor(pos));
-      index[at] = s0;
-      index[at + 1] = Math.min(from - 1, s0 + 1);
-      weight[at] = 1 - (pos - s0);
-      weight[at + 1] = pos - s0;
+      out[y * width + x] = (sum + area / 2) / area;
     }
   }
-  return { stride, index, weight };
-}
-
-// Resamples along x (horizontal) or y, keeping the other axis.
-function resampleAxis(src: Uint8Array, w: number, h: number, size: number, horizontal: boolean): Uint8Array {
-  const { stride, index, weight } = kernel(horizontal ? w : h, size);
-  if (horizontal) {
-    const out = new Uint8Array(size * h);
-    for (let y = 0; y < h; y++) {
-      const row = y * w;
-      for (let i = 0; i < size; i++) {
-        let sum = 0.5;
-        for (let k = i * stride; k < (i + 1) * stride; k++) sum += src[row + index[k]] * weight[k];
-        out[y * size + i] = sum;
-      }
-    }
-    return out;
-  }
-  const out = new Uint8Array(w * size);
-  const sum = new Float32Array(w);
-  for (let i = 0; i < size; i++) {
-    sum.fill(0.5);
-    for (let k = i * stride; k < (i + 1) * stride; k++) {
-      const row = index[k] * w;
-      const wk = weight[k];
-      if (wk === 0) continue;
-      for (let x = 0; x < w; x++) sum[x] += src[row + x] * wk;
-    }
-    out.set(sum, i * w);
-  }
-  return out;
+  return { width, height, data: out };
 }
 
 /**
@@ -96,7 +47,7 @@ function resampleAxis(src: Uint8Array, w: number, h: number, size: number, horiz
  * brightness, estimated per coarse block as a bright percentile, so shadows and uneven light do
  * not turn into ink when the recogniser thresholds the page.
  */
-export function flattenBackground(img: GrayImage, block = 48): GrayImage {
+export function flattenBackground(img: GrayImage, block: number): GrayImage {
   const { width, height, data } = img;
   const bw = Math.ceil(width / block);
   const bh = Math.ceil(height / block);
@@ -108,29 +59,50 @@ export function flattenBackground(img: GrayImage, block = 48): GrayImage {
   }
   const level = new Uint8Array(bw * bh);
   for (let b = 0; b < level.length; b++) {
-    const h = histograms.subarray(b * 256, b * 256 + 256);
     let count = 0;
-    for (const n of h) count += n;
+    for (let v = 0; v < 256; v++) count += histograms[b * 256 + v];
     let v = 255;
-    for (let seen = 0; v > 0 && seen + h[v] < count * 0.1; v--) seen += h[v];
+    for (let seen = 0; v > 0 && seen + histograms[b * 256 + v] < count * 0.1; v--) seen += histograms[b * 256 + v];
     level[b] = v;
   }
   // A block covered by dense print or a picture has no paper of its own: take its neighbours'.
-  const paper = new Uint8Array(bw * bh);
+  const paper = new Float32Array(bw * bh);
   for (let y = 0; y < bh; y++) {
     for (let x = 0; x < bw; x++) {
       let best = 1;
       for (let yy = Math.max(0, y - 1); yy <= Math.min(bh - 1, y + 1); yy++) {
-        for (let xx = Math.max(0, x - 1); xx <= Math.min(bw - 1, x + 1); xx++)
+        for (let xx = Math.max(0, x - 1); xx <= Math.min(bw - 1, x + 1); xx++) {
           best = Math.max(best, level[yy * bw + xx]);
+        }
       }
       paper[y * bw + x] = best;
     }
   }
-  const light = resize({ width: bw, height: bh, data: paper }, width, height).data;
-  const out = new Uint8Array(width * height);
-  for (let i = 0; i < out.length; i++) out[i] = Math.min(255, Math.round((data[i] * 255) / light[i]));
-  return { width, height, data: out };
+  // Between block centres the paper brightness is interpolated bilinearly.
+  const x0 = new Int32Array(width);
+  const tx = new Float32Array(width);
+  for (let x = 0; x < width; x++) {
+    const f = Math.min(bw - 1, Math.max(0, (x + 0.5) / block - 0.5));
+    x0[x] = Math.min(bw - 2, Math.floor(f));
+    tx[x] = f - x0[x];
+  }
+  const out = new Uint8ClampedArray(width * height);
+  const light = new Float32Array(bw);
+  for (let y = 0; y < height; y++) {
+    const f = Math.min(bh - 1, Math.max(0, (y + 0.5) / block - 0.5));
+    const y0 = Math.min(bh - 2, Math.floor(f));
+    const ty = f - y0;
+    for (let b = 0; b < bw; b++) {
+      const top = paper[Math.max(0, y0) * bw + b];
+      light[b] = top + (paper[Math.min(bh - 1, y0 + 1) * bw + b] - top) * ty;
+    }
+    for (let x = 0, i = y * width; x < width; x++, i++) {
+      const left = light[Math.max(0, x0[x])];
+      const paperHere = left + (light[Math.min(bw - 1, x0[x] + 1)] - left) * tx[x];
+      out[i] = (data[i] * 255) / paperHere;
+    }
+  }
+  return { width, height, data: new Uint8Array(out.buffer) };
 }
 
 /**
@@ -169,8 +141,8 @@ export function clearBorderInk(img: GrayImage): GrayImage {
 
 /** Otsu's threshold of the grey values: the split that best separates ink from paper. */
 export function otsu(data: Uint8Array): number {
-  const histogram = new Float64Array(256);
-  for (const v of data) histogram[v]++;
+  const histogram = new Uint32Array(256);
+  for (let i = 0; i < data.length; i++) histogram[data[i]]++;
   let total = 0;
   for (let v = 0; v < 256; v++) total += v * histogram[v];
   let below = 0;
@@ -203,7 +175,7 @@ const degree = Math.PI / 180;
 /** Skews beyond this are not searched: a page held that crooked is photographed again. */
 const maxSkew = 6 * degree;
 /** Long side of the reduced copy on which the page is measured. */
-const measureSide = 1200;
+const measureSide = 1000;
 
 /**
  * Measures skew and line height on a reduced, flattened copy: the skew is the angle whose
@@ -211,23 +183,20 @@ const measureSide = 1200;
  * of ink in that projection.
  */
 export function measurePage(img: GrayImage): PageMeasure {
-  const step = Math.max(1, Math.ceil(Math.max(img.width, img.height) / measureSide));
-  const small = clearBorderInk(
-    flattenBackground(resize(img, Math.max(1, Math.floor(img.width / step)), Math.max(1, Math.floor(img.height / step))), 32),
-  );
-  const { width, height, data } = small;
+  const step = Math.min(img.width, img.height, Math.ceil(Math.max(img.width, img.height) / measureSide));
+  const { width, height, data } = clearBorderInk(flattenBackground(shrink(img, step), 32));
   const threshold = otsu(data);
-  const xs: number[] = [];
-  const ys: number[] = [];
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      if (data[y * width + x] < threshold) {
-        xs.push(x);
-        ys.push(y);
-      }
+  let count = 0;
+  for (let i = 0; i < data.length; i++) if (data[i] < threshold) count++;
+  if (count === 0) return { angle: 0, lineHeight: 0 };
+  const xs = new Int32Array(count);
+  const ys = new Int32Array(count);
+  for (let i = 0, n = 0; i < data.length; i++) {
+    if (data[i] < threshold) {
+      xs[n] = i % width;
+      ys[n++] = Math.floor(i / width);
     }
   }
-  if (xs.length === 0) return { angle: 0, lineHeight: 0 };
   const margin = Math.ceil(width * Math.tan(maxSkew)) + 1;
   const profile = new Uint32Array(height + 2 * margin);
   const project = (angle: number, sample: number): Uint32Array => {
@@ -286,10 +255,10 @@ export function warp(img: GrayImage, factor: number, angle: number): GrayImage {
     let sx = (w - 1) / 2 - ((width - 1) / 2) * cos - dy * sin;
     let sy = (h - 1) / 2 - ((width - 1) / 2) * sin + dy * cos;
     for (let x = 0; x < width; x++, sx += cos, sy += sin) {
-      const cx = Math.min(w - 1, Math.max(0, sx));
-      const cy = Math.min(h - 1, Math.max(0, sy));
-      const x0 = Math.min(w - 2, Math.floor(cx));
-      const y0 = Math.min(h - 2, Math.floor(cy));
+      const cx = sx < 0 ? 0 : sx > w - 1 ? w - 1 : sx;
+      const cy = sy < 0 ? 0 : sy > h - 1 ? h - 1 : sy;
+      const x0 = cx < w - 2 ? cx | 0 : w - 2;
+      const y0 = cy < h - 2 ? cy | 0 : h - 2;
       const fx = cx - x0;
       const fy = cy - y0;
       const i = y0 * w + x0;
@@ -316,9 +285,10 @@ export function preparePicture(img: GrayImage): GrayImage {
   const { angle, lineHeight } = measurePage(img);
   let factor = lineHeight > 0 ? Math.min(maxEnlargement, targetLineHeight / lineHeight) : 1;
   factor = Math.min(factor, Math.sqrt(maxPixels / (img.width * img.height)));
-  // Bilinear sampling skips detail below half size: shrink by area average down to twice the size.
-  const source = factor < 0.5 ? resize(img, Math.round(img.width * factor * 2), Math.round(img.height * factor * 2)) : img;
-  const scaled = source === img ? factor : 0.5;
+  // Bilinear sampling skips detail below half size: first average blocks down to at most twice it.
+  const step = Math.max(1, Math.ceil(1 / (2 * factor)));
+  const source = shrink(img, step);
+  const scaled = factor * step;
   const level = Math.abs(angle) < 0.05 * degree && Math.abs(scaled - 1) < 0.05 ? source : warp(source, scaled, angle);
   return clearBorderInk(flattenBackground(level, 2 * targetLineHeight));
 }

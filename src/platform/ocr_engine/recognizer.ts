@@ -19,6 +19,12 @@ export interface Recognizer {
   terminate(): Promise<void>;
 }
 
+/**
+ * Tesseract's page segmentation for every page: one column of text. The automatic layout's column
+ * finding splits clean pages at random.
+ */
+export const pageSegmentation = PSM.SINGLE_COLUMN;
+
 /** Starts a Tesseract worker with the models `langs` (`+`-joined). */
 export async function startTesseract(langs: string, paths: TesseractPaths): Promise<Recognizer> {
   // The library never settles its start when a model fails to load; it only reports the error.
@@ -35,9 +41,9 @@ export async function startTesseract(langs: string, paths: TesseractPaths): Prom
     }),
     failure,
   ]);
-  // The library's default page segmentation is not Tesseract's; automatic layout reads columns
-  // and paragraphs in order once the page is level.
-  await worker.setParameters({ tessedit_pageseg_mode: PSM.AUTO });
+  // The library's default page segmentation is not Tesseract's, so it is set. Prepared pages have
+  // dark text on light paper: reading every unsure word again in inverted colours only costs time.
+  await worker.setParameters({ tessedit_pageseg_mode: pageSegmentation, tessedit_do_invert: '0' });
   return {
     async recognize(picture) {
       return (await worker.recognize(picture)).data.text;

@@ -1,0 +1,130 @@
+import { html } from 'lit';
+import { customElement } from 'lit/decorators.js';
+import { sprintf } from 'sprintf-js';
+import { Page } from '../../platform/page';
+import { appNavigator } from '../../platform/navigator';
+import { cropImage } from '../../platform/image_cropper';
+import { ProgressDialog } from '../../platform/progress_dialog';
+import { showToast } from '../../platform/toast';
+import { OcrPlugin } from '../../ocr_plugin/ocr_plugin';
+import { recognizedText } from '../../entity/ocr_result';
+import { Constants, LanguageUtil } from '../../util/constans';
+import { S } from '../../generated/l10n';
+import { backButton } from '../../controls/app_bar';
+import { OcrResultPage } from './ocr_result_page';
+import { languageDropDown } from './language_select';
+import { recognitionFailureText } from './recognition_failure';
+import cropIcon from '../../images/icon_crop.png';
+import '../../platform/image_view';
+import './show_pic_page.css';
+
+/** The single-picture review: shows the picture, crops it, and recognises it in the chosen language. */
+@customElement('show-picture-page')
+export class ShowPicturePage extends Page {
+  /** Display text of the selected recognition language, a key of `LanguageUtil.languageMap`. */
+  value = S.current.mixed_cn_and_en;
+  /** Path of the picture shown and recognised: the one opened, or its latest crop. */
+  imageFile: string;
+  /** The progress dialog, made at the first recognition and reused. */
+  progressDialog: ProgressDialog | null = null;
+  /** The text of the latest recognition; null when it gave none. */
+  resultText: string | null = null;
+
+  constructor(
+    /** Path of the picture the screen was opened with; never changes. */
+    readonly imagePath: string,
+  ) {
+    super();
+    this.imageFile = imagePath;
+  }
+
+  override initState(): void {
+    // Not waited for: a recognition that comes first waits for the engine itself.
+    OcrPlugin.initOcrSdk(Constants.ocr_key, Constants.ocr_secret).catch((error) =>
+      console.warn('The OCR engine could not be started', error),
+    );
+  }
+
+  override render() {
+    return html`<div class="review-frame">
+      <ion-header>
+        <ion-toolbar>
+          ${backButton()}
+          <ion-title>
+            ${languageDropDown({
+              value: this.value,
+              title: sprintf(S.current.recognize_as, this.value),
+              onSelect: (value) => this.setState(() => (this.value = value)),
+            })}
+          </ion-title>
+          <ion-buttons slot="end">
+            <ion-button data-action="recognize" @click=${() => this.recognize()}
+              >${S.current.recognize}</ion-button
+            >
+          </ion-buttons>
+        </ion-toolbar>
+      </ion-header>
+      <main class="review-picture">
+        <file-image .path=${this.imageFile} fit="contain"></file-image>
+      </main>
+      <footer class="review-bar">
+        <button data-action="crop" @click=${() => this._cropImage()}>
+          <img src=${cropIcon} alt="" />
+          <span>${S.current.crop}</span>
+        </button>
+      </footer>
+    </div>`;
+  }
+
+  /** Crops a square, always from the picture the screen was opened with; shows the crop. */
+  async _cropImage(): Promise<void> {
+    try {
+      const cropped = await cropImage({
+        sourcePath: this.imagePath,
+        aspectRatio: 1,
+        maxWidth: 512,
+        maxHeight: 512,
+        compressQuality: 90,
+      });
+      if (cropped) this.setState(() => (this.imageFile = cropped.path));
+    } catch (error) {
+      console.error('Cropping the picture failed', error);
+      void showToast({ message: recognitionFailureText('unreadable') });
+    }
+  }
+
+  /** Shows the progress dialog and starts the recognition. */
+  recognize(): void {
+    this.progressDialog ??= new ProgressDialog();
+    this.progressDialog.show();
+    void this._reco();
+  }
+
+  /** Recognises the picture shown; opens the result screen with its text, or tells the user it failed. */
+  async _reco(): Promise<void> {
+    const imageFile = this.imageFile;
+    const languageType = LanguageUtil.languageMap.get(this.value);
+    let text: string | null = null;
+    if (languageType !== undefined) {
+      try {
+        text = recognizedText(await OcrPlugin.recognize(imageFile, languageType));
+      } catch (error) {
+        console.error('Recognising the picture failed', error);
+      }
+    }
+    this.resultText = text;
+    await this.progressDialog?.hide();
+    if (!this.mounted) return;
+    if (text === null) {
+      void showToast({ message: recognitionFailureText('unrecognised') });
+      return;
+    }
+    void appNavigator.push(new OcrResultPage([imageFile], text));
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'show-picture-page': ShowPicturePage;
+  }
+}

@@ -1,0 +1,178 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  BatchRecognitionError,
+  recognizeBatch,
+  type BatchPicture,
+  type BatchServices,
+} from '../../../src/components/ocr/batch_recognition';
+
+const languages = new Map([
+  ['mixed cn and en', 'CHN_ENG'],
+  ['english', 'ENG'],
+  ['japanese', 'JAP'],
+]);
+
+const success = (text: string) =>
+  JSON.stringify({ returnCode: 0, returnMsg: text, errorCode: null, errorMsg: null });
+const failure = JSON.stringify({ returnCode: 1, returnMsg: null, errorCode: 102, errorMsg: 'Cannot read' });
+
+/**
+ * A device whose engine answers each original picture with `answers[path]` (an Error is thrown
+ * by the engine call); a path in `uncompressible` fails to compress. Every call is recorded.
+ */
+function device(answers: Record<string, string | Error>, uncompressible: string[] = []) {
+  let copies = 0;
+  const originalOf = new Map<string, string>();
+  const calls = {
+    compressed: [] as string[],
+    recognized: [] as [string, string | null][],
+    discarded: [] as string[],
+  };
+  const services: BatchServices = {
+    async compress(path) {
+      calls.compressed.push(path);
+      if (uncompressible.includes(path)) throw new Error('Image file does not exist');
+      const copy = `/tmp/copy-${++copies}.jpg`;
+      originalOf.set(copy, path);
+      return copy;
+    },
+    async recognize(path, languageType) {
+      calls.recognized.push([path, languageType]);
+      const answer = answers[originalOf.get(path) ?? path];
+      if (answer instanceof Error) throw answer;
+      return answer;
+    },
+    async discard(path) {
+      calls.discarded.push(path);
+    },
+  };
+  return { services, calls };
+}
+
+const picture = (imagePath: string, defaultTransTo = 'mixed cn and en'): BatchPicture => ({
+  imagePath,
+  defaultTransTo,
+});
+
+let log: ReturnType<typeof vi.spyOn>;
+beforeEach(() => {
+  log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => log.mockRestore());
+
+describe('recognizeBatch joins the texts', () => {
+  it('leaves out a failing middle picture but keeps its path', async () => {
+    const { services, calls } = device({
+      '/p/a.jpg': success('Alpha'),
+      '/p/b.jpg': failure,
+      '/p/c.jpg': success('Gamma'),
+    });
+    const result = await recognizeBatch(
+      [picture('/p/a.jpg'), picture('/p/b.jpg'), picture('/p/c.jpg')],
+      languages,
+      services,
+    );
+
+    expect(result).toEqual({ imagePaths: ['/p/a.jpg', '/p/b.jpg', '/p/c.jpg'], text: 'Alpha\nGamma\n' });
+    expect(log).toHaveBeenCalledWith('翻译失败');
+    expect(log).toHaveBeenCalledTimes(1);
+    // The engine reads the compressed copies; every copy is removed afterwards.
+    expect(calls.recognized.map(([path]) => path)).toEqual([
+      '/tmp/copy-1.jpg',
+      '/tmp/copy-2.jpg',
+      '/tmp/copy-3.jpg',
+    ]);
+    expect(calls.discarded).toEqual(['/tmp/copy-1.jpg', '/tmp/copy-2.jpg', '/tmp/copy-3.jpg']);
+  });
+
+  it.each([
+    ['an empty batch', {}, [], ''],
+    ['an empty recognised text', { '/p/a.jpg': success('') }, ['/p/a.jpg'], '\n'],
+    ['a text with its own line breaks', { '/p/a.jpg': success('one\ntwo') }, ['/p/a.jpg'], 'one\ntwo\n'],
+    ['every picture failing', { '/p/a.jpg': failure, '/p/b.jpg': failure }, ['/p/a.jpg', '/p/b.jpg'], ''],
+    [
+      'a success without returnMsg',
+      { '/p/a.jpg': JSON.stringify({ returnCode: 0 }), '/p/b.jpg': success('Beta') },
+      ['/p/a.jpg', '/p/b.jpg'],
+      'Beta\n',
+    ],
+  ])('gives the right text for %s', async (_case, answers, paths, text) => {
+    const { services } = device(answers);
+    const result = await recognizeBatch(
+      paths.map((path) => picture(path)),
+      languages,
+      services,
+    );
+    expect(result).toEqual({ imagePaths: paths, text });
+  });
+
+  it("sends each picture's own language code, and null for a display text the map lacks", async () => {
+    const answers = { '/p/a.jpg': success('A'), '/p/b.jpg': success('B'), '/p/c.jpg': failure };
+    const { services, calls } = device(answers);
+    const result = await recognizeBatch(
+      [picture('/p/a.jpg'), picture('/p/b.jpg', 'japanese'), picture('/p/c.jpg', '日语')],
+      languages,
+      services,
+    );
+    expect(calls.recognized.map(([, code]) => code)).toEqual(['CHN_ENG', 'JAP', null]);
+    expect(result.text).toBe('A\nB\n');
+  });
+
+  it('compresses from the pictures themselves on every run', async () => {
+    const pictures = [picture('/p/a.jpg'), picture('/p/b.jpg')];
+    const { services, calls } = device({ '/p/a.jpg': success('A'), '/p/b.jpg': success('B') });
+    const first = await recognizeBatch(pictures, languages, services);
+    const second = await recognizeBatch(pictures, languages, services);
+    expect(calls.compressed).toEqual(['/p/a.jpg', '/p/b.jpg', '/p/a.jpg', '/p/b.jpg']);
+    expect(second).toEqual(first);
+    expect(pictures.map((p) => p.imagePath)).toEqual(['/p/a.jpg', '/p/b.jpg']);
+  });
+});
+
+describe('recognizeBatch ends the run at a picture that cannot be processed', () => {
+  it.each([
+    ['its compression fails', {}, ['/p/b.jpg'], 'unreadable', ['/p/a.jpg', '/p/b.jpg'], ['/tmp/copy-1.jpg']],
+    [
+      'its engine call fails',
+      { '/p/b.jpg': new Error('No implementation found for recognize on ocr_plugin') },
+      [],
+      'unrecognised',
+      ['/p/a.jpg', '/p/b.jpg'],
+      ['/tmp/copy-1.jpg', '/tmp/copy-2.jpg'],
+    ],
+    [
+      'the engine answers no JSON',
+      { '/p/b.jpg': 'oops' },
+      [],
+      'unrecognised',
+      ['/p/a.jpg', '/p/b.jpg'],
+      ['/tmp/copy-1.jpg', '/tmp/copy-2.jpg'],
+    ],
+    [
+      'the answer has the wrong types',
+      { '/p/b.jpg': JSON.stringify({ returnCode: '0', returnMsg: 'B' }) },
+      [],
+      'unrecognised',
+      ['/p/a.jpg', '/p/b.jpg'],
+      ['/tmp/copy-1.jpg', '/tmp/copy-2.jpg'],
+    ],
+  ])('when %s', async (_case, answers, uncompressible, failure, compressed, discarded) => {
+    const { services, calls } = device(
+      { '/p/a.jpg': success('A'), '/p/c.jpg': success('C'), ...answers },
+      uncompressible,
+    );
+    const run = recognizeBatch(
+      [picture('/p/a.jpg'), picture('/p/b.jpg'), picture('/p/c.jpg')],
+      languages,
+      services,
+    );
+
+    const error = await run.catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(BatchRecognitionError);
+    expect(error).toMatchObject({ failure, index: 1 });
+    expect((error as Error).cause).toBeInstanceOf(Error);
+    // Picture C is never touched, and no copy is left behind.
+    expect(calls.compressed).toEqual(compressed);
+    expect(calls.discarded).toEqual(discarded);
+  });
+});
