@@ -53,7 +53,7 @@ class ImageCropperPage extends Page {
       </header>
       <cropper-canvas>
         <cropper-image src=${this.pictureUrl} alt="" initial-fit="contain"></cropper-image>
-        <cropper-shade hidden></cropper-shade>
+        <cropper-shade></cropper-shade>
         <cropper-selection
           initial-coverage="1"
           aspect-ratio=${this.options.aspectRatio}
@@ -63,7 +63,7 @@ class ImageCropperPage extends Page {
           @change=${(event: SelectionChange) => this.keepInsidePicture(event)}
         >
           <cropper-grid role="grid" covered></cropper-grid>
-          <cropper-handle action="move" theme-color="rgba(255, 255, 255, 0.35)"></cropper-handle>
+          <cropper-handle action="move" theme-color="transparent"></cropper-handle>
           ${['n', 'e', 's', 'w', 'ne', 'nw', 'se', 'sw'].map(
             (edge) => html`<cropper-handle action=${`${edge}-resize`}></cropper-handle>`,
           )}
@@ -72,20 +72,22 @@ class ImageCropperPage extends Page {
     </div>`;
   }
 
-  // The frame never leaves the picture (one pixel of rounding aside).
+  // The frame never leaves the picture (a pixel of rounding aside): a move that overshoots stops
+  // at the picture's edge, a resize that overshoots is refused.
   private keepInsidePicture(event: SelectionChange): void {
+    const selection = event.currentTarget as CropperSelection;
     const canvas = this.querySelector('cropper-canvas')!.getBoundingClientRect();
     const picture = this.querySelector('cropper-image')!.getBoundingClientRect();
     const left = picture.left - canvas.left;
     const top = picture.top - canvas.top;
     const { x, y, width, height } = event.detail;
-    if (
-      x < left - 1 ||
-      y < top - 1 ||
-      x + width > left + picture.width + 1 ||
-      y + height > top + picture.height + 1
-    ) {
-      event.preventDefault();
+    const right = left + picture.width - width;
+    const bottom = top + picture.height - height;
+    if (x >= left - 1 && y >= top - 1 && x <= right + 1 && y <= bottom + 1) return;
+    event.preventDefault();
+    const moved = width === selection.width && height === selection.height;
+    if (moved && right >= left - 1 && bottom >= top - 1) {
+      selection.$change(Math.min(Math.max(x, left), right), Math.min(Math.max(y, top), bottom));
     }
   }
 

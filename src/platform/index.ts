@@ -1,6 +1,7 @@
 import { startIonic } from './ionic';
 import { registerMethodHandler } from './method_channel';
 import { PlatformError } from './errors';
+import { registerOcrEngine } from './ocr_engine';
 
 // The web answers the maker's device utility itself: its default configuration is asking the
 // browser to keep the app's storage (pictures and history) from being evicted.
@@ -13,4 +14,5 @@ async function keldaUtils(method: string): Promise<unknown> {
 export function startPlatform(): void {
   startIonic();
   registerMethodHandler('kelda_utils', keldaUtils);
+  registerOcrEngine();
 }

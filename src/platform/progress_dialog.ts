@@ -1,4 +1,5 @@
 import { loadingController } from '@ionic/core/components';
+import './progress_dialog.css';
 
 /**
  * A modal progress dialog: an indeterminate spinner with "Loading...". A tap outside it dismisses

@@ -58,7 +58,7 @@ export class ShowPicturePage extends Page {
             })}
           </ion-title>
           <ion-buttons slot="end">
-            <ion-button data-action="recognize" @click=${() => this.recognize()}
+            <ion-button class="review-action" data-action="recognize" @click=${() => this.recognize()}
               >${S.current.recognize}</ion-button
             >
           </ion-buttons>

@@ -41,9 +41,8 @@ export async function startTesseract(langs: string, paths: TesseractPaths): Prom
     }),
     failure,
   ]);
-  // The library's default page segmentation is not Tesseract's, so it is set. Prepared pages have
-  // dark text on light paper: reading every unsure word again in inverted colours only costs time.
-  await worker.setParameters({ tessedit_pageseg_mode: pageSegmentation, tessedit_do_invert: '0' });
+  // The library's default page segmentation is not Tesseract's, so it is set.
+  await worker.setParameters({ tessedit_pageseg_mode: pageSegmentation });
   return {
     async recognize(picture) {
       return (await worker.recognize(picture)).data.text;

@@ -1,0 +1,571 @@
+import { expect, test, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import sharp from 'sharp';
+import { openCaptureScreen } from './support/app';
+import { storedRows, transitionsDone } from './support/records';
+
+/** A file for the gallery's file chooser. */
+type Picked = { name: string; mimeType: string; buffer: Buffer };
+
+/** A fixture page and its true text. */
+function fixturePage(name: string): { file: Picked; text: string } {
+  const path = (ext: string) => new URL(`fixtures/${name}${ext}`, import.meta.url);
+  return {
+    file: { name: `${name}.png`, mimeType: 'image/png', buffer: readFileSync(path('.png')) },
+    text: readFileSync(path('.gt.txt'), 'utf8'),
+  };
+}
+
+const englishPage = fixturePage('eng_page');
+const russianLines = fixturePage('rus_lines');
+const foxLines = fixturePage('fox_lines');
+
+const home = 'home-component';
+const review = 'show-picture-page';
+const batch = 'show-multi-picture-page';
+const modify = 'modify-picture-page';
+const cropper = 'image-cropper-page';
+const result = 'ocr-result-page';
+const recognitionLanguages = [
+  'mixed cn and en',
+  'english',
+  'portuguese',
+  'french',
+  'german',
+  'italian',
+  'spanish',
+  'russian',
+  'japanese',
+];
+// A recognition loads its language models first; a page takes seconds in a headless browser.
+const recognitionTimeout = 150_000;
+
+/** Character error rate: edit distance over characters after folding whitespace, ÷ the truth's length. */
+function characterErrorRate(truth: string, text: string): number {
+  const fold = (value: string) => [...value.replace(/\s+/g, ' ').trim()];
+  const expected = fold(truth);
+  const actual = fold(text);
+  let previous = Array.from({ length: actual.length + 1 }, (_, index) => index);
+  for (let i = 1; i <= expected.length; i++) {
+    const row = [i];
+    for (let j = 1; j <= actual.length; j++) {
+      const substitution = previous[j - 1] + (expected[i - 1] === actual[j - 1] ? 0 : 1);
+      row.push(Math.min(previous[j] + 1, row[j - 1] + 1, substitution));
+    }
+    previous = row;
+  }
+  return previous[actual.length] / expected.length;
+}
+
+async function pickFromGallery(page: Page, files: Picked[]): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator(`${home} [data-action="gallery"]`).click();
+  await (await chooser).setFiles(files);
+}
+
+/** Opens the single-picture review of a gallery pick. */
+async function reviewPicked(page: Page, file: Picked): Promise<void> {
+  await openCaptureScreen(page);
+  await pickFromGallery(page, [file]);
+  await expect(page.locator(review)).toHaveCount(1);
+  await transitionsDone(page);
+}
+
+/** Opens the batch review of gallery picks. */
+async function batchOf(page: Page, files: Picked[]): Promise<void> {
+  await openCaptureScreen(page);
+  await page.locator(`${home} ion-toggle`).click();
+  await pickFromGallery(page, files);
+  await expect(page.locator(`${home} .count-badge`)).toHaveText(String(files.length));
+  await page.locator(`${home} [data-action="preview"]`).click();
+  await expect(page.locator(`${batch} .batch-cell`)).toHaveCount(files.length);
+  await transitionsDone(page);
+}
+
+async function chooseLanguage(page: Page, screen: string, name: string): Promise<void> {
+  await page.locator(`${screen} ion-select`).click();
+  await page.locator('ion-popover ion-select-popover').getByText(name, { exact: true }).click();
+  await expect(page.locator('ion-popover ion-select-popover')).toHaveCount(0);
+}
+
+function screenField<T>(page: Page, screen: string, field: string): Promise<T> {
+  return page
+    .locator(screen)
+    .evaluate((element, name) => (element as unknown as Record<string, T>)[name], field);
+}
+
+/** Names of the files in a directory of the app's files (none when it does not exist). */
+function filesIn(page: Page, path: string): Promise<string[]> {
+  return page.evaluate(async (dirPath) => {
+    let dir = await navigator.storage.getDirectory();
+    try {
+      for (const name of dirPath.split('/').filter(Boolean)) dir = await dir.getDirectoryHandle(name);
+    } catch {
+      return [];
+    }
+    const names: string[] = [];
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names;
+  }, path);
+}
+
+/** Size and the colour at a few points (fractions of the size) of a picture in the app's files. */
+function pictureAt(page: Page, path: string, points: [number, number][]) {
+  return page.evaluate(
+    async ({ path, points }) => {
+      let dir = await navigator.storage.getDirectory();
+      const names = path.split('/').filter(Boolean);
+      for (const name of names.slice(0, -1)) dir = await dir.getDirectoryHandle(name);
+      const file = await (await dir.getFileHandle(names[names.length - 1])).getFile();
+      const bitmap = await createImageBitmap(file);
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const context = canvas.getContext('2d')!;
+      context.drawImage(bitmap, 0, 0);
+      const colours = points.map(([x, y]) => {
+        const [r, g, b] = context.getImageData(
+          Math.floor(x * bitmap.width),
+          Math.floor(y * bitmap.height),
+          1,
+          1,
+        ).data;
+        return r > 150 && g < 100 && b < 100
+          ? 'red'
+          : b > 150 && r < 100 && g < 100
+            ? 'blue'
+            : `rgb(${r},${g},${b})`;
+      });
+      return { width: bitmap.width, height: bitmap.height, type: file.type, colours };
+    },
+    { path, points },
+  );
+}
+
+/** A JPEG whose stored pixels are `width` × `height`, left half red and right half blue, with an EXIF orientation. */
+async function halvesJpeg(name: string, width: number, height: number, orientation = 1): Promise<Picked> {
+  const pixels = Buffer.alloc(width * height * 3);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++)
+      pixels.set(x < width / 2 ? [220, 20, 20] : [20, 20, 220], (y * width + x) * 3);
+  }
+  const buffer = await sharp(pixels, { raw: { width, height, channels: 3 } })
+    .withMetadata({ orientation })
+    .jpeg({ quality: 95 })
+    .toBuffer();
+  return { name, mimeType: 'image/jpeg', buffer };
+}
+
+/** `picked` as a JPEG stored a quarter turn anticlockwise, with the EXIF orientation that shows it upright. */
+async function sidewaysJpeg(picked: Picked): Promise<Picked> {
+  const buffer = await sharp(picked.buffer)
+    .rotate(-90)
+    .withMetadata({ orientation: 6 })
+    .jpeg({ quality: 95 })
+    .toBuffer();
+  return { name: picked.name.replace(/\.png$/, '.jpg'), mimeType: 'image/jpeg', buffer };
+}
+
+const unreadable: Picked = {
+  name: 'broken.png',
+  mimeType: 'image/png',
+  buffer: Buffer.from('not a picture at all'),
+};
+
+test.describe('single-picture review', () => {
+  test('a shot of a printed page is recognised in mixed Chinese and English into the result screen', async ({
+    page,
+  }) => {
+    test.setTimeout(recognitionTimeout + 30_000);
+    await openCaptureScreen(page);
+    await page.locator(`${home} [data-action="shutter"]`).click();
+    await expect(page.locator(`${review} file-image img`)).toBeVisible();
+    await transitionsDone(page);
+    const imagePath = await screenField<string>(page, review, 'imagePath');
+    await expect(page.locator(`${review} ion-select`)).toContainText('recognize as');
+    await expect(page.locator(`${review} [data-action="crop"]`)).toHaveText('crop');
+    await page.screenshot({ path: 'e2e/artifacts/review-en.png' });
+
+    await page.locator(`${review} [data-action="recognize"]`).click();
+    await expect(page.locator('ion-loading')).toContainText('Loading...');
+    await transitionsDone(page);
+    await page.screenshot({ path: 'e2e/artifacts/review-progress.png' });
+    const editor = page.locator(`${result} textarea`);
+    await expect(editor).not.toHaveValue('', { timeout: recognitionTimeout });
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+
+    const text = await editor.inputValue();
+    expect(characterErrorRate(englishPage.text, text)).toBeLessThanOrEqual(0.05);
+    // The page's line breaks survive.
+    expect(text.trim().split('\n').length).toBeGreaterThanOrEqual(
+      englishPage.text.trim().split('\n').length - 1,
+    );
+    expect(await screenField<string[]>(page, result, 'imagePaths')).toEqual([imagePath]);
+    await expect
+      .poll(async () => (await storedRows(page, 'ocr')).map((row) => row.images))
+      .toEqual([JSON.stringify([imagePath])]);
+
+    // Back on the review, the same picture and language wait for another attempt.
+    await page.locator(`${result} [data-action="back"]`).click();
+    await expect(page.locator(result)).toHaveCount(0);
+    expect(await screenField<string>(page, review, 'imageFile')).toBe(imagePath);
+    expect(await screenField<string>(page, review, 'value')).toBe('mixed cn and en');
+  });
+
+  test('a tap outside the progress dialog dismisses it; the recognition still opens its result', async ({
+    page,
+  }) => {
+    test.setTimeout(recognitionTimeout);
+    await reviewPicked(page, englishPage.file);
+    await page.locator(`${review} [data-action="recognize"]`).click();
+    await expect(page.locator('ion-loading')).toBeVisible();
+    await transitionsDone(page);
+    await page.mouse.click(20, 800);
+    // Gone at once, long before the page is recognised.
+    await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 1000 });
+    expect(await page.locator(result).count()).toBe(0);
+    await expect(page.locator(`${result} textarea`)).not.toHaveValue('', { timeout: recognitionTimeout });
+    expect(
+      characterErrorRate(englishPage.text, await page.locator(`${result} textarea`).inputValue()),
+    ).toBeLessThanOrEqual(0.05);
+  });
+
+  test('the drop-down offers the nine languages and keeps its title', async ({ page }) => {
+    await reviewPicked(page, foxLines.file);
+    await page.locator(`${review} ion-select`).click();
+    const options = page.locator('ion-popover ion-select-popover ion-radio');
+    await expect(options).toHaveCount(9);
+    expect(await options.allInnerTexts()).toEqual(recognitionLanguages);
+    await page.screenshot({ path: 'e2e/artifacts/review-languages-en.png' });
+    await page.locator('ion-popover ion-select-popover').getByText('english', { exact: true }).click();
+    await expect(page.locator(`${review} ion-select`)).toContainText('recognize as');
+    expect(await screenField<string>(page, review, 'value')).toBe('english');
+  });
+
+  test('a crop is square, at most 512 wide, upright, and always cut from the picture opened', async ({
+    page,
+  }) => {
+    // Stored 1200 × 800 with the left half red; EXIF orientation 6 shows it turned a quarter
+    // clockwise, 800 × 1200 with the red half on top.
+    await reviewPicked(page, await halvesJpeg('rotated.jpg', 1200, 800, 6));
+    const opened = await screenField<string>(page, review, 'imagePath');
+
+    await page.locator(`${review} [data-action="crop"]`).click();
+    await expect(page.locator(`${cropper} cropper-selection`)).toBeVisible();
+    await transitionsDone(page);
+    await page.screenshot({ path: 'e2e/artifacts/cropper.png' });
+    await page.locator(`${cropper} [data-action="done"]`).click();
+    await expect(page.locator(cropper)).toHaveCount(0);
+    const firstCrop = await screenField<string>(page, review, 'imageFile');
+    expect(firstCrop).toMatch(/^\/pictures\/.+\.jpg$/);
+    // The frame starts as the largest centred square of the upright picture: red above, blue below
+    // (a picture shown sideways would give blue at the right and red at the left).
+    expect(
+      await pictureAt(page, firstCrop, [
+        [0.8, 0.3],
+        [0.2, 0.7],
+      ]),
+    ).toEqual({
+      width: 512,
+      height: 512,
+      type: 'image/jpeg',
+      colours: ['red', 'blue'],
+    });
+
+    // The second crop starts again from the picture opened: its frame can move to the top.
+    await page.locator(`${review} [data-action="crop"]`).click();
+    const frame = page.locator(`${cropper} cropper-selection`);
+    await expect(frame).toBeVisible();
+    await transitionsDone(page);
+    const box = (await frame.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y - 400, { steps: 10 });
+    await page.mouse.up();
+    const moved = (await frame.boundingBox())!;
+    const picture = (await page.locator(`${cropper} cropper-image`).boundingBox())!;
+    expect(moved.y).toBeCloseTo(picture.y, -1);
+    await page.locator(`${cropper} [data-action="done"]`).click();
+    const secondCrop = await screenField<string>(page, review, 'imageFile');
+    expect(secondCrop).not.toBe(firstCrop);
+    expect(
+      (
+        await pictureAt(page, secondCrop, [
+          [0.8, 0.3],
+          [0.2, 0.7],
+        ])
+      ).colours,
+    ).toEqual(['red', 'red']);
+
+    // Cancelling keeps the crop shown; the picture opened is untouched.
+    await page.locator(`${review} [data-action="crop"]`).click();
+    await expect(page.locator(`${cropper} cropper-selection`)).toBeVisible();
+    await page.locator(`${cropper} [data-action="cancel"]`).click();
+    await expect(page.locator(cropper)).toHaveCount(0);
+    expect(await screenField<string>(page, review, 'imageFile')).toBe(secondCrop);
+    expect(await screenField<string>(page, review, 'imagePath')).toBe(opened);
+    await page.screenshot({ path: 'e2e/artifacts/review-cropped.png' });
+  });
+
+  test('a small picture is cropped at its own size', async ({ page }) => {
+    await reviewPicked(page, await halvesJpeg('small.jpg', 300, 200));
+    await page.locator(`${review} [data-action="crop"]`).click();
+    await expect(page.locator(`${cropper} cropper-selection`)).toBeVisible();
+    await transitionsDone(page);
+    await page.locator(`${cropper} [data-action="done"]`).click();
+    const crop = await screenField<string>(page, review, 'imageFile');
+    const { width, height, colours } = await pictureAt(page, crop, [
+      [0.05, 0.5],
+      [0.95, 0.5],
+    ]);
+    expect(Math.abs(width - 200)).toBeLessThanOrEqual(2);
+    expect(height).toBe(width);
+    expect(colours).toEqual(['red', 'blue']);
+  });
+
+  test('a picture that cannot be read closes the dialog with a message and leaves the screen usable', async ({
+    page,
+  }) => {
+    await reviewPicked(page, unreadable);
+    for (let attempt = 0; attempt < 2; attempt++) {
+      await page.locator(`${review} [data-action="recognize"]`).click();
+      await expect(page.locator('ion-toast', { hasText: 'The text could not be recognised' })).toBeVisible();
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+      await expect(page.locator(result)).toHaveCount(0);
+      await page.locator('ion-toast').first().waitFor({ state: 'detached' });
+    }
+    await page.locator(`${review} [data-action="crop"]`).click();
+    await expect(page.locator('ion-toast', { hasText: 'The picture could not be read' })).toBeVisible();
+    await expect(page.locator(cropper)).toHaveCount(0);
+  });
+
+  test.describe('in Chinese', () => {
+    test.use({ locale: 'zh-CN' });
+    test('reads the Chinese texts', async ({ page }) => {
+      await reviewPicked(page, foxLines.file);
+      await expect(page.locator(`${review} ion-select`)).toContainText('识别为');
+      await expect(page.locator(`${review} [data-action="recognize"]`)).toHaveText('识别');
+      await expect(page.locator(`${review} [data-action="crop"]`)).toHaveText('裁剪');
+      await page.screenshot({ path: 'e2e/artifacts/review-zh.png' });
+      await page.locator(`${review} ion-select`).click();
+      await expect(page.locator('ion-popover ion-select-popover ion-radio').first()).toHaveText('中英文混合');
+      await page.screenshot({ path: 'e2e/artifacts/review-languages-zh.png' });
+    });
+  });
+});
+
+test.describe('batch review', () => {
+  test('three gallery pictures, one with its own language, are recognised into one text', async ({
+    page,
+  }) => {
+    test.setTimeout(recognitionTimeout + 60_000);
+    // The page is stored sideways: only a compressor that turns it upright lets the engine read it.
+    await batchOf(page, [await sidewaysJpeg(englishPage.file), russianLines.file, foxLines.file]);
+    const originals = await page
+      .locator(home)
+      .evaluate((element) => [...(element as unknown as { images: string[] }).images]);
+    const labels = page.locator(`${batch} .batch-language`);
+    await expect(labels).toHaveText(['mixed cn and en', 'mixed cn and en', 'mixed cn and en']);
+    await expect(page.locator(`${batch} ion-select`)).toContainText('Batch recognition as mixed cn and en');
+    await expect(page.locator(`${batch} .batch-tip`)).toHaveText(
+      'Tip: Click on the picture to enter the details page to switch the recognition language',
+    );
+    await page.screenshot({ path: 'e2e/artifacts/batch-en.png' });
+
+    await page.locator(`${batch} .batch-cell`).nth(1).click();
+    await expect(page.locator(`${modify} ion-select`)).toContainText(
+      'The leaflet is recognized as mixed cn and en',
+    );
+    await transitionsDone(page);
+    await chooseLanguage(page, modify, 'russian');
+    await expect(page.locator(`${modify} ion-select`)).toContainText('The leaflet is recognized as russian');
+    await page.screenshot({ path: 'e2e/artifacts/modify-en.png' });
+    await page.locator(`${modify} [data-action="finish"]`).click();
+    await expect(page.locator(modify)).toHaveCount(0);
+    await expect(labels).toHaveText(['mixed cn and en', 'russian', 'mixed cn and en']);
+
+    await page.locator(`${batch} [data-action="recognize"]`).click();
+    await expect(page.locator('ion-loading')).toBeVisible();
+    const editor = page.locator(`${result} textarea`);
+    await expect(editor).not.toHaveValue('', { timeout: recognitionTimeout });
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    const text = await editor.inputValue();
+    expect(text.endsWith('\n')).toBe(true);
+    const joined = `${englishPage.text}\n${russianLines.text}\n${foxLines.text}\n`;
+    expect(characterErrorRate(joined, text)).toBeLessThanOrEqual(0.05);
+    // The result screen and its record hold the pictures themselves; no compressed copy is left.
+    expect(await screenField<string[]>(page, result, 'imagePaths')).toEqual(originals);
+    await expect
+      .poll(async () => (await storedRows(page, 'ocr')).map((row) => row.images))
+      .toEqual([JSON.stringify(originals)]);
+    expect(await filesIn(page, '/tmp')).toEqual([]);
+    await page.screenshot({ path: 'e2e/artifacts/batch-result.png' });
+
+    // Back on the batch, the pictures and languages are as they were.
+    await page.locator(`${result} [data-action="back"]`).click();
+    await expect(page.locator(result)).toHaveCount(0);
+    await expect(labels).toHaveText(['mixed cn and en', 'russian', 'mixed cn and en']);
+    expect(
+      await page
+        .locator(batch)
+        .evaluate((element) =>
+          (element as unknown as { pictures: { imagePath: string }[] }).pictures.map((p) => p.imagePath),
+        ),
+    ).toEqual(originals);
+  });
+
+  test('the compressor writes an upright JPEG without EXIF, shrunk towards 1920 × 1080', async ({ page }) => {
+    // Stored 4000 × 3000, left half red; shown upright 3000 × 4000 with the red half on top.
+    await batchOf(page, [await halvesJpeg('big.jpg', 4000, 3000, 6)]);
+    const compress = (source: string | null, target: string) =>
+      page.locator(batch).evaluate(
+        async (element, { source, target }) => {
+          const screen = element as unknown as {
+            pictures: { imagePath: string }[];
+            testCompressAndGetFile(path: string, targetPath: string): Promise<string>;
+          };
+          try {
+            return await screen.testCompressAndGetFile(source ?? screen.pictures[0].imagePath, target);
+          } catch (error) {
+            return `failed: ${(error as Error).message}`;
+          }
+        },
+        { source, target },
+      );
+    expect(await compress(null, '/tmp/check.jpg')).toBe('/tmp/check.jpg');
+    expect(
+      await pictureAt(page, '/tmp/check.jpg', [
+        [0.5, 0.25],
+        [0.5, 0.75],
+      ]),
+    ).toEqual({ width: 1920, height: 2560, type: 'image/jpeg', colours: ['red', 'blue'] });
+    const hasExif = await page.evaluate(async () => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
+      const bytes = new Uint8Array(
+        await (await (await dir.getFileHandle('check.jpg')).getFile()).arrayBuffer(),
+      );
+      return new TextDecoder('latin1').decode(bytes.subarray(0, 4096)).includes('Exif');
+    });
+    expect(hasExif).toBe(false);
+    expect(await compress('/pictures/none.jpg', '/tmp/none.jpg')).toBe('failed: Image file does not exist');
+  });
+
+  test("the capture screen's thumbnail opens the batch review on the capture screen's own list", async ({
+    page,
+  }) => {
+    await openCaptureScreen(page);
+    await page.locator(`${home} ion-toggle`).click();
+    for (let shot = 1; shot <= 2; shot++) {
+      await page.locator(`${home} [data-action="shutter"]`).click();
+      await expect(page.locator(`${home} .count-badge`)).toHaveText(String(shot), { timeout: 5000 });
+    }
+    await page.locator(`${home} .thumbnail`).click();
+    await expect(page.locator(`${batch} .batch-cell`)).toHaveCount(2);
+    const sameList = await page.evaluate(() => {
+      const capture = document.querySelector('home-component') as unknown as { images: string[] };
+      const review = document.querySelector('show-multi-picture-page') as unknown as { imagePaths: string[] };
+      return capture.images === review.imagePaths;
+    });
+    expect(sameList).toBe(true);
+  });
+
+  test('delete mode, the batch-wide language and leaving the edit screen without finishing', async ({
+    page,
+  }) => {
+    await batchOf(page, [foxLines.file, russianLines.file, foxLines.file]);
+    const labels = page.locator(`${batch} .batch-language`);
+
+    // Back from the edit screen changes nothing.
+    await page.locator(`${batch} .batch-cell`).nth(0).click();
+    await transitionsDone(page);
+    await chooseLanguage(page, modify, 'german');
+    await page.locator(`${modify} [data-action="back"]`).click();
+    await expect(page.locator(modify)).toHaveCount(0);
+    await expect(labels).toHaveText(['mixed cn and en', 'mixed cn and en', 'mixed cn and en']);
+
+    // A language chosen in the title overrides a picture's own.
+    await page.locator(`${batch} .batch-cell`).nth(2).click();
+    await transitionsDone(page);
+    await chooseLanguage(page, modify, 'japanese');
+    await page.locator(`${modify} [data-action="finish"]`).click();
+    await expect(labels).toHaveText(['mixed cn and en', 'mixed cn and en', 'japanese']);
+    await chooseLanguage(page, batch, 'french');
+    await expect(page.locator(`${batch} ion-select`)).toContainText('Batch recognition as french');
+    await expect(labels).toHaveText(['french', 'french', 'french']);
+
+    // A long press turns delete mode on; a tap then opens nothing.
+    await page.locator(`${batch} .batch-cell`).nth(1).click({ delay: 800 });
+    await expect(page.locator(`${batch} [data-action="delete"]`)).toHaveCount(3);
+    await expect(page.locator(modify)).toHaveCount(0);
+    await expect(page.locator(`${batch} [data-action="cancel"]`)).toHaveText('cancel');
+    await page.screenshot({ path: 'e2e/artifacts/batch-delete.png' });
+    await page.locator(`${batch} .batch-cell`).nth(0).click();
+    await expect(page.locator(modify)).toHaveCount(0);
+    await page.locator(`${batch} [data-action="delete"]`).nth(1).click();
+    await expect(page.locator(`${batch} .batch-cell`)).toHaveCount(2);
+    await expect(page.locator(`${batch} [data-action="delete"]`)).toHaveCount(2);
+    await page.locator(`${batch} [data-action="cancel"]`).click();
+    await expect(page.locator(`${batch} [data-action="delete"]`)).toHaveCount(0);
+    await expect(page.locator(`${batch} [data-action="recognize"]`)).toHaveText('recognize');
+    // The capture screen's batch still holds every picture.
+    expect(
+      await page
+        .locator(home)
+        .evaluate((element) => (element as unknown as { images: string[] }).images.length),
+    ).toBe(3);
+
+    // With every picture deleted, recognising opens an empty result.
+    await page.locator(`${batch} .batch-cell`).nth(0).click({ delay: 800 });
+    await page.locator(`${batch} [data-action="delete"]`).nth(0).click();
+    await page.locator(`${batch} [data-action="delete"]`).nth(0).click();
+    await expect(page.locator(`${batch} .batch-cell`)).toHaveCount(0);
+    await page.locator(`${batch} [data-action="cancel"]`).click();
+    await page.locator(`${batch} [data-action="recognize"]`).click();
+    await expect(page.locator(result)).toHaveCount(1);
+    await expect(page.locator(`${result} textarea`)).toHaveValue('');
+    expect(await screenField<string[]>(page, result, 'imagePaths')).toEqual([]);
+  });
+
+  test('a picture that cannot be read ends the run with a message; without it the run succeeds', async ({
+    page,
+  }) => {
+    test.setTimeout(recognitionTimeout);
+    await batchOf(page, [foxLines.file, unreadable, foxLines.file]);
+    await page.locator(`${batch} [data-action="recognize"]`).click();
+    await expect(page.locator('ion-toast', { hasText: 'Picture 2 could not be read' })).toBeVisible({
+      timeout: recognitionTimeout,
+    });
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(page.locator(result)).toHaveCount(0);
+    expect(await filesIn(page, '/tmp')).toEqual([]);
+
+    await page.locator(`${batch} .batch-cell`).nth(1).click({ delay: 800 });
+    await page.locator(`${batch} [data-action="delete"]`).nth(1).click();
+    await page.locator(`${batch} [data-action="cancel"]`).click();
+    await page.locator(`${batch} [data-action="recognize"]`).click();
+    const editor = page.locator(`${result} textarea`);
+    await expect(editor).not.toHaveValue('', { timeout: recognitionTimeout });
+    expect(
+      characterErrorRate(`${foxLines.text}\n${foxLines.text}\n`, await editor.inputValue()),
+    ).toBeLessThanOrEqual(0.05);
+  });
+
+  test.describe('in Chinese', () => {
+    test.use({ locale: 'zh-CN' });
+    test('reads the Chinese texts', async ({ page }) => {
+      await batchOf(page, [foxLines.file, russianLines.file]);
+      await expect(page.locator(`${batch} ion-select`)).toContainText('批量识别为中英文混合');
+      await expect(page.locator(`${batch} [data-action="recognize"]`)).toHaveText('识别');
+      await expect(page.locator(`${batch} .batch-tip`)).toHaveText('提示：点击图片可进入详情页切换识别语言');
+      await expect(page.locator(`${batch} .batch-language`)).toHaveText(['中英文混合', '中英文混合']);
+      await page.screenshot({ path: 'e2e/artifacts/batch-zh.png' });
+      await page.locator(`${batch} .batch-cell`).nth(0).click({ delay: 800 });
+      await expect(page.locator(`${batch} [data-action="cancel"]`)).toHaveText('取消');
+      await page.screenshot({ path: 'e2e/artifacts/batch-delete-zh.png' });
+      await page.locator(`${batch} [data-action="cancel"]`).click();
+      await page.locator(`${batch} .batch-cell`).nth(1).click();
+      await expect(page.locator(`${modify} ion-select`)).toContainText('单张识别为中英文混合');
+      await expect(page.locator(`${modify} [data-action="finish"]`)).toHaveText('完成');
+      await transitionsDone(page);
+      await page.screenshot({ path: 'e2e/artifacts/modify-zh.png' });
+    });
+  });
+});

@@ -1,0 +1,40 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { OcrPlugin } from '../../src/ocr_plugin/ocr_plugin';
+import { registerMethodHandler, type MethodHandler } from '../../src/platform/method_channel';
+import { PlatformError } from '../../src/platform/errors';
+
+describe('OcrPlugin', () => {
+  const calls: [string, Record<string, unknown>][] = [];
+  const answering =
+    (answer: unknown): MethodHandler =>
+    async (method, args) => {
+      calls.push([method, args]);
+      if (answer instanceof Error) throw answer;
+      return answer;
+    };
+
+  afterEach(() => {
+    calls.length = 0;
+  });
+
+  it('sends initOcrSdk with the key pair and answers the token', async () => {
+    registerMethodHandler('ocr_plugin', answering('token-1'));
+    await expect(OcrPlugin.initOcrSdk('key', 'secret')).resolves.toBe('token-1');
+    expect(calls).toEqual([['initOcrSdk', { ak: 'key', sk: 'secret' }]]);
+  });
+
+  it('sends recognize with the path and the code, null included', async () => {
+    registerMethodHandler('ocr_plugin', answering('{"returnCode":0}'));
+    await OcrPlugin.recognize('/pictures/a.jpg', 'JAP');
+    await OcrPlugin.recognize('/pictures/b.jpg', null);
+    expect(calls).toEqual([
+      ['recognize', { filePath: '/pictures/a.jpg', languageType: 'JAP' }],
+      ['recognize', { filePath: '/pictures/b.jpg', languageType: null }],
+    ]);
+  });
+
+  it('passes the native side error to the caller', async () => {
+    registerMethodHandler('ocr_plugin', answering(new PlatformError('Failed', 'engine down')));
+    await expect(OcrPlugin.recognize('/pictures/a.jpg', 'ENG')).rejects.toThrow('engine down');
+  });
+});
