@@ -94,11 +94,14 @@ class ImageCropperPage extends Page {
   private async done(): Promise<void> {
     if (this.saving) return;
     this.saving = true;
+    let result: string | Error;
     try {
-      appNavigator.pop(await this.saveCrop());
+      result = await this.saveCrop();
     } catch (error) {
-      appNavigator.pop(error instanceof Error ? error : new Error(String(error)));
+      result = error instanceof Error ? error : new Error(String(error));
     }
+    // A back action while saving has closed the screen already (as a cancel).
+    if (this.mounted) appNavigator.pop(result);
   }
 
   // Draws the framed part from the full-size picture, at most maxWidth × maxHeight, as JPEG.

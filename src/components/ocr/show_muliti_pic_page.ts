@@ -134,7 +134,7 @@ export class ShowMultiPicturePage extends Page {
       @click=${() => this.onPictureTapped(picture)}
     >
       <file-image class="batch-thumbnail" .path=${picture.imagePath} fit="fill"></file-image>
-      <span class="batch-language">${picture.defaultTransTo || S.current.english}</span>
+      <span class="batch-language">${picture.defaultTransTo}</span>
       ${
         this.isDeleteMode
           ? html`<button

@@ -1,0 +1,195 @@
+import { readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { characterErrorRate } from '../../../bench/ocr/cer';
+import { OcrEngine, type OcrHost } from '../../../src/platform/ocr_engine/engine';
+import { nodeHost } from '../../../src/platform/ocr_engine/node_host';
+import type { Recognizer } from '../../../src/platform/ocr_engine/recognizer';
+
+const MB = 1024 * 1024;
+
+/** A host whose recognisers answer `text(langs)`, recording what the engine asks of it. */
+class FakeHost implements OcrHost {
+  readonly started: string[] = [];
+  readonly terminated: string[] = [];
+  readonly log: string[] = [];
+  pictureBytes = 1000;
+  failStart = false;
+  failRecognition = false;
+  startGate: Promise<void> = Promise.resolve();
+
+  constructor(private readonly text: (langs: string) => string = (langs) => `text of ${langs}`) {}
+
+  async preparePicture(path: string): Promise<Uint8Array> {
+    this.log.push(`prepare ${path}`);
+    if (path.startsWith('/missing')) throw new Error('No file at ' + path);
+    return new Uint8Array(this.pictureBytes);
+  }
+
+  async startRecognizer(langs: string): Promise<Recognizer> {
+    this.started.push(langs);
+    await this.startGate;
+    if (this.failStart) throw new Error('model failed to load');
+    this.log.push(`started ${langs}`);
+    return {
+      recognize: async () => {
+        this.log.push(`recognize ${langs} begins`);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        this.log.push(`recognize ${langs} ends`);
+        if (this.failRecognition) throw new Error('out of memory');
+        return this.text(langs);
+      },
+      terminate: async () => {
+        this.terminated.push(langs);
+      },
+    };
+  }
+}
+
+describe('OcrEngine answers', () => {
+  it('answers the recognised text as the four-field JSON text', async () => {
+    const engine = new OcrEngine(new FakeHost(() => 'Hello  world \nsecond line\n'));
+    expect(await engine.recognize('/pictures/a.jpg', 'ENG')).toBe(
+      '{"returnCode":0,"returnMsg":"Hello world\\nsecond line","errorCode":null,"errorMsg":null}',
+    );
+  });
+
+  it('answers Chinese without spaces between its characters', async () => {
+    const engine = new OcrEngine(new FakeHost(() => '没 有 安全 标签 HEAD 位置\n'));
+    expect(JSON.parse(await engine.recognize('/pictures/a.jpg', 'CHN_ENG')).returnMsg).toBe('没有安全标签 HEAD 位置');
+  });
+
+  it.each([
+    ['no language', null, 'null'],
+    ['an unknown code', 'KLINGON', 'KLINGON'],
+    ['the ISO code instead of the engine code', 'JPN', 'JPN'],
+    ['a name of the object prototype', 'toString', 'toString'],
+  ])('answers a failure for %s without reading the picture', async (_case, code, named) => {
+    const host = new FakeHost();
+    const answer = JSON.parse(await new OcrEngine(host).recognize('/pictures/a.jpg', code));
+    expect(answer).toEqual({ returnCode: 1, returnMsg: null, errorCode: 101, errorMsg: expect.stringContaining(named) });
+    expect(host.log).toEqual([]);
+  });
+
+  it('answers a failure naming the picture that cannot be read', async () => {
+    const answer = JSON.parse(await new OcrEngine(new FakeHost()).recognize('/missing/a.jpg', 'ENG'));
+    expect(answer).toMatchObject({ returnCode: 1, returnMsg: null, errorCode: 102 });
+    expect(answer.errorMsg).toContain('/missing/a.jpg');
+  });
+
+  it('answers a failure when the models cannot load, and tries again on the next request', async () => {
+    const host = new FakeHost();
+    const engine = new OcrEngine(host);
+    host.failStart = true;
+    expect(JSON.parse(await engine.recognize('/pictures/a.jpg', 'ENG'))).toMatchObject({ returnCode: 1, errorCode: 103 });
+    host.failStart = false;
+    expect(JSON.parse(await engine.recognize('/pictures/a.jpg', 'ENG'))).toMatchObject({ returnCode: 0 });
+    expect(host.started).toEqual(['eng', 'eng']);
+  });
+
+  it('replaces a recogniser that failed while reading', async () => {
+    const host = new FakeHost();
+    const engine = new OcrEngine(host);
+    host.failRecognition = true;
+    expect(JSON.parse(await engine.recognize('/pictures/a.jpg', 'RUS')).errorCode).toBe(103);
+    host.failRecognition = false;
+    expect(JSON.parse(await engine.recognize('/pictures/a.jpg', 'RUS')).returnCode).toBe(0);
+    expect(host.terminated).toEqual(['rus+eng']);
+    expect(host.started).toEqual(['rus+eng', 'rus+eng']);
+  });
+});
+
+describe('OcrEngine recognisers', () => {
+  it('starts the default language on init and answers a token', async () => {
+    const host = new FakeHost();
+    const token = await new OcrEngine(host).init();
+    expect(token).toMatch(/^[0-9a-f-]{36}$/);
+    expect(host.started).toEqual(['chi_sim+eng']);
+  });
+
+  it('makes a recognition that arrives during init wait for it', async () => {
+    const host = new FakeHost();
+    let open = (): void => {};
+    host.startGate = new Promise((resolve) => (open = resolve));
+    const engine = new OcrEngine(host);
+    const init = engine.init();
+    const answer = engine.recognize('/pictures/a.jpg', 'CHN_ENG');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(host.log).toEqual([]);
+    open();
+    await init;
+    expect(JSON.parse(await answer).returnMsg).toBe('text of chi_sim+eng');
+    expect(host.log).toEqual([
+      'started chi_sim+eng',
+      'prepare /pictures/a.jpg',
+      'recognize chi_sim+eng begins',
+      'recognize chi_sim+eng ends',
+    ]);
+    expect(host.started).toEqual(['chi_sim+eng']);
+  });
+
+  it('keeps one recogniser per language set and reads one picture at a time', async () => {
+    const host = new FakeHost();
+    const engine = new OcrEngine(host);
+    await Promise.all([
+      engine.recognize('/pictures/1.jpg', 'ENG'),
+      engine.recognize('/pictures/2.jpg', 'FRE'),
+      engine.recognize('/pictures/3.jpg', 'ENG'),
+    ]);
+    expect(host.started).toEqual(['eng', 'fra']);
+    const readings = host.log.filter((line) => line.startsWith('recognize'));
+    expect(readings).toEqual([
+      'recognize eng begins',
+      'recognize eng ends',
+      'recognize fra begins',
+      'recognize fra ends',
+      'recognize eng begins',
+      'recognize eng ends',
+    ]);
+  });
+
+  it('terminates the least recently used recognisers when the memory estimate passes the bound', async () => {
+    const host = new FakeHost();
+    host.pictureBytes = MB; // 100 MB + 25 MB estimated per recogniser
+    const engine = new OcrEngine(host, 300 * MB);
+    await engine.recognize('/pictures/1.jpg', 'ENG');
+    await engine.recognize('/pictures/2.jpg', 'GER');
+    await engine.recognize('/pictures/3.jpg', 'ENG');
+    expect(host.terminated).toEqual([]);
+    await engine.recognize('/pictures/4.jpg', 'ITA');
+    expect(host.terminated).toEqual(['deu']);
+    await engine.recognize('/pictures/5.jpg', 'GER');
+    expect(host.started).toEqual(['eng', 'deu', 'ita', 'deu']);
+    expect(host.terminated).toEqual(['deu', 'eng']);
+  });
+
+  it('recreates a recogniser whose own memory grew past the bound', async () => {
+    const host = new FakeHost();
+    const engine = new OcrEngine(host, 300 * MB);
+    host.pictureBytes = 10 * MB;
+    await engine.recognize('/pictures/huge.jpg', 'SPA');
+    expect(host.terminated).toEqual(['spa']);
+    host.pictureBytes = MB;
+    expect(JSON.parse(await engine.recognize('/pictures/small.jpg', 'SPA')).returnCode).toBe(0);
+    expect(host.started).toEqual(['spa', 'spa']);
+  });
+});
+
+describe('OcrEngine with tesseract.js in Node', () => {
+  const fixtures = fileURLToPath(new URL('../../../e2e/fixtures/', import.meta.url));
+  const engine = new OcrEngine(nodeHost());
+  afterAll(() => engine.close());
+
+  it('reads a printed English page', async () => {
+    const answer = JSON.parse(await engine.recognize(`${fixtures}eng_page.png`, 'ENG'));
+    expect(answer.returnCode).toBe(0);
+    const truth = await readFile(`${fixtures}eng_page.gt.txt`, 'utf8');
+    expect(characterErrorRate(truth, answer.returnMsg, 'eng')).toBeLessThan(0.02);
+    expect(answer.returnMsg.split('\n').length).toBeGreaterThanOrEqual(truth.trim().split('\n').length);
+  }, 60_000);
+
+  it('answers a failure for a file that is no picture', async () => {
+    const answer = JSON.parse(await engine.recognize(`${fixtures}eng_page.gt.txt`, 'ENG'));
+    expect(answer).toMatchObject({ returnCode: 1, errorCode: 102 });
+  });
+});
