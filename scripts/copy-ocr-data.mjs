@@ -26,7 +26,12 @@ const copies = [
 
 let copied = 0;
 for (const [from, to] of copies) {
-  if (existsSync(to) && statSync(to).mtimeMs >= statSync(from).mtimeMs && statSync(to).size === statSync(from).size) continue;
+  if (
+    existsSync(to) &&
+    statSync(to).mtimeMs >= statSync(from).mtimeMs &&
+    statSync(to).size === statSync(from).size
+  )
+    continue;
   mkdirSync(path.dirname(to), { recursive: true });
   copyFileSync(from, to);
   copied++;

@@ -63,7 +63,11 @@ const white = new PNG({ width: 64, height: 64 });
 white.data.fill(255);
 writeFileSync(blank, PNG.sync.write(white));
 
-async function tesseract(images: string[], langs: string, psm: string): Promise<{ texts: string[]; seconds: number }> {
+async function tesseract(
+  images: string[],
+  langs: string,
+  psm: string,
+): Promise<{ texts: string[]; seconds: number }> {
   const list = path.join(tessdata, 'list.txt');
   writeFileSync(list, images.join('\n') + '\n');
   const args = [list, '-', '--tessdata-dir', tessdata, '-l', langs, '--psm', psm];
@@ -102,14 +106,20 @@ async function ours(engine: OcrEngine, group: Page[], code: string): Promise<Fig
 const percent = (value: number): string => `${(100 * value).toFixed(2)} %`.padStart(10);
 const engine = new OcrEngine(nodeHost());
 const psm = String(pageSegmentation);
-console.log('OCR benchmark: our engine (tesseract.js 7 in Node, with picture preparation) and native tesseract 5');
-console.log(`with the same models and page segmentation (--psm ${psm}), one thread each; "plain" is native tesseract`);
+console.log(
+  'OCR benchmark: our engine (tesseract.js 7 in Node, with picture preparation) and native tesseract 5',
+);
+console.log(
+  `with the same models and page segmentation (--psm ${psm}), one thread each; "plain" is native tesseract`,
+);
 console.log('with its default automatic layout (--psm 3). CER: Levenshtein over characters after folding');
 console.log('whitespace (all whitespace dropped for chi_sim and jpn) / length of the true text.');
 let [oursTime, nativeTime] = [0, 0];
 for (const variant of ['photo', 'clean'] as const) {
   console.log(`\n${variant} pages`);
-  console.log('  language  pages   CER ours  CER native   CER plain   s/page ours  s/page native  ours/native');
+  console.log(
+    '  language  pages   CER ours  CER native   CER plain   s/page ours  s/page native  ours/native',
+  );
   for (const [lang, code] of Object.entries(engineCodes)) {
     const group = pages.filter((page) => page.lang === lang && page.variant === variant);
     const langs = modelSetFor(code)!.langs;
@@ -118,7 +128,8 @@ for (const variant of ['photo', 'clean'] as const) {
     const a = await ours(engine, group, code);
     const b = await native(group, langs, psm);
     const plain = await native(group, langs, '3');
-    if (variant === 'photo') [oursTime, nativeTime] = [oursTime + a.seconds * group.length, nativeTime + b.seconds * group.length];
+    if (variant === 'photo')
+      [oursTime, nativeTime] = [oursTime + a.seconds * group.length, nativeTime + b.seconds * group.length];
     console.log(
       `  ${lang.padEnd(8)} ${String(group.length).padStart(6)} ${percent(a.cer)} ${percent(b.cer)}  ${percent(plain.cer)}` +
         `   ${a.seconds.toFixed(2).padStart(11)}  ${b.seconds.toFixed(2).padStart(13)}  ${(a.seconds / b.seconds).toFixed(2).padStart(11)}`,

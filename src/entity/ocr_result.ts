@@ -31,7 +31,12 @@ export class RecoResult {
   /** The engine's error text; carried, never shown. */
   readonly errorMsg: string | null;
 
-  constructor(returnCode: number | null, returnMsg: string | null, errorCode: number | null, errorMsg: string | null) {
+  constructor(
+    returnCode: number | null,
+    returnMsg: string | null,
+    errorCode: number | null,
+    errorMsg: string | null,
+  ) {
     this.returnCode = returnCode;
     this.returnMsg = returnMsg;
     this.errorCode = errorCode;

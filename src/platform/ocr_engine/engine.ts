@@ -58,14 +58,20 @@ export class OcrEngine {
   async recognize(filePath: string, languageType: string | null): Promise<string> {
     const models = languageType === null ? undefined : modelSetFor(languageType);
     if (!models) {
-      return failureAnswer(OcrErrorCode.unknownLanguage, `Unknown recognition language: ${String(languageType)}`);
+      return failureAnswer(
+        OcrErrorCode.unknownLanguage,
+        `Unknown recognition language: ${String(languageType)}`,
+      );
     }
     return this.run(async () => {
       let picture: Uint8Array;
       try {
         picture = await this.host.preparePicture(filePath);
       } catch (error) {
-        return failureAnswer(OcrErrorCode.unreadablePicture, `Cannot read the picture ${filePath}: ${reason(error)}`);
+        return failureAnswer(
+          OcrErrorCode.unreadablePicture,
+          `Cannot read the picture ${filePath}: ${reason(error)}`,
+        );
       }
       try {
         const recognizer = await this.recognizerFor(models.langs);

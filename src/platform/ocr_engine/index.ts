@@ -28,7 +28,8 @@ function prepare(picture: Blob): Promise<Uint8Array> {
       event.preventDefault();
       preparer?.terminate();
       preparer = undefined;
-      for (const request of pending.values()) request.reject(new Error(`Picture preparation failed: ${event.message}`));
+      for (const request of pending.values())
+        request.reject(new Error(`Picture preparation failed: ${event.message}`));
       pending.clear();
     };
   }
@@ -59,7 +60,8 @@ export function registerOcrEngine(): void {
         return engine.init();
       case 'recognize': {
         const { filePath, languageType } = args;
-        if (typeof filePath !== 'string') throw new PlatformError('InvalidArgument', 'recognize needs a "filePath" text');
+        if (typeof filePath !== 'string')
+          throw new PlatformError('InvalidArgument', 'recognize needs a "filePath" text');
         return engine.recognize(filePath, typeof languageType === 'string' ? languageType : null);
       }
       default:

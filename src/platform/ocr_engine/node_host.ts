@@ -14,7 +14,11 @@ export const modelDir = fileURLToPath(new URL('./tessdata', import.meta.url));
 /** Grey pixels of a picture file, turned upright by its EXIF orientation. */
 export async function decodePicture(bytes: Uint8Array): Promise<GrayImage> {
   const { data, info } = await sharp(bytes).rotate().greyscale().raw().toBuffer({ resolveWithObject: true });
-  return { width: info.width, height: info.height, data: new Uint8Array(data.buffer, data.byteOffset, data.length) };
+  return {
+    width: info.width,
+    height: info.height,
+    data: new Uint8Array(data.buffer, data.byteOffset, data.length),
+  };
 }
 
 /** Engine services reading pictures with `read` (the disk by default). */

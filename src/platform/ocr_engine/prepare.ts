@@ -55,14 +55,16 @@ export function flattenBackground(img: GrayImage, block: number): GrayImage {
   // Every other pixel of every other row tells the paper's brightness as well as all of them.
   for (let y = 0; y < height; y += 2) {
     const row = Math.floor(y / block) * bw;
-    for (let x = 0; x < width; x += 2) histograms[(row + Math.floor(x / block)) * 256 + data[y * width + x]]++;
+    for (let x = 0; x < width; x += 2)
+      histograms[(row + Math.floor(x / block)) * 256 + data[y * width + x]]++;
   }
   const level = new Uint8Array(bw * bh);
   for (let b = 0; b < level.length; b++) {
     let count = 0;
     for (let v = 0; v < 256; v++) count += histograms[b * 256 + v];
     let v = 255;
-    for (let seen = 0; v > 0 && seen + histograms[b * 256 + v] < count * 0.1; v--) seen += histograms[b * 256 + v];
+    for (let seen = 0; v > 0 && seen + histograms[b * 256 + v] < count * 0.1; v--)
+      seen += histograms[b * 256 + v];
     level[b] = v;
   }
   // A block covered by dense print or a picture has no paper of its own: take its neighbours'.
@@ -140,7 +142,7 @@ export function clearBorderInk(img: GrayImage): GrayImage {
 }
 
 /** Otsu's threshold of the grey values: the split that best separates ink from paper. */
-export function otsu(data: Uint8Array): number {
+function otsu(data: Uint8Array): number {
   const histogram = new Uint32Array(256);
   for (let i = 0; i < data.length; i++) histogram[data[i]]++;
   let total = 0;
@@ -270,8 +272,11 @@ export function warp(img: GrayImage, factor: number, angle: number): GrayImage {
   return { width, height, data: out };
 }
 
-/** Line height, in pixels, at which the recogniser reads best and fastest. */
-const targetLineHeight = Number(process.env.TLH ?? 28);
+/**
+ * Line height in pixels the text is scaled to: the benchmark's pages read as well from 20 to 32,
+ * and the smaller the picture, the faster the recogniser.
+ */
+const targetLineHeight = 22;
 /** Small print is enlarged at most this much: beyond it there is no detail left to gain. */
 const maxEnlargement = 2;
 /** Larger pictures are scaled down to this many pixels, which bounds the recogniser's memory. */
@@ -289,7 +294,8 @@ export function preparePicture(img: GrayImage): GrayImage {
   const step = Math.max(1, Math.ceil(1 / (2 * factor)));
   const source = shrink(img, step);
   const scaled = factor * step;
-  const level = Math.abs(angle) < 0.05 * degree && Math.abs(scaled - 1) < 0.05 ? source : warp(source, scaled, angle);
+  const level =
+    Math.abs(angle) < 0.05 * degree && Math.abs(scaled - 1) < 0.05 ? source : warp(source, scaled, angle);
   return clearBorderInk(flattenBackground(level, 2 * targetLineHeight));
 }
 

@@ -12,8 +12,7 @@ export interface PrepareRequest {
 
 /** The prepared picture, or why it could not be read. */
 export type PrepareResponse =
-  | { readonly id: number; readonly pgm: Uint8Array }
-  | { readonly id: number; readonly error: string };
+  { readonly id: number; readonly pgm: Uint8Array } | { readonly id: number; readonly error: string };
 
 self.onmessage = async ({ data: { id, picture } }: MessageEvent<PrepareRequest>) => {
   try {
@@ -26,6 +25,9 @@ self.onmessage = async ({ data: { id, picture } }: MessageEvent<PrepareRequest>)
     const pgm = prepareForRecognition(grayFromRgba(data, width, height));
     self.postMessage({ id, pgm } satisfies PrepareResponse, { transfer: [pgm.buffer] });
   } catch (error) {
-    self.postMessage({ id, error: error instanceof Error ? error.message : String(error) } satisfies PrepareResponse);
+    self.postMessage({
+      id,
+      error: error instanceof Error ? error.message : String(error),
+    } satisfies PrepareResponse);
   }
 };

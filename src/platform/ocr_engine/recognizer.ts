@@ -45,7 +45,8 @@ export async function startTesseract(langs: string, paths: TesseractPaths): Prom
   await worker.setParameters({ tessedit_pageseg_mode: pageSegmentation });
   return {
     async recognize(picture) {
-      return (await worker.recognize(picture)).data.text;
+      // The library reads any byte array, in the browser and in Node; its types name only Buffer.
+      return (await worker.recognize(picture as Buffer)).data.text;
     },
     async terminate() {
       await worker.terminate();

@@ -13,6 +13,9 @@ export function tidyText(raw: string, cjk: boolean): string {
     .replace(/\r\n?/g, '\n')
     .split('\n')
     .map((line) => line.replace(/[ \t]+/g, ' ').trim());
-  const text = lines.join('\n').replace(/\n{3,}/g, '\n\n').trim();
+  const text = lines
+    .join('\n')
+    .replace(/\n{3,}/g, '\n\n')
+    .trim();
   return cjk ? text.replace(spaceBetweenCjk, '') : text;
 }

@@ -56,7 +56,9 @@ describe('OcrEngine answers', () => {
 
   it('answers Chinese without spaces between its characters', async () => {
     const engine = new OcrEngine(new FakeHost(() => '没 有 安全 标签 HEAD 位置\n'));
-    expect(JSON.parse(await engine.recognize('/pictures/a.jpg', 'CHN_ENG')).returnMsg).toBe('没有安全标签 HEAD 位置');
+    expect(JSON.parse(await engine.recognize('/pictures/a.jpg', 'CHN_ENG')).returnMsg).toBe(
+      '没有安全标签 HEAD 位置',
+    );
   });
 
   it.each([
@@ -67,7 +69,12 @@ describe('OcrEngine answers', () => {
   ])('answers a failure for %s without reading the picture', async (_case, code, named) => {
     const host = new FakeHost();
     const answer = JSON.parse(await new OcrEngine(host).recognize('/pictures/a.jpg', code));
-    expect(answer).toEqual({ returnCode: 1, returnMsg: null, errorCode: 101, errorMsg: expect.stringContaining(named) });
+    expect(answer).toEqual({
+      returnCode: 1,
+      returnMsg: null,
+      errorCode: 101,
+      errorMsg: expect.stringContaining(named),
+    });
     expect(host.log).toEqual([]);
   });
 
@@ -81,7 +88,10 @@ describe('OcrEngine answers', () => {
     const host = new FakeHost();
     const engine = new OcrEngine(host);
     host.failStart = true;
-    expect(JSON.parse(await engine.recognize('/pictures/a.jpg', 'ENG'))).toMatchObject({ returnCode: 1, errorCode: 103 });
+    expect(JSON.parse(await engine.recognize('/pictures/a.jpg', 'ENG'))).toMatchObject({
+      returnCode: 1,
+      errorCode: 103,
+    });
     host.failStart = false;
     expect(JSON.parse(await engine.recognize('/pictures/a.jpg', 'ENG'))).toMatchObject({ returnCode: 0 });
     expect(host.started).toEqual(['eng', 'eng']);

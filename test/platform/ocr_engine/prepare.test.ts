@@ -30,7 +30,15 @@ interface PageDrawing {
 const paperAt = (x: number, width: number, shadow: number): number => 235 - (shadow * x) / width;
 
 // A page of text-like bars: lines `1.8 × lineHeight` apart, words 40–100 long with 25 gaps.
-function drawPage({ width, height, skew = 0, lineHeight = 30, shadow = 0, border = 0, lines = 12 }: PageDrawing): GrayImage {
+function drawPage({
+  width,
+  height,
+  skew = 0,
+  lineHeight = 30,
+  shadow = 0,
+  border = 0,
+  lines = 12,
+}: PageDrawing): GrayImage {
   const data = new Uint8Array(width * height);
   const [cos, sin] = [Math.cos(skew * degree), Math.sin(skew * degree)];
   const [cx, cy] = [width / 2, height / 2];
@@ -41,7 +49,8 @@ function drawPage({ width, height, skew = 0, lineHeight = 30, shadow = 0, border
       const u = (x - cx) * cos + (y - cy) * sin;
       const v = -(x - cx) * sin + (y - cy) * cos;
       const line = Math.floor((v - top) / pitch);
-      const inLine = line >= 0 && line < lines && v - top - line * pitch < lineHeight && Math.abs(u) < width * 0.35;
+      const inLine =
+        line >= 0 && line < lines && v - top - line * pitch < lineHeight && Math.abs(u) < width * 0.35;
       const word = (Math.floor((u + width) / 5) * 7 + line * 13) % 25;
       const ink = inLine && word > 6;
       const edge = border > 0 && (y < border || x >= width - border);
@@ -82,11 +91,13 @@ describe('measurePage', () => {
 
 describe('preparePicture', () => {
   it('levels a skewed page and scales its lines to the size the recogniser reads best', () => {
-    const prepared = preparePicture(drawPage({ width: 2250, height: 3000, lineHeight: 54, skew: -2.4, shadow: 80, border: 20 }));
+    const prepared = preparePicture(
+      drawPage({ width: 2250, height: 3000, lineHeight: 54, skew: -2.4, shadow: 80, border: 20 }),
+    );
     const { angle, lineHeight } = measurePage(prepared);
     expect(Math.abs(angle / degree)).toBeLessThanOrEqual(0.15);
-    expect(lineHeight).toBeGreaterThanOrEqual(20);
-    expect(lineHeight).toBeLessThanOrEqual(28);
+    expect(lineHeight).toBeGreaterThanOrEqual(19);
+    expect(lineHeight).toBeLessThanOrEqual(25);
     expect(prepared.width / prepared.height).toBeCloseTo(2250 / 3000, 2);
   });
 
