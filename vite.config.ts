@@ -26,6 +26,8 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,png,svg,webmanifest,wasm}'],
         globIgnores: ['ocr/**'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        // The first visit's page is taken over at once, so the engine files it fetches are cached too.
+        clientsClaim: true,
         navigateFallback: 'index.html',
         navigateFallbackDenylist: proxied.map((path) => new RegExp(`^${path}`)),
         runtimeCaching: [
