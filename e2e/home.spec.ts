@@ -163,4 +163,15 @@ test.describe('back action', () => {
     await page.goBack();
     await expect.poll(() => page.url()).toBe('about:blank');
   });
+
+  test('after a reload two presses still leave the app', async ({ page }) => {
+    await page.goto('about:blank');
+    await openCaptureScreen(page);
+    await page.reload();
+    await expect(page.locator(`${home} .camera-box video`)).toBeVisible();
+    await page.goBack();
+    await expect(page.locator('ion-toast.app-toast')).toContainText('Press again to exit the app');
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe('about:blank');
+  });
 });

@@ -41,8 +41,11 @@ export class PageNavigator {
   /** Takes over `host` as the place pages are shown, and the browser's back action. */
   attach(host: HTMLElement): void {
     this.host = host;
-    history.replaceState({ telvimo: 'base' }, '');
-    history.pushState({ telvimo: 'top' }, '');
+    // A reload keeps the entry's state: when the app's top entry is current, its base is still below.
+    if (history.state?.telvimo !== 'top') {
+      history.replaceState({ telvimo: 'base' }, '');
+      history.pushState({ telvimo: 'top' }, '');
+    }
     window.addEventListener('popstate', () => {
       if (this.leaving) return;
       history.pushState({ telvimo: 'top' }, '');
