@@ -426,7 +426,8 @@ test.describe('batch limit', () => {
       const chooser = page.waitForEvent('filechooser');
       await page.locator(`${home} [data-action="gallery"]`).click();
       await (await chooser).setFiles([fixturePage, fixturePage]);
-      await toast(page, 'Batch processing up to 1 sheets');
+      // The toast names the limit, not the one picture that was still left under it.
+      await toast(page, 'Batch processing up to 3 sheets');
       await expect(page.locator(`${home} .count-badge`)).toHaveText('3');
       expect(await batchImages(page)).toHaveLength(3);
     });

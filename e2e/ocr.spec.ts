@@ -467,6 +467,41 @@ test.describe('batch review', () => {
     expect(sameList).toBe(true);
   });
 
+  test("a tapped thumbnail grows into the edit screen's picture", async ({ page }) => {
+    await batchOf(page, [foxLines.file, russianLines.file]);
+    // Collects the pseudo-elements animated over the next two seconds.
+    const animated = page.evaluate(
+      () =>
+        new Promise<string[]>((resolve) => {
+          const seen = new Set<string>();
+          const until = performance.now() + 2000;
+          const look = () => {
+            for (const animation of document.getAnimations()) {
+              const pseudo = (animation.effect as KeyframeEffect | null)?.pseudoElement;
+              if (pseudo) seen.add(pseudo);
+            }
+            if (performance.now() < until) requestAnimationFrame(look);
+            else resolve([...seen]);
+          };
+          look();
+        }),
+    );
+    await page.locator(`${batch} .batch-cell`).nth(1).click();
+    await expect(page.locator(`${modify} file-image img`)).toBeVisible();
+    expect(await animated).toContain('::view-transition-group(shared-picture)');
+    // The thumbnail gives its name back, so the next transition finds one element of that name.
+    const thumbnailNames = await page
+      .locator(`${batch} .batch-thumbnail`)
+      .evaluateAll((thumbnails) =>
+        thumbnails.map((element) => (element as HTMLElement).style.viewTransitionName),
+      );
+    expect(thumbnailNames).toEqual(['', '']);
+    await page.locator(`${modify} [data-action="back"]`).click();
+    await expect(page.locator(modify)).toHaveCount(0);
+    await page.locator(`${batch} .batch-cell`).nth(0).click();
+    await expect(page.locator(`${modify} file-image img`)).toBeVisible();
+  });
+
   test('delete mode, the batch-wide language and leaving the edit screen without finishing', async ({
     page,
   }) => {

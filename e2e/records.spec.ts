@@ -177,6 +177,47 @@ test.describe('result screen', () => {
     await expect(pictures).toBeVisible();
   });
 
+  test.describe('when the browser refuses the clipboard', () => {
+    test.beforeEach(async ({ page }) => {
+      await page.addInitScript(() => {
+        navigator.clipboard.writeText = () =>
+          Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError'));
+      });
+    });
+
+    const menuEntry = (menu: string, popover: string) => async (page: Page) => {
+      await page.locator(`${menu} [data-action="menu"]`).click();
+      await page.locator(`${popover} .result-menu-row button`, { hasText: 'share text' }).click();
+    };
+    const cases: [string, boolean, (page: Page) => Promise<void>][] = [
+      ["the result screen's copy", false, (page) => page.locator(`${result} [data-action="copy"]`).click()],
+      ["the result screen's share", false, menuEntry(result, 'ion-popover')],
+      [
+        "the translate screen's copy",
+        true,
+        (page) => page.locator('translate-page [data-action="copy"]').first().click(),
+      ],
+      ["the translate screen's share", true, menuEntry('translate-page', 'ion-popover.translate-menu')],
+    ];
+    for (const [name, onTranslate, act] of cases) {
+      test(`${name} says the copy failed instead of claiming it`, async ({ page }) => {
+        await page.goto('/');
+        await openResultScreen(page, 'Refused');
+        if (onTranslate) {
+          await page.locator(`${result} [data-action="translate"]`).click();
+          await expect(page.locator('translate-page textarea').first()).toHaveValue('Refused');
+        }
+        await act(page);
+        await expect(
+          page.locator('ion-toast', {
+            hasText: 'The text could not be copied: the browser did not allow access to the clipboard',
+          }),
+        ).toBeVisible();
+        await expect(page.locator('ion-toast', { hasText: 'copied to' })).toHaveCount(0);
+      });
+    }
+  });
+
   test('copies an empty editor and still says so', async ({ page }) => {
     await page.goto('/');
     await openResultScreen(page, 'Soon empty');

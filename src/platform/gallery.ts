@@ -48,12 +48,12 @@ export async function pickImage(): Promise<string | null> {
  */
 export async function pickMultiImage(options: {
   maxImages: number;
-  onOverLimit?: (maxImages: number) => void;
+  onOverLimit?: () => void;
 }): Promise<GalleryAsset[] | null> {
   const files = await chooseFiles(true);
   if (!files) return null;
   const pictures = files.filter((file) => file.type.startsWith('image/'));
-  if (pictures.length > options.maxImages) options.onOverLimit?.(options.maxImages);
+  if (pictures.length > options.maxImages) options.onOverLimit?.();
   return pictures.slice(0, Math.max(0, options.maxImages)).map((file) => ({
     name: file.name,
     file: () => store(file),

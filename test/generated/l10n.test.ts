@@ -117,10 +117,12 @@ const en = { languageCode: 'en' };
 const zhCN = { languageCode: 'zh', countryCode: 'CN' };
 
 describe('catalogue tables', () => {
-  it('hold exactly the product keys', () => {
-    expect(Object.keys(messagesEn).sort()).toEqual(catalogue.map(([key]) => key).sort());
-    expect(Object.keys(messagesEn)).toHaveLength(84);
-    expect(Object.keys(messagesZhCN)).toHaveLength(83);
+  it("start with exactly the product keys; the app's own texts follow them", () => {
+    const product = catalogue.map(([key]) => key).sort();
+    expect(Object.keys(messagesEn).slice(0, 84).sort()).toEqual(product);
+    expect(Object.keys(messagesZhCN).slice(0, 83).sort()).toEqual(
+      product.filter((key) => key !== 'wait_for_translate'),
+    );
   });
 
   it('have the same keys, bar wait_for_translate, and the same placeholders', () => {

@@ -284,7 +284,9 @@ export class HomeComponent extends Page {
     try {
       const assets = await pickMultiImage({
         maxImages,
-        onOverLimit: (max) => void showToast({ message: sprintf(S.current.batch_operate_max, max) }),
+        // The toast names the batch's limit, not the pictures still left under it.
+        onOverLimit: () =>
+          void showToast({ message: sprintf(S.current.batch_operate_max, limit ?? maxImages) }),
       });
       if (!assets) return;
       for (const asset of assets) this.images.push(await asset.file());

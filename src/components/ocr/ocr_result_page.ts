@@ -4,8 +4,7 @@ import { live } from 'lit/directives/live.js';
 import { ellipsisVertical } from 'ionicons/icons';
 import { Page } from '../../platform/page';
 import { appNavigator } from '../../platform/navigator';
-import { setClipboardText } from '../../platform/clipboard';
-import { shareText } from '../../platform/share';
+import { clipboardToast, copyText, shareOrCopy } from '../../platform/clipboard';
 import { showToast } from '../../platform/toast';
 import { OcrDatabase, OcrEntityProvider } from '../database/ocr_database';
 import { DatabaseUtils } from '../database/database_utils';
@@ -202,19 +201,15 @@ export class OcrResultPage extends Page {
       this.setState(() => (this.menuEvent = null));
       if (await this.back()) CommonUtil.backHome();
     } else if (choice.title === S.current.share_text) {
-      const { via } = await shareText({ text: this.textController.text });
-      if (via === 'clipboard') void showToast({ message: S.current.has_copy_to_clipboard });
+      const shared = await shareOrCopy(this.textController.text);
+      if (shared !== 'sheet')
+        void showToast({ message: clipboardToast(shared, S.current.has_copy_to_clipboard) });
     }
   }
 
   private async copy(): Promise<void> {
-    try {
-      await setClipboardText({ text: this.textController.text });
-    } catch (error) {
-      console.error('Copying the text failed', error);
-      return;
-    }
-    void showToast({ message: S.current.has_copy_to_clipboard });
+    const copied = await copyText(this.textController.text);
+    void showToast({ message: clipboardToast(copied, S.current.has_copy_to_clipboard) });
   }
 
   /** One button of the bottom bar: an icon above its label. */

@@ -43,7 +43,7 @@ export class ModifyPicturePage extends Page {
         </ion-toolbar>
       </ion-header>
       <main class="modify-picture">
-        <file-image .path=${this.imageFile} fit="contain"></file-image>
+        <file-image data-shared-picture .path=${this.imageFile} fit="contain"></file-image>
       </main>
     </div>`;
   }

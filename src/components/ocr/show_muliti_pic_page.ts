@@ -4,6 +4,7 @@ import { repeat } from 'lit/directives/repeat.js';
 import { sprintf } from 'sprintf-js';
 import { Page } from '../../platform/page';
 import { appNavigator } from '../../platform/navigator';
+import { pushWithSharedPicture } from '../../platform/view_transition';
 import { deleteFile, tempDir, uniquePath } from '../../platform/files';
 import { compressAndGetFile } from '../../platform/image_compressor';
 import { ProgressDialog } from '../../platform/progress_dialog';
@@ -131,7 +132,7 @@ export class ShowMultiPicturePage extends Page {
       @pointercancel=${() => clearTimeout(this.pressTimer)}
       @pointerleave=${() => clearTimeout(this.pressTimer)}
       @contextmenu=${(event: Event) => event.preventDefault()}
-      @click=${() => this.onPictureTapped(picture)}
+      @click=${(event: Event) => this.onPictureTapped(picture, event.currentTarget as HTMLElement)}
     >
       <file-image class="batch-thumbnail" .path=${picture.imagePath} fit="fill"></file-image>
       <span class="batch-language">${picture.defaultTransTo}</span>
@@ -170,14 +171,14 @@ export class ShowMultiPicturePage extends Page {
     }, longPressMs);
   }
 
-  private onPictureTapped(picture: MultiImage): void {
+  private onPictureTapped(picture: MultiImage, cell: HTMLElement): void {
     // The click that ends a long press is not a tap.
     if (this.pressTurnedDeleteModeOn || this.isDeleteMode) return;
-    void this.openPicture(picture);
+    void this.openPicture(picture, cell.querySelector<HTMLElement>('.batch-thumbnail') ?? cell);
   }
 
-  private async openPicture(picture: MultiImage): Promise<void> {
-    const chosen = await appNavigator.push<string>(new ModifyPicturePage(picture));
+  private async openPicture(picture: MultiImage, thumbnail: HTMLElement): Promise<void> {
+    const chosen = await pushWithSharedPicture<string>(new ModifyPicturePage(picture), thumbnail);
     if (chosen !== undefined) this.setState(() => (picture.defaultTransTo = chosen));
   }
 

@@ -4,8 +4,7 @@ import { live } from 'lit/directives/live.js';
 import { ellipsisVertical } from 'ionicons/icons';
 import { sprintf } from 'sprintf-js';
 import { Page } from '../../platform/page';
-import { setClipboardText } from '../../platform/clipboard';
-import { shareText } from '../../platform/share';
+import { clipboardToast, copyText, shareOrCopy } from '../../platform/clipboard';
 import { showToast } from '../../platform/toast';
 import { TransDatabase, TransEntityProvider } from '../database/trans_database';
 import { DatabaseUtils } from '../database/database_utils';
@@ -226,21 +225,19 @@ export class TranslatePage extends Page {
       this.setState(() => (this.menuEvent = null));
       CommonUtil.backHome();
     } else if (choice.title === S.current.share_text) {
-      const { via } = await shareText({ text: this.translationController.text });
-      if (via === 'clipboard') {
-        void showToast({ message: S.current.translate_has_copy_to_clipboard, position: 'middle' });
+      const shared = await shareOrCopy(this.translationController.text);
+      if (shared !== 'sheet') {
+        void showToast({
+          message: clipboardToast(shared, S.current.has_copy_to_clipboard),
+          position: 'middle',
+        });
       }
     }
   }
 
   private async copy(text: string, copiedText: string): Promise<void> {
-    try {
-      await setClipboardText({ text });
-    } catch (error) {
-      console.error('Copying the text failed', error);
-      return;
-    }
-    void showToast({ message: copiedText, position: 'middle' });
+    const copied = await copyText(text);
+    void showToast({ message: clipboardToast(copied, copiedText), position: 'middle' });
   }
 }
 

@@ -86,6 +86,8 @@ export const messagesEn = {
   login_success: 'login success',
   quit_current_account: 'exit current account',
   sign_out_current_account: 'cancel current account',
+  // ux: texts of ours
+  copy_failed: 'The text could not be copied: the browser did not allow access to the clipboard',
 } as const;
 
 export type MessageKey = keyof typeof messagesEn;

@@ -85,4 +85,6 @@ export const messagesZhCN: Partial<Record<MessageKey, string>> = {
   login_success: '登录成功',
   quit_current_account: '退出当前账户',
   sign_out_current_account: '注销当前账户',
+  // ux: texts of ours
+  copy_failed: '无法复制：浏览器不允许访问剪贴板',
 };
