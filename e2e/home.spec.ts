@@ -75,7 +75,7 @@ test.describe('single mode', () => {
     expect(imagePath).toMatch(/^\/pictures\/gallery\/.+\/my page 图\.png$/);
   });
 
-  test('a GIF is refused with "不能选择GIF"; an upper-case .GIF is accepted', async ({ page }) => {
+  test('a GIF is refused with its message; an upper-case .GIF is accepted', async ({ page }) => {
     await openCaptureScreen(page);
     const pick = async (name: string) => {
       const chooser = page.waitForEvent('filechooser');
@@ -83,7 +83,7 @@ test.describe('single mode', () => {
       await (await chooser).setFiles({ name, mimeType: 'image/gif', buffer: Buffer.from('GIF89a') });
     };
     await pick('anim.gif');
-    await expect(page.locator('ion-toast.app-snack-bar')).toContainText('不能选择GIF');
+    await expect(page.locator('ion-toast.app-snack-bar')).toContainText('GIF pictures cannot be chosen');
     await expect(page.locator('show-picture-page')).toHaveCount(0);
     await pick('ANIM.GIF');
     await expect(page.locator('show-picture-page')).toHaveCount(1);

@@ -9,6 +9,9 @@ export class MyCheckBox extends LitElement {
       display: block;
       padding: 5px;
       cursor: pointer;
+      /* Above the row's picture, which its grown hit area reaches over. */
+      position: relative;
+      z-index: 1;
     }
     .mark {
       box-sizing: border-box;
@@ -20,6 +23,19 @@ export class MyCheckBox extends LitElement {
       border-radius: 50%;
       border: 2px solid #c4c4c4;
       background: #fff;
+    }
+    /* The drawn box is 19 px: its hit area is grown to 44 × 44 around it. */
+    .mark {
+      position: relative;
+    }
+    .mark::after {
+      content: '';
+      position: absolute;
+      top: 50%;
+      left: 50%;
+      width: 44px;
+      height: 44px;
+      transform: translate(-50%, -50%);
     }
     .mark.selected {
       border: none;
@@ -33,6 +49,8 @@ export class MyCheckBox extends LitElement {
 
   /** Whether the box is ticked. */
   @property({ type: Boolean }) selected = false;
+  /** The box's name for assistive technology: what ticking it selects. */
+  @property() label = '';
   /** Called when the box is tapped. */
   @property({ attribute: false }) onTap: () => void = () => {};
 
@@ -40,9 +58,17 @@ export class MyCheckBox extends LitElement {
     return html`<div
       class="mark ${this.selected ? 'selected' : ''}"
       role="checkbox"
+      tabindex="0"
       aria-checked=${this.selected}
+      aria-label=${this.label}
       @click=${(event: Event) => {
         // The tap belongs to the box, not to the row under it.
+        event.stopPropagation();
+        this.onTap();
+      }}
+      @keydown=${(event: KeyboardEvent) => {
+        if (event.key !== ' ' && event.key !== 'Enter') return;
+        event.preventDefault();
         event.stopPropagation();
         this.onTap();
       }}

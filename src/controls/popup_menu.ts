@@ -13,12 +13,16 @@ export interface PopupMenuEntry {
 export function popupMenu<T extends PopupMenuEntry>(options: {
   event: Event | null;
   entries: readonly T[];
+  /** The menu's name for assistive technology. */
+  label: string;
   className?: string;
   onDismiss: () => void;
   onRow: (entry: T) => void;
   onButton: (entry: T) => void;
 }) {
   return html`<ion-popover
+    role="dialog"
+    aria-label=${options.label}
     class=${options.className ?? ''}
     .isOpen=${options.event !== null}
     .event=${options.event}

@@ -31,6 +31,15 @@ export class RadioGroup extends LitElement {
       color: #000;
       background: #fff;
     }
+    /* The drawn button is 30 px high: its hit area reaches into the margins around it. */
+    button {
+      position: relative;
+    }
+    button::after {
+      content: '';
+      position: absolute;
+      inset: -8px -5px;
+    }
     button[aria-pressed='true'] {
       color: #fff;
       background: #1c68ff;

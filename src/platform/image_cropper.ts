@@ -8,6 +8,7 @@ import { appNavigator } from './navigator';
 import { PlatformError } from './errors';
 import { picturesDir, readFile, uniquePath, writeFile } from './files';
 import { fitWithin } from './image_size';
+import { S } from '../generated/l10n';
 import './image_cropper.css';
 
 /** What to crop and how. */
@@ -44,15 +45,19 @@ class ImageCropperPage extends Page {
   override render() {
     return html`<div class="cropper-frame">
       <header class="cropper-bar">
-        <button data-action="cancel" aria-label="cancel" @click=${() => appNavigator.handleBack()}>
-          <ion-icon .icon=${close}></ion-icon>
+        <button data-action="cancel" aria-label=${S.current.cancel} @click=${() => appNavigator.handleBack()}>
+          <ion-icon aria-hidden="true" .icon=${close}></ion-icon>
         </button>
-        <button data-action="done" aria-label="done" @click=${() => this.done()}>
-          <ion-icon .icon=${checkmark}></ion-icon>
+        <button data-action="done" aria-label=${S.current.finish} @click=${() => this.done()}>
+          <ion-icon aria-hidden="true" .icon=${checkmark}></ion-icon>
         </button>
       </header>
       <cropper-canvas>
-        <cropper-image src=${this.pictureUrl} alt="" initial-fit="contain"></cropper-image>
+        <cropper-image
+          src=${this.pictureUrl}
+          alt=${S.current.picture_to_crop}
+          initial-fit="contain"
+        ></cropper-image>
         <cropper-shade></cropper-shade>
         <cropper-selection
           initial-coverage="1"

@@ -1,5 +1,6 @@
 import { html, nothing } from 'lit';
 import { customElement } from 'lit/decorators.js';
+import { sprintf } from 'sprintf-js';
 import { imageOutline } from 'ionicons/icons';
 import { Page } from '../../platform/page';
 import { appNavigator } from '../../platform/navigator';
@@ -91,7 +92,11 @@ export class PageHistory extends Page {
     return html`<div class="history-row" @click=${() => this.tapRow(row)}>
       ${
         this.isEditing
-          ? html`<my-check-box .selected=${row.selected} .onTap=${() => this.toggle(row)}></my-check-box>`
+          ? html`<my-check-box
+              .selected=${row.selected}
+              .label=${sprintf(S.current.select_record, row.title)}
+              .onTap=${() => this.toggle(row)}
+            ></my-check-box>`
           : nothing
       }
       <div class="history-thumb">

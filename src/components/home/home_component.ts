@@ -111,6 +111,7 @@ export class HomeComponent extends Page {
           <button
             class="icon-button"
             data-action="setting"
+            aria-label=${S.current.setting}
             @click=${() => Application.router.navigateTo(Routes.setting)}
           >
             <img src=${settingIcon} alt="" />
@@ -126,6 +127,7 @@ export class HomeComponent extends Page {
           <button
             class="icon-button"
             data-action="history"
+            aria-label=${S.current.history_record}
             @click=${() => Application.router.navigateTo(Routes.history)}
           >
             <img src=${historyIcon} alt="" />
@@ -141,14 +143,23 @@ export class HomeComponent extends Page {
           }
         </main>
         <footer class="home-bottom">
-          <button data-action="gallery" @click=${() => this._getImage()}>
+          <button
+            data-action="gallery"
+            aria-label=${S.current.choose_from_gallery}
+            @click=${() => this._getImage()}
+          >
             <img src=${pictureIcon} alt="" />
           </button>
-          <button data-action="shutter" @click=${() => this.onTakePictureButtonPressed()}>
+          <button
+            data-action="shutter"
+            aria-label=${S.current.take_picture}
+            @click=${() => this.onTakePictureButtonPressed()}
+          >
             <img src=${cameraIcon} alt="" />
           </button>
           <button
             data-action="preview"
+            aria-label=${S.current.review_batch}
             ?disabled=${!this.isBatch}
             @click=${() => this.preViewImages()}
           ></button>
@@ -268,7 +279,7 @@ export class HomeComponent extends Page {
       const path = await pickImage();
       if (path === null) return;
       if (path.endsWith('.gif')) {
-        void this.showInSnackBar('不能选择GIF');
+        void this.showInSnackBar(S.current.gif_not_allowed);
         return;
       }
       this.setState(() => (this.lastImage = path));

@@ -1,5 +1,6 @@
 import { html } from 'lit';
 import { LanguageUtil } from '../../util/constans';
+import { selectPopoverOptions } from '../../controls/select_popover';
 import './language_select.css';
 
 /** The recognition languages the drop-downs offer: the display texts of the language map, in order. */
@@ -23,6 +24,7 @@ export function languageDropDown(options: {
     class="language-select"
     interface="popover"
     aria-label=${options.title}
+    .interfaceOptions=${selectPopoverOptions(options.title)}
     .value=${options.value}
     .selectedText=${options.title}
     @ionChange=${(event: CustomEvent<{ value: string }>) => options.onSelect(event.detail.value)}

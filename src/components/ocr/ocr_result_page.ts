@@ -98,11 +98,11 @@ export class OcrResultPage extends Page {
           <ion-buttons slot="end">
             <ion-button
               data-action="menu"
-              title="This is tooltip"
-              aria-label="This is tooltip"
+              title=${S.current.more_actions}
+              aria-label=${S.current.more_actions}
               @click=${(event: Event) => this.setState(() => (this.menuEvent = event))}
             >
-              <ion-icon slot="icon-only" .icon=${ellipsisVertical}></ion-icon>
+              <ion-icon slot="icon-only" aria-hidden="true" .icon=${ellipsisVertical}></ion-icon>
             </ion-button>
           </ion-buttons>
         </ion-toolbar>
@@ -111,6 +111,7 @@ export class OcrResultPage extends Page {
       <div class="result-body">
         <textarea
           class="result-editor"
+          aria-label=${S.current.recognize_result}
           .value=${live(this.textController.text)}
           @input=${(event: Event) => (this.textController.text = (event.target as HTMLTextAreaElement).value)}
         ></textarea>
@@ -141,6 +142,7 @@ export class OcrResultPage extends Page {
     return popupMenu({
       event: this.menuEvent,
       entries: choices(),
+      label: S.current.more_actions,
       onDismiss: () => this.setState(() => (this.menuEvent = null)),
       onRow: (choice) => this.chooseRow(choice),
       onButton: (choice) => void this.runChoice(choice),

@@ -54,7 +54,7 @@ export class ModifyPicturePage extends Page {
       class="modify-finish"
       data-action="finish"
       @click=${() => appNavigator.pop(this.value)}
-      >完成</ion-button
+      >${S.current.finish}</ion-button
     >`;
   }
 }

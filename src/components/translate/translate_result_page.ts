@@ -20,6 +20,7 @@ import copyIcon from '../../images/icon_copy_open.png';
 import './translate_result_page.css';
 import { backButton } from '../../controls/app_bar';
 import { popupMenu } from '../../controls/popup_menu';
+import { selectPopoverOptions } from '../../controls/select_popover';
 
 let builtChoices: readonly CustomPopupMenu[] | undefined;
 
@@ -84,6 +85,7 @@ export class TranslatePage extends Page {
               class="translate-language"
               interface="popover"
               aria-label=${S.current.recognize_as}
+              .interfaceOptions=${selectPopoverOptions(S.current.recognize_as)}
               .value=${this.value}
               .selectedText=${sprintf(S.current.recognize_as, this.value)}
               @ionChange=${(event: CustomEvent<{ value: string }>) =>
@@ -97,22 +99,26 @@ export class TranslatePage extends Page {
           <ion-buttons slot="end">
             <ion-button
               data-action="menu"
-              aria-label="menu"
+              aria-label=${S.current.more_actions}
               @click=${(event: Event) => this.setState(() => (this.menuEvent = event))}
             >
-              <ion-icon slot="icon-only" .icon=${ellipsisVertical}></ion-icon>
+              <ion-icon slot="icon-only" aria-hidden="true" .icon=${ellipsisVertical}></ion-icon>
             </ion-button>
           </ion-buttons>
         </ion-toolbar>
       </ion-header>
       ${this.renderMenu()}
       <div class="translate-body">
-        ${this.renderPane('source', this.sourceController, '', S.current.original_has_copy_to_clipboard)}
+        ${this.renderPane('source', this.sourceController, '', S.current.original_has_copy_to_clipboard, {
+          field: S.current.original_text,
+          copy: S.current.copy_original,
+        })}
         ${this.renderPane(
           'translation',
           this.translationController,
           S.current.wait_for_translate,
           S.current.translate_has_copy_to_clipboard,
+          { field: S.current.translation_text, copy: S.current.copy_translation },
         )}
       </div>
       <ion-fab vertical="bottom" horizontal="end">
@@ -123,10 +129,17 @@ export class TranslatePage extends Page {
     </div>`;
   }
 
-  private renderPane(name: string, controller: { text: string }, hint: string, copiedText: string) {
+  private renderPane(
+    name: string,
+    controller: { text: string },
+    hint: string,
+    copiedText: string,
+    labels: { field: string; copy: string },
+  ) {
     return html`<section class="translate-pane" data-pane=${name}>
       <textarea
         rows="10"
+        aria-label=${labels.field}
         placeholder=${hint}
         .value=${live(controller.text)}
         @input=${(event: Event) => (controller.text = (event.target as HTMLTextAreaElement).value)}
@@ -134,9 +147,10 @@ export class TranslatePage extends Page {
       <button
         class="translate-copy"
         data-action="copy"
+        aria-label=${labels.copy}
         @click=${() => this.copy(controller.text, copiedText)}
       >
-        <img src=${copyIcon} alt=${S.current.copy} />
+        <img src=${copyIcon} alt="" />
       </button>
     </section>`;
   }
@@ -145,6 +159,7 @@ export class TranslatePage extends Page {
     return popupMenu({
       event: this.menuEvent,
       entries: choices(),
+      label: S.current.more_actions,
       className: 'translate-menu',
       onDismiss: () => this.setState(() => (this.menuEvent = null)),
       onRow: () => this.setState(() => (this.menuEvent = null)),

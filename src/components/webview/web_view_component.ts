@@ -34,6 +34,8 @@ export function appWebView(url: string): WebView {
 
 /** A web view screen: a top bar with `title` and the back action, the web view below. */
 export function webViewScreen(title: string, webView: WebView) {
+  // The frame is named by the screen's title for assistive technology.
+  webView.element.title = title;
   return html`<div class="web-view-frame">
     <ion-header>
       <ion-toolbar>

@@ -88,6 +88,20 @@ export const messagesEn = {
   sign_out_current_account: 'cancel current account',
   // ux: texts of ours
   copy_failed: 'The text could not be copied: the browser did not allow access to the clipboard',
+  back: 'back',
+  more_actions: 'more actions',
+  take_picture: 'take a picture',
+  choose_from_gallery: 'choose pictures from the gallery',
+  review_batch: 'review the batch',
+  finish: 'done',
+  gif_not_allowed: 'GIF pictures cannot be chosen',
+  picture_number: 'picture %d',
+  select_record: 'select %s',
+  original_text: 'original text',
+  translation_text: 'translation',
+  copy_original: 'copy the original text',
+  copy_translation: 'copy the translation',
+  picture_to_crop: 'the picture to crop',
 } as const;
 
 export type MessageKey = keyof typeof messagesEn;

@@ -87,4 +87,18 @@ export const messagesZhCN: Partial<Record<MessageKey, string>> = {
   sign_out_current_account: '注销当前账户',
   // ux: texts of ours
   copy_failed: '无法复制：浏览器不允许访问剪贴板',
+  back: '返回',
+  more_actions: '更多操作',
+  take_picture: '拍照',
+  choose_from_gallery: '从相册选择图片',
+  review_batch: '查看批量图片',
+  finish: '完成',
+  gif_not_allowed: '不能选择GIF',
+  picture_number: '第%d张图片',
+  select_record: '选择%s',
+  original_text: '原文',
+  translation_text: '译文',
+  copy_original: '复制原文',
+  copy_translation: '复制译文',
+  picture_to_crop: '要裁剪的图片',
 };
