@@ -210,22 +210,33 @@ test.describe('single-picture review', () => {
     expect(await screenField<string>(page, review, 'value')).toBe('mixed cn and en');
   });
 
-  test('a tap outside the progress dialog dismisses it; the recognition still opens its result', async ({
+  test('the progress dialog stays through taps outside it, and fast taps make one result and one record', async ({
     page,
   }) => {
     test.setTimeout(recognitionTimeout);
     await reviewPicked(page, englishPage.file);
-    await page.locator(`${review} [data-action="recognize"]`).click();
+    const button = page.locator(`${review} [data-action="recognize"]`);
+    const { x, y, width, height } = (await button.boundingBox())!;
+    // Three taps before the dialog is there to cover the button.
+    await button.evaluate((element) => {
+      for (let tap = 0; tap < 3; tap++) (element as HTMLElement).click();
+    });
     await expect(page.locator('ion-loading')).toBeVisible();
     await transitionsDone(page);
     await page.mouse.click(20, 800);
-    // Gone at once, long before the page is recognised.
-    await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 1000 });
+    await page.mouse.click(x + width / 2, y + height / 2);
+    await page.waitForTimeout(500);
+    await expect(page.locator('ion-loading')).toBeVisible();
     expect(await page.locator(result).count()).toBe(0);
+
     await expect(page.locator(`${result} textarea`)).not.toHaveValue('', { timeout: recognitionTimeout });
+    await expect(page.locator('ion-loading')).toHaveCount(0);
     expect(
       characterErrorRate(englishPage.text, await page.locator(`${result} textarea`).inputValue()),
     ).toBeLessThanOrEqual(0.05);
+    await page.waitForTimeout(1000);
+    await expect(page.locator(result)).toHaveCount(1);
+    expect(await storedRows(page, 'ocr')).toHaveLength(1);
   });
 
   test('the drop-down offers the nine languages and keeps its title', async ({ page }) => {
@@ -382,11 +393,23 @@ test.describe('batch review', () => {
     await expect(page.locator(modify)).toHaveCount(0);
     await expect(labels).toHaveText(['mixed cn and en', 'russian', 'mixed cn and en']);
 
+    // Every text the progress dialog shows while the batch runs.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { progressTexts: string[] }).progressTexts = seen;
+      setInterval(() => {
+        const text = document.querySelector('ion-loading')?.message;
+        if (typeof text === 'string' && seen[seen.length - 1] !== text) seen.push(text);
+      }, 10);
+    });
     await page.locator(`${batch} [data-action="recognize"]`).click();
     await expect(page.locator('ion-loading')).toBeVisible();
     const editor = page.locator(`${result} textarea`);
     await expect(editor).not.toHaveValue('', { timeout: recognitionTimeout });
     await expect(page.locator('ion-loading')).toHaveCount(0);
+    expect(
+      await page.evaluate(() => (window as unknown as { progressTexts: string[] }).progressTexts),
+    ).toEqual(['Recognising page 1 of 3', 'Recognising page 2 of 3', 'Recognising page 3 of 3']);
     const text = await editor.inputValue();
     expect(text.endsWith('\n')).toBe(true);
     const joined = `${englishPage.text}\n${russianLines.text}\n${foxLines.text}\n`;

@@ -1,27 +1,35 @@
 import { loadingController } from '@ionic/core/components';
 import './progress_dialog.css';
 
+const defaultMessage = 'Loading...';
+
 /**
- * A modal progress dialog: an indeterminate spinner with "Loading...". A tap outside it dismisses
- * it. One object can be shown and hidden again and again.
+ * A modal progress dialog: an indeterminate spinner with "Loading..." or a text of the work's
+ * progress. It stays until its work hides it: a tap outside does not dismiss it, so nothing under
+ * it can start the same work again. One object can be shown and hidden again and again.
  */
 export class ProgressDialog {
   private shown: Promise<HTMLIonLoadingElement> | null = null;
+  private message = defaultMessage;
 
-  /** Shows the dialog, unless it already shows. */
+  /** Shows the dialog with "Loading...", unless it already shows. */
   show(): void {
     if (this.shown) return;
-    const shown = loadingController
-      .create({ message: 'Loading...', backdropDismiss: true, cssClass: 'app-progress-dialog' })
+    this.message = defaultMessage;
+    this.shown = loadingController
+      .create({ message: this.message, backdropDismiss: false, cssClass: 'app-progress-dialog' })
       .then(async (loading) => {
-        // Dismissed by the user's tap: the next `show` opens it anew.
-        void loading.onDidDismiss().then(() => {
-          if (this.shown === shown) this.shown = null;
-        });
+        // A progress text set while the dialog was being made.
+        loading.message = this.message;
         await loading.present();
         return loading;
       });
-    this.shown = shown;
+  }
+
+  /** Replaces the dialog's text, e.g. with how far the work has come. */
+  setMessage(message: string): void {
+    this.message = message;
+    void this.shown?.then((loading) => (loading.message = message));
   }
 
   /** Hides the dialog if it shows. */

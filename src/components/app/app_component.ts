@@ -36,8 +36,12 @@ export class AppComponent extends LitElement {
     const preferred = (navigator.languages.length > 0 ? navigator.languages : [navigator.language]).map(
       parseLanguageTag,
     );
-    await AppLocalizationDelegate.load(resolveLocale(preferred));
-    document.documentElement.lang = navigator.language;
+    const locale = resolveLocale(preferred);
+    await AppLocalizationDelegate.load(locale);
+    // The language of the texts shown, not the browser's: a zh-TW browser reads Simplified Chinese.
+    document.documentElement.lang = [locale.languageCode, locale.scriptCode, locale.countryCode]
+      .filter(Boolean)
+      .join('-');
     appNavigator.top?.requestUpdate();
   }
 

@@ -127,7 +127,7 @@ export class OcrResultPage extends Page {
             translationIcon,
             S.current.translate,
             'translate',
-            () => void appNavigator.push(new TranslatePage(this.imagePaths, this.textController.text)),
+            () => this.openTranslation(),
           )}
           ${this._buildButtonColumn(copyIcon, S.current.copy, 'copy', () => this.copy())}
           ${this._buildButtonColumn(proofreadingIcon, S.current.proofreading, 'proofreading', () =>
@@ -207,6 +207,12 @@ export class OcrResultPage extends Page {
       if (shared !== 'sheet')
         void showToast({ message: clipboardToast(shared, S.current.has_copy_to_clipboard) });
     }
+  }
+
+  private openTranslation(): void {
+    // A second tap lands while the translate screen slides in: it opens no second one.
+    if (appNavigator.top !== this) return;
+    void appNavigator.push(new TranslatePage(this.imagePaths, this.textController.text));
   }
 
   private async copy(): Promise<void> {

@@ -55,6 +55,7 @@ export class ShowMultiPicturePage extends Page {
   /** The batch, in order. */
   pictures: MultiImage[] = [];
 
+  private recognizing = false;
   private pressTimer: ReturnType<typeof setTimeout> | undefined;
   private pressTurnedDeleteModeOn = false;
 
@@ -188,11 +189,21 @@ export class ShowMultiPicturePage extends Page {
 
   /** Recognises every picture and opens the result screen with all pictures and the joined text. */
   async recognize(): Promise<void> {
+    // Taps that come before the dialog covers the screen start no second run.
+    if (this.recognizing) return;
+    this.recognizing = true;
     this.progressDialog ??= new ProgressDialog();
     this.progressDialog.show();
+    const progressDialog = this.progressDialog;
+    const pictures = [...this.pictures];
+    let picture = 0;
     try {
-      const result = await recognizeBatch([...this.pictures], LanguageUtil.languageMap, {
-        compress: (path) => this.testCompressAndGetFile(path, uniquePath(tempDir, 'jpg')),
+      const result = await recognizeBatch(pictures, LanguageUtil.languageMap, {
+        compress: (path) => {
+          // Each picture is compressed first: the dialog tells which one is under way.
+          progressDialog.setMessage(sprintf(S.current.recognising_page, ++picture, pictures.length));
+          return this.testCompressAndGetFile(path, uniquePath(tempDir, 'jpg'));
+        },
         recognize: (path, languageType) => OcrPlugin.recognize(path, languageType),
         discard: (path) =>
           deleteFile(path).catch((error) => console.warn(`The copy ${path} could not be removed`, error)),
@@ -205,6 +216,8 @@ export class ShowMultiPicturePage extends Page {
       if (!(error instanceof BatchRecognitionError)) throw error;
       console.error(error.message, error.cause);
       if (this.mounted) void showToast({ message: recognitionFailureText(error.failure, error.index + 1) });
+    } finally {
+      this.recognizing = false;
     }
   }
 

@@ -30,6 +30,8 @@ export class ShowPicturePage extends Page {
   /** The text of the latest recognition; null when it gave none. */
   resultText: string | null = null;
 
+  private recognizing = false;
+
   constructor(
     /** Path of the picture the screen was opened with; never changes. */
     readonly imagePath: string,
@@ -93,11 +95,14 @@ export class ShowPicturePage extends Page {
     }
   }
 
-  /** Shows the progress dialog and starts the recognition. */
+  /** Shows the progress dialog and starts the recognition, unless one is running. */
   recognize(): void {
+    // Taps that come before the dialog covers the screen start nothing more: one photo, one record.
+    if (this.recognizing) return;
+    this.recognizing = true;
     this.progressDialog ??= new ProgressDialog();
     this.progressDialog.show();
-    void this._reco();
+    void this._reco().finally(() => (this.recognizing = false));
   }
 
   /** Recognises the picture shown; opens the result screen with its text, or tells the user it failed. */

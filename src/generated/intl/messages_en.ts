@@ -102,6 +102,7 @@ export const messagesEn = {
   copy_original: 'copy the original text',
   copy_translation: 'copy the translation',
   picture_to_crop: 'the picture to crop',
+  recognising_page: 'Recognising page %d of %d',
 } as const;
 
 export type MessageKey = keyof typeof messagesEn;

@@ -101,4 +101,5 @@ export const messagesZhCN: Partial<Record<MessageKey, string>> = {
   copy_original: '复制原文',
   copy_translation: '复制译文',
   picture_to_crop: '要裁剪的图片',
+  recognising_page: '正在识别第%d页，共%d页',
 };
