@@ -123,11 +123,8 @@ export class OcrResultPage extends Page {
             : nothing
         }
         <footer class="result-bar">
-          ${this._buildButtonColumn(
-            translationIcon,
-            S.current.translate,
-            'translate',
-            () => this.openTranslation(),
+          ${this._buildButtonColumn(translationIcon, S.current.translate, 'translate', () =>
+            this.openTranslation(),
           )}
           ${this._buildButtonColumn(copyIcon, S.current.copy, 'copy', () => this.copy())}
           ${this._buildButtonColumn(proofreadingIcon, S.current.proofreading, 'proofreading', () =>
