@@ -168,13 +168,101 @@ test('a failed translation shows the failure in the centre, keeps both texts and
   await upper(page).fill('Keep me too');
   await fab(page).click();
 
-  const failure = await toast(page, '翻译字数过长');
+  const failure = await toast(page, 'The translation service cannot be reached; try again later');
   await expect(failure).toHaveJSProperty('position', 'middle');
   await expect(upper(page)).toHaveValue('Keep me too');
   await expect(lower(page)).toHaveValue('[en] Keep me\n');
   await expect
     .poll(() => storedRows(page, 'trans'))
     .toEqual([expect.objectContaining({ content: 'Keep me too', transcontent: '[en] Keep me\n' })]);
+});
+
+test.describe('a failed translation names its cause', () => {
+  /** Rewrites one parameter of the app's requests on their way to the test peer. */
+  const rewrite = (name: string, value: string) => async (page: Page) => {
+    await page.route('**/api/trans/vip/translate?*', (route) => {
+      const url = new URL(route.request().url());
+      url.searchParams.set(name, value);
+      return route.continue({ url: url.href });
+    });
+  };
+  const answer =
+    (status: number, body: string, contentType = 'application/json') =>
+    async (page: Page) => {
+      await page.route('**/api/trans/vip/translate?*', (route) =>
+        route.fulfill({ status, body, contentType }),
+      );
+    };
+  const cases: [string, (page: Page) => Promise<void>, string][] = [
+    [
+      'an app id the service does not know',
+      rewrite('appid', '20240101000000999'),
+      'Translation is not set up on this server',
+    ],
+    [
+      'a refused signature',
+      rewrite('sign', '0'.repeat(32)),
+      "The translation service refused the app's signature: check its app id and secret",
+    ],
+    [
+      'an unsupported language',
+      rewrite('to', 'xx'),
+      'The translation service does not support this language',
+    ],
+    [
+      'a usage limit',
+      answer(200, '{"error_code":"54003","error_msg":"Invalid Access Limit"}'),
+      "The translation service's usage limit has been reached; try again later",
+    ],
+    [
+      'a forward that cannot reach the service',
+      answer(502, '{"code":502,"msg":"The translation service cannot be reached"}'),
+      'The translation service cannot be reached; try again later',
+    ],
+    [
+      'a server that is down',
+      async (page) =>
+        void (await page.route('**/api/trans/vip/translate?*', (route) => route.abort('connectionrefused'))),
+      'The translation service cannot be reached; try again later',
+    ],
+    [
+      'an answer that is not JSON',
+      answer(200, '<html>maintenance</html>', 'text/html'),
+      'The translation service gave an answer the app cannot read',
+    ],
+    [
+      'no network',
+      (page) => page.context().setOffline(true),
+      'No network: connect to the internet to translate',
+    ],
+  ];
+  for (const [name, arrange, message] of cases) {
+    test(`after ${name}`, async ({ page }) => {
+      await openResultScreen(page, 'Name the cause');
+      await page.locator('ocr-result-page [data-action="translate"]').click();
+      await expect(upper(page)).toHaveValue('Name the cause');
+      await arrange(page);
+      await fab(page).click();
+      await expect(await toast(page, message)).toHaveJSProperty('position', 'middle');
+      await expect(page.locator('ion-toast', { hasText: '翻译字数过长' })).toHaveCount(0);
+      await expect(lower(page)).toHaveValue('');
+      // The record keeps the texts, as after any failure.
+      await expect
+        .poll(() => storedRows(page, 'trans'))
+        .toEqual([expect.objectContaining({ content: 'Name the cause', transcontent: '' })]);
+    });
+  }
+
+  test.describe('in Chinese', () => {
+    test.use({ locale: 'zh-CN' });
+    test('after a usage limit', async ({ page }) => {
+      await openResultScreen(page, '你好');
+      await page.locator('ocr-result-page [data-action="translate"]').click();
+      await answer(200, '{"error_code":"54004","error_msg":"Insufficient balance"}')(page);
+      await fab(page).click();
+      await toast(page, '翻译服务的使用额度已用完，请稍后重试');
+    });
+  });
 });
 
 test('a second press while a translation runs starts no second request', async ({ page, forwarding }) => {

@@ -5,7 +5,7 @@ import { LoginEntity } from '../entity/login_entity';
 import { EntityFormatError, isJsonObject } from '../entity/entity_format';
 import { isAndroid, isIOS } from '../platform/system';
 import { SpUtils } from '../util/shared_preference';
-import { getTransResultText } from './trans_service';
+import { getTransResultText, translate } from './trans_service';
 import { UserDelegate, UserStatus } from '../util/user_utils';
 
 /** An account request failed: no answer, an HTTP status outside 200–299, or a body that is no JSON object. */
@@ -127,4 +127,6 @@ export class ServiceApi {
 
   /** Translates a text through the translation service; see trans_service. */
   static getTransResultText = getTransResultText;
+  /** The same, with the cause of a failure beside the record; see trans_service. */
+  static translate = translate;
 }

@@ -5,15 +5,76 @@ import { Constants, tranSalt } from '../util/constans';
 import { Md5Utils } from '../util/md5_utils';
 
 /**
+ * Why a translation failed, so that the user is told the cause; the record returned stays the
+ * fixed failure record all the same.
+ */
+export type TranslationFailure =
+  | { cause: 'not_configured' }
+  | { cause: 'offline' }
+  | { cause: 'unreachable' }
+  | { cause: 'sign_refused' }
+  | { cause: 'limit' }
+  | { cause: 'too_long' }
+  | { cause: 'unsupported_language' }
+  | { cause: 'nothing_to_translate' }
+  | { cause: 'busy' }
+  | { cause: 'refused'; code: string }
+  | { cause: 'unreadable_answer' };
+
+/** A translation's record, and on failure its cause. */
+export interface Translation {
+  entity: TransEntity;
+  failure: TranslationFailure | null;
+}
+
+/** A failed request, carrying its cause to the caller of `translate`. */
+class TranslationError extends Error {
+  constructor(readonly failure: TranslationFailure) {
+    super(failure.cause);
+  }
+}
+
+// The service's error codes, by what they mean to the user.
+const causeOfCode: Record<string, Exclude<TranslationFailure['cause'], 'refused'>> = {
+  '52001': 'busy',
+  '52002': 'busy',
+  '58002': 'busy',
+  '52003': 'not_configured',
+  '90107': 'not_configured',
+  '54001': 'sign_refused',
+  '54003': 'limit',
+  '54004': 'limit',
+  '54005': 'limit',
+  '58001': 'unsupported_language',
+};
+
+/** The cause of a refusal with the service's `code` of the request `q`. */
+function refusal(code: string, q: string): TranslationFailure {
+  if (code === '54000') {
+    // Missing parameters: no app id configured, or nothing to translate.
+    if (Constants.appId === '') return { cause: 'not_configured' };
+    if (q.trim() === '') return { cause: 'nothing_to_translate' };
+  }
+  const cause = causeOfCode[code];
+  return cause ? ({ cause } as TranslationFailure) : { cause: 'refused', code };
+}
+
+/**
  * Translates `text` into the service language `to`, the source language detected by the service.
  * Never fails: every failure completes with `TransEntity.failure`. A text longer than one request
  * allows is sent in parts split at line breaks, one after another, and their segments joined in order.
  */
 export async function getTransResultText(text: string, to: string | null | undefined): Promise<TransEntity> {
+  return (await translate(text, to)).entity;
+}
+
+/** `getTransResultText`, with the cause of a failure beside its record. */
+export async function translate(text: string, to: string | null | undefined): Promise<Translation> {
+  const failed = (failure: TranslationFailure) => ({ entity: TransEntity.failure, failure });
   try {
-    if (to == null) return TransEntity.failure;
+    if (to == null) return failed({ cause: 'unsupported_language' });
     const parts = splitAtLineBreaks(text, settings.transMaxQueryBytes);
-    if (parts === null) return TransEntity.failure;
+    if (parts === null) return failed({ cause: 'too_long' });
     const segments: TransResult[] = [];
     let lastStart = -Infinity;
     for (const part of parts) {
@@ -22,16 +83,18 @@ export async function getTransResultText(text: string, to: string | null | undef
       if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
       lastStart = Date.now();
       const entity = await requestOnce(part, to);
-      if (parts.length === 1 || entity.error_code !== null) return entity;
+      if (entity.error_code !== null) return { entity, failure: refusal(entity.error_code, part) };
+      if (parts.length === 1) return { entity, failure: null };
       segments.push(...(entity.trans_result ?? []));
     }
-    return new TransEntity(null, null, segments);
-  } catch {
+    return { entity: new TransEntity(null, null, segments), failure: null };
+  } catch (error) {
     // The error may quote the signed address, so it is not logged.
-    return TransEntity.failure;
+    return failed(error instanceof TranslationError ? error.failure : { cause: 'unreadable_answer' });
   }
 }
 
+// Sends one request; a failure throws a TranslationError naming its cause.
 async function requestOnce(q: string, to: string): Promise<TransEntity> {
   const appid = Constants.appId;
   const salt = tranSalt();
@@ -41,12 +104,36 @@ async function requestOnce(q: string, to: string): Promise<TransEntity> {
   const query = Object.entries(params)
     .map(([name, value]) => `${name}=${encodeURIComponent(value)}`)
     .join('&');
-  const response = await fetch(`${settings.transUrl}?${query}`, {
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    signal: AbortSignal.timeout(settings.transTimeoutMs),
-  });
-  if (!response.ok) throw new Error(`HTTP status ${response.status}`);
-  return TransEntity.fromJson(JSON.parse(await response.text()));
+  let response: Response;
+  try {
+    response = await fetch(`${settings.transUrl}?${query}`, {
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      signal: AbortSignal.timeout(settings.transTimeoutMs),
+    });
+  } catch {
+    const offline = typeof navigator !== 'undefined' && navigator.onLine === false;
+    throw new TranslationError({ cause: offline ? 'offline' : 'unreachable' });
+  }
+  if (!response.ok) throw new TranslationError(statusFailure(response.status));
+  let body: unknown;
+  try {
+    body = JSON.parse(await response.text());
+  } catch {
+    throw new TranslationError({ cause: 'unreadable_answer' });
+  }
+  try {
+    return TransEntity.fromJson(body);
+  } catch {
+    // An error answer has no segment list: the record is the fixed failure, its code the cause.
+    const code = (body as { error_code?: unknown } | null)?.error_code;
+    throw new TranslationError(typeof code === 'string' ? refusal(code, q) : { cause: 'unreadable_answer' });
+  }
+}
+
+function statusFailure(status: number): TranslationFailure {
+  if (status === 413 || status === 414) return { cause: 'too_long' };
+  if (status === 502 || status === 503 || status === 504) return { cause: 'unreachable' };
+  return { cause: 'refused', code: `HTTP ${status}` };
 }
 
 /**

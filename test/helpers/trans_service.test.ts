@@ -1,11 +1,16 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { settings } from '../../src/config/settings';
 import { TransEntity } from '../../src/entity/trans_entity';
-import { getTransResultText } from '../../src/helpers/trans_service';
+import { getTransResultText, translate, type TranslationFailure } from '../../src/helpers/trans_service';
 import { S } from '../../src/generated/l10n';
 import { LanguageUtil } from '../../src/util/constans';
 import { peerTranslation, startTranslatePeer, type TranslatePeer } from '../peers/translate_peer';
-import { refusedUrl, startScriptedServer, type ScriptedServer } from '../peers/scripted_server';
+import {
+  refusedUrl,
+  startScriptedServer,
+  type ScriptedReply,
+  type ScriptedServer,
+} from '../peers/scripted_server';
 
 const account = { appId: '20240101000000001', secret: 'TestSecretKey0123456', salt: '1435660288' };
 const saved = { ...settings };
@@ -277,5 +282,105 @@ describe('a text longer than one request allows', () => {
       expect(result).toEqual(expected);
       expect(server.targets).toHaveLength(2);
     });
+  });
+});
+
+describe('the cause of a failure', () => {
+  let server: ScriptedServer | undefined;
+  afterEach(async () => {
+    await server?.close();
+    server = undefined;
+  });
+
+  // Refusals of the test peer, made by what the app sends.
+  it.each<[string, Partial<typeof settings>, string, string, TranslationFailure]>([
+    ['no app id configured', { transAppId: '' }, 'hello', 'en', { cause: 'not_configured' }],
+    ['an unknown app id', { transAppId: '20240101000000999' }, 'hello', 'en', { cause: 'not_configured' }],
+    ['a wrong secret', { transSecret: 'WrongSecretKey012345' }, 'hello', 'en', { cause: 'sign_refused' }],
+    ['an unsupported target', {}, 'hello', 'xx', { cause: 'unsupported_language' }],
+    ['an empty text', {}, '', 'en', { cause: 'nothing_to_translate' }],
+    ['an empty target', {}, 'hello', '', { cause: 'refused', code: '54000' }],
+  ])('names %s, the record staying the fixed failure', async (_name, change, text, to, failure) => {
+    Object.assign(settings, change);
+
+    expect(await translate(text, to)).toEqual({ entity: TransEntity.failure, failure });
+    expect(peer.requests).toHaveLength(1);
+  });
+
+  // Answers no test peer gives, played back.
+  const error = (code: string) => ({ status: 200, body: `{"error_code":"${code}","error_msg":"x"}` });
+  it.each<[string, ScriptedReply, TranslationFailure]>([
+    ['a limit (54003)', error('54003'), { cause: 'limit' }],
+    ['a long-term limit (54005)', error('54005'), { cause: 'limit' }],
+    ['a busy service (52001)', error('52001'), { cause: 'busy' }],
+    ['a closed service (90107)', error('90107'), { cause: 'not_configured' }],
+    ['an unknown code', error('69999'), { cause: 'refused', code: '69999' }],
+    ['a request too long for the server (414)', { status: 414, body: '' }, { cause: 'too_long' }],
+    ['a forward that cannot reach the service (502)', { status: 502, body: '{}' }, { cause: 'unreachable' }],
+    ['a forward timed out (504)', { status: 504, body: '{}' }, { cause: 'unreachable' }],
+    ['another status', { status: 500, body: '{}' }, { cause: 'refused', code: 'HTTP 500' }],
+    [
+      'a body that is not JSON',
+      { status: 200, body: '<html>', contentType: 'text/html' },
+      { cause: 'unreadable_answer' },
+    ],
+    [
+      'an error code that is a number',
+      { status: 200, body: '{"error_code":54003}' },
+      { cause: 'unreadable_answer' },
+    ],
+  ])('names %s', async (_name, reply, failure) => {
+    server = await startScriptedServer(reply);
+    settings.transUrl = `${server.url}/api/trans/vip/translate`;
+
+    expect(await translate('a', 'zh')).toEqual({ entity: TransEntity.failure, failure });
+  });
+
+  it('names a decoded refusal that carries segments by its code, keeping its record', async () => {
+    server = await startScriptedServer({
+      status: 200,
+      body: '{"error_code":"54004","error_msg":"Insufficient balance","trans_result":[]}',
+    });
+    settings.transUrl = `${server.url}/api/trans/vip/translate`;
+
+    expect(await translate('a', 'zh')).toEqual({
+      entity: new TransEntity('54004', 'Insufficient balance', []),
+      failure: { cause: 'limit' },
+    });
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ['a refused connection', async () => void (settings.transUrl = `${await refusedUrl()}/x`)],
+    [
+      'a time-out',
+      async () => {
+        server = await startScriptedServer('hang');
+        settings.transUrl = `${server.url}/x`;
+        settings.transTimeoutMs = 300;
+      },
+    ],
+  ])('names the service unreachable after %s', async (_name, arrange) => {
+    await arrange();
+
+    expect((await translate('a', 'en')).failure).toEqual({ cause: 'unreachable' });
+  });
+
+  it('names a line too long for one request without sending it', async () => {
+    settings.transMaxQueryBytes = 10;
+
+    expect(await translate('a line far too long', 'en')).toEqual({
+      entity: TransEntity.failure,
+      failure: { cause: 'too_long' },
+    });
+    expect(peer.requests).toHaveLength(0);
+  });
+
+  it('names a display text with no service code an unsupported language', async () => {
+    expect((await translate('a', undefined)).failure).toEqual({ cause: 'unsupported_language' });
+    expect(peer.requests).toHaveLength(0);
+  });
+
+  it('has none on success', async () => {
+    expect((await translate('hello', 'en')).failure).toBeNull();
   });
 });

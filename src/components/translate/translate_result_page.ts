@@ -21,6 +21,7 @@ import './translate_result_page.css';
 import { backButton } from '../../controls/app_bar';
 import { popupMenu } from '../../controls/popup_menu';
 import { selectPopoverOptions } from '../../controls/select_popover';
+import { translationFailureText } from './translation_failure';
 
 let builtChoices: readonly CustomPopupMenu[] | undefined;
 
@@ -199,12 +200,17 @@ export class TranslatePage extends Page {
   /** Translates the upper text, shows the translation or the failure, then saves both texts. */
   async _doTranslate(): Promise<void> {
     const text = this.sourceController.text;
-    const result = await ServiceApi.getTransResultText(text, LanguageUtil.translateMap.get(this.value));
+    const { entity: result, failure } = await ServiceApi.translate(
+      text,
+      LanguageUtil.translateMap.get(this.value),
+    );
     if (result.error_code === null) {
       const joined = (result.trans_result ?? []).map((segment) => `${segment.dst}\n`).join('');
       this.setState(() => (this.translationController.text = joined));
     } else {
-      void showToast({ message: result.error_msg ?? '', position: 'middle' });
+      // The cause in the user's language, where the record's own text would say "too long".
+      const message = failure ? translationFailureText(failure) : (result.error_msg ?? '');
+      void showToast({ message, position: 'middle' });
     }
     try {
       await this.save();

@@ -103,6 +103,17 @@ export const messagesEn = {
   copy_translation: 'copy the translation',
   picture_to_crop: 'the picture to crop',
   recognising_page: 'Recognising page %d of %d',
+  trans_not_configured: 'Translation is not set up on this server',
+  trans_offline: 'No network: connect to the internet to translate',
+  trans_unreachable: 'The translation service cannot be reached; try again later',
+  trans_sign_refused: "The translation service refused the app's signature: check its app id and secret",
+  trans_limit: "The translation service's usage limit has been reached; try again later",
+  trans_too_long: 'The text is too long to translate',
+  trans_unsupported_language: 'The translation service does not support this language',
+  trans_nothing: 'There is no text to translate',
+  trans_busy: 'The translation service is busy; try again in a moment',
+  trans_refused: 'The translation service refused the request (error %s)',
+  trans_unreadable_answer: 'The translation service gave an answer the app cannot read',
 } as const;
 
 export type MessageKey = keyof typeof messagesEn;
