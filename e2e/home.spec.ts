@@ -147,6 +147,34 @@ test.describe('batch mode', () => {
   });
 });
 
+test.describe('camera refused', () => {
+  for (const [locale, message] of [
+    ['en-US', 'Camera access is blocked. Allow the camera for this site'],
+    ['zh-CN', '相机权限被拒绝。请在浏览器的网站设置中允许使用相机'],
+  ]) {
+    test.describe(locale, () => {
+      test.use({ locale });
+      test('says how to allow it; the shutter repeats it and the gallery still works', async ({ page }) => {
+        await page.addInitScript(() => {
+          navigator.mediaDevices.getUserMedia = () =>
+            Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+        });
+        await page.goto('/');
+        const bar = page.locator('ion-toast.app-snack-bar');
+        await expect(bar).toContainText(message);
+        await expect(bar).not.toContainText('CameraAccessDenied');
+        await expect(bar).toHaveCount(0, { timeout: 6000 });
+        await page.locator(`${home} [data-action="shutter"]`).click();
+        await expect(bar).toContainText(message);
+        const chooser = page.waitForEvent('filechooser');
+        await page.locator(`${home} [data-action="gallery"]`).click();
+        await (await chooser).setFiles(fixturePage);
+        await expect(page.locator('show-picture-page')).toHaveCount(1);
+      });
+    });
+  }
+});
+
 test.describe('back action', () => {
   test('two presses within 2 s leave the app; the first only warns', async ({ page }) => {
     await page.goto('about:blank');

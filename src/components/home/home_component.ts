@@ -52,6 +52,8 @@ export class HomeComponent extends Page {
   controller: CameraController | null = null;
   animationController!: AnimationController;
   private pausedByLifecycle = false;
+  /** What keeps the camera from opening, in the user's words; null while none is known. */
+  private cameraProblem: string | null = null;
   private readonly lifecycleObserver = (state: AppLifecycleState) => this.didChangeAppLifecycleState(state);
 
   constructor(readonly fromBackHome?: boolean) {
@@ -206,7 +208,10 @@ export class HomeComponent extends Page {
 
   getCameras(): void {
     const backCamera = findBackCamera(cameras);
-    if (!backCamera) return;
+    if (!backCamera) {
+      this.cameraProblem = S.current.camera_unavailable;
+      return;
+    }
     const controller = this.controller;
     void this.onNewCameraSelected(controller?.isInitialized ? controller.description : backCamera);
   }
@@ -220,6 +225,7 @@ export class HomeComponent extends Page {
     });
     try {
       await controller.initialize();
+      this.cameraProblem = null;
     } catch (error) {
       this._showCameraException(error);
     }
@@ -241,6 +247,11 @@ export class HomeComponent extends Page {
   async onTakePictureButtonPressed(): Promise<void> {
     if (await this.batchIsFull(await this.batchLimit())) return;
     const controller = this.controller;
+    if (!controller?.isInitialized && this.cameraProblem !== null) {
+      // No preview to shoot from: the shutter says why instead of doing nothing.
+      void this.showInSnackBar(this.cameraProblem);
+      return;
+    }
     let path: string;
     try {
       if (!controller) throw new CameraException('NoCamera', 'No camera is open.');
@@ -356,12 +367,22 @@ export class HomeComponent extends Page {
     const code = error instanceof CameraException ? error.code : 'CameraError';
     const description = error instanceof Error ? error.message : String(error);
     console.log(`Error: ${code}\nError Message: ${description}`);
-    void this.showInSnackBar(`Error: ${code}\n${description}`);
+    this.cameraProblem = cameraProblemText(code);
+    void this.showInSnackBar(this.cameraProblem ?? `Error: ${code}\n${description}`);
   }
 
   showInSnackBar(text: string): Promise<void> {
     return showSnackBar({ message: text });
   }
+}
+
+// The camera failures a user can act on, by the camera's error code; null for any other.
+function cameraProblemText(code: string): string | null {
+  if (code === 'CameraAccessDenied') return S.current.camera_denied;
+  if (['NotFoundError', 'NotReadableError', 'OverconstrainedError'].includes(code)) {
+    return S.current.camera_unavailable;
+  }
+  return null;
 }
 
 declare global {

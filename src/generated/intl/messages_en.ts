@@ -114,6 +114,9 @@ export const messagesEn = {
   trans_busy: 'The translation service is busy; try again in a moment',
   trans_refused: 'The translation service refused the request (error %s)',
   trans_unreadable_answer: 'The translation service gave an answer the app cannot read',
+  camera_denied:
+    "Camera access is blocked. Allow the camera for this site in the browser's settings, then reopen the app. You can still choose pictures from the gallery.",
+  camera_unavailable: 'No camera could be opened. You can still choose pictures from the gallery.',
 } as const;
 
 export type MessageKey = keyof typeof messagesEn;

@@ -113,4 +113,7 @@ export const messagesZhCN: Partial<Record<MessageKey, string>> = {
   trans_busy: '翻译服务繁忙，请稍后重试',
   trans_refused: '翻译服务拒绝了请求（错误%s）',
   trans_unreadable_answer: '翻译服务返回了无法识别的结果',
+  camera_denied:
+    '相机权限被拒绝。请在浏览器的网站设置中允许使用相机，然后重新打开应用。您仍可从相册选择图片。',
+  camera_unavailable: '无法打开相机。您仍可从相册选择图片。',
 };
