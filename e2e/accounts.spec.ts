@@ -382,6 +382,74 @@ test.describe('help', () => {
   });
 });
 
+test.describe('login failures name their cause', () => {
+  test('a number that is not 11 digits is refused before anything is sent', async ({ page }) => {
+    const sent = requestsTo(page, '/v1/user/sendsms');
+    const logins = requestsTo(page, '/v1/user/login');
+    await openCaptureScreen(page);
+    await openSettings(page);
+    await openLogin(page);
+    await phoneInput(page).fill('138');
+    await codeButton(page).click();
+    await toast(page, 'The phone number must have 11 digits');
+    await expect(codeButton(page)).toHaveText('get verification code');
+    await codeInput(page).fill('123456');
+    await page.locator(`${login} [data-action="login"]`).click();
+    await expect(page.locator('ion-toast', { hasText: 'The phone number must have 11 digits' })).toHaveCount(
+      2,
+    );
+    expect(sent).toEqual([]);
+    expect(logins).toEqual([]);
+  });
+
+  const unreachable = 'The account service cannot be reached. Check the network and try again.';
+  const unreadable = 'The account service gave an answer the app cannot read';
+  for (const [name, answer, message] of [
+    ['cannot be reached', null, unreachable],
+    ['answers something that is not JSON', '<html>maintenance</html>', unreadable],
+  ] as const) {
+    test(`a code request to a service that ${name} says so and stops the countdown`, async ({ page }) => {
+      await page.route('**/v1/user/sendsms*', (route) =>
+        answer === null ? route.abort('connectionrefused') : route.fulfill({ status: 200, body: answer }),
+      );
+      await openCaptureScreen(page);
+      await openSettings(page);
+      await openLogin(page);
+      await phoneInput(page).fill('13800000011');
+      await codeButton(page).click();
+      await toast(page, message);
+      await expect(codeButton(page)).toHaveText('get verification code');
+    });
+  }
+
+  test('a login is sent once however often the button is tapped, and a lost answer is named', async ({
+    page,
+  }) => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const logins = requestsTo(page, '/v1/user/login');
+    await page.route('**/v1/user/login', async (route) => {
+      await held;
+      await route.abort('connectionrefused');
+    });
+    await openCaptureScreen(page);
+    await openSettings(page);
+    await openLogin(page);
+    await phoneInput(page).fill('13800000012');
+    await codeInput(page).fill('123456');
+    const button = page.locator(`${login} [data-action="login"]`);
+    await button.click();
+    await expect(button.locator('ion-spinner')).toBeVisible();
+    await expect(button).toBeDisabled();
+    await button.evaluate((element) => (element as HTMLElement).click());
+    release();
+    await toast(page, unreachable);
+    await expect(button.locator('ion-spinner')).toHaveCount(0);
+    await expect(button).toBeEnabled();
+    expect(logins).toHaveLength(1);
+  });
+});
+
 test.describe('batch limit', () => {
   test('a logged-out batch stops at the configured 5 pictures with the limit toast', async ({ page }) => {
     await openCaptureScreen(page);

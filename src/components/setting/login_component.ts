@@ -1,15 +1,18 @@
-import { html } from 'lit';
+import { html, nothing } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { sprintf } from 'sprintf-js';
 import { Page } from '../../platform/page';
 import { appNavigator } from '../../platform/navigator';
 import { showToast } from '../../platform/toast';
 import { S } from '../../generated/l10n';
-import { ServiceApi } from '../../helpers/service_helpers';
+import { ServiceApi, ServiceError } from '../../helpers/service_helpers';
 import { KeyBoardUtils } from '../../util/keyboard_utils';
 import { UserStatus } from '../../util/user_utils';
 import './login_component.css';
 import { backButton } from '../../controls/app_bar';
+
+/** How many digits a mobile phone number has. */
+const phoneDigits = 11;
 
 /** Seconds before another code may be requested. */
 const resendSeconds = 5;
@@ -28,6 +31,8 @@ export class LoginComponent extends Page {
   countdownTimer: ReturnType<typeof setInterval> | null = null;
   /** Seconds left before another code may be requested; 0 means one may be requested now. */
   countdown = 0;
+  /** Whether a login request is under way. */
+  loggingIn = false;
 
   override dispose(): void {
     this.cancelCountdownTimer();
@@ -70,7 +75,14 @@ export class LoginComponent extends Page {
             ${this.countdown > 0 ? sprintf(S.current.get_verify_code_time, this.countdown) : S.current.get_verify_code}
           </button>
         </div>
-        <button class="login-button" data-action="login" @click=${() => void this._login()}>
+        <button
+          class="login-button"
+          data-action="login"
+          aria-busy=${this.loggingIn}
+          ?disabled=${this.loggingIn}
+          @click=${() => void this._login()}
+        >
+          ${this.loggingIn ? html`<ion-spinner name="crescent" aria-hidden="true"></ion-spinner>` : nothing}
           ${S.current.login}
         </button>
       </main>
@@ -86,10 +98,7 @@ export class LoginComponent extends Page {
 
   /** Requests an SMS code; the countdown starts before the request is sent. */
   async _getAuthCode(): Promise<void> {
-    if (this.phone === '') {
-      void showToast({ message: S.current.phone_number_can_not_be_empty, position: 'middle' });
-      return;
-    }
+    if (!this.phoneNumberIsValid()) return;
     if (!this.mounted || this.countdown > 0) return;
     this.setState(() => (this.countdown = resendSeconds));
     this.startCountdownTimer();
@@ -98,6 +107,10 @@ export class LoginComponent extends Page {
       sent = await ServiceApi.sendAuth(this.phone);
     } catch (error) {
       console.warn('The code request failed', error);
+      // No code is on its way: the user may ask again at once.
+      this.cancelCountdownTimer();
+      this.setState(() => (this.countdown = 0));
+      void showToast({ message: accountFailureText(error), position: 'middle' });
       return;
     }
     void showToast({
@@ -124,23 +137,39 @@ export class LoginComponent extends Page {
     this.countdownTimer = null;
   }
 
+  // A number is sent only with its 11 digits; the user is told what is missing.
+  private phoneNumberIsValid(): boolean {
+    if (this.phone === '') {
+      void showToast({ message: S.current.phone_number_can_not_be_empty, position: 'middle' });
+      return false;
+    }
+    if (this.phone.length !== phoneDigits) {
+      void showToast({ message: S.current.phone_number_not_11_digits, position: 'middle' });
+      return false;
+    }
+    return true;
+  }
+
   /** Logs in with the two fields; closes the screen with the logged-in status on success. */
   async _login(): Promise<void> {
     KeyBoardUtils.closeKeyBoard(this);
-    if (this.phone === '') {
-      void showToast({ message: S.current.phone_number_can_not_be_empty, position: 'middle' });
-      return;
-    }
+    // One login request at a time: the button shows a spinner meanwhile.
+    if (this.loggingIn) return;
+    if (!this.phoneNumberIsValid()) return;
     if (this.code === '') {
       void showToast({ message: S.current.verify_code_can_not_be_empty, position: 'middle' });
       return;
     }
     let answer;
+    this.setState(() => (this.loggingIn = true));
     try {
       answer = await ServiceApi.login(this.phone, this.code);
     } catch (error) {
       console.warn('The login request failed', error);
+      void showToast({ message: accountFailureText(error), position: 'middle' });
       return;
+    } finally {
+      this.setState(() => (this.loggingIn = false));
     }
     if (answer.code !== ServiceApi.ok) {
       void showToast({ message: answer.msgText, position: 'middle' });
@@ -150,6 +179,12 @@ export class LoginComponent extends Page {
     // Left with back meanwhile: the screen below must not be closed in its place.
     if (appNavigator.top === this) appNavigator.pop(UserStatus.GENERAL);
   }
+}
+
+// What went wrong with an account request, in the user's words: no answer, or an unreadable one.
+function accountFailureText(error: unknown): string {
+  const unanswered = error instanceof ServiceError && error.status === undefined;
+  return unanswered ? S.current.account_service_unreachable : S.current.account_service_bad_answer;
 }
 
 declare global {

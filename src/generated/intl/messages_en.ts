@@ -117,6 +117,9 @@ export const messagesEn = {
   camera_denied:
     "Camera access is blocked. Allow the camera for this site in the browser's settings, then reopen the app. You can still choose pictures from the gallery.",
   camera_unavailable: 'No camera could be opened. You can still choose pictures from the gallery.',
+  phone_number_not_11_digits: 'The phone number must have 11 digits',
+  account_service_unreachable: 'The account service cannot be reached. Check the network and try again.',
+  account_service_bad_answer: 'The account service gave an answer the app cannot read',
 } as const;
 
 export type MessageKey = keyof typeof messagesEn;

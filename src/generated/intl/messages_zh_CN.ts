@@ -116,4 +116,7 @@ export const messagesZhCN: Partial<Record<MessageKey, string>> = {
   camera_denied:
     '相机权限被拒绝。请在浏览器的网站设置中允许使用相机，然后重新打开应用。您仍可从相册选择图片。',
   camera_unavailable: '无法打开相机。您仍可从相册选择图片。',
+  phone_number_not_11_digits: '手机号必须为11位数字',
+  account_service_unreachable: '无法连接账户服务，请检查网络后重试',
+  account_service_bad_answer: '账户服务返回了无法识别的结果',
 };
