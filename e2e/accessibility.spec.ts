@@ -41,6 +41,7 @@ for (const locale of ['en-US', 'zh-CN']) {
     test.use({ locale });
 
     test('the capture, review and batch screens', async ({ page }) => {
+      test.setTimeout(180_000);
       await openCaptureScreen(page);
       await audit(page, 'the capture screen');
 
@@ -83,6 +84,11 @@ for (const locale of ['en-US', 'zh-CN']) {
       await expect(page.locator(`${review} file-image img`)).toBeVisible();
       await transitionsDone(page);
       await audit(page, 'the picture review');
+      await page.locator(`${review} [data-action="recognize"]`).click();
+      await expect(page.locator('ion-loading')).toBeVisible();
+      await audit(page, 'the progress dialog');
+      await expect(page.locator('ocr-result-page')).toHaveCount(1, { timeout: 120_000 });
+      await back(page, 'ocr-result-page');
       await page.locator(`${review} [data-action="crop"]`).click();
       await expect(page.locator('image-cropper-page')).toBeVisible();
       await transitionsDone(page);
@@ -146,3 +152,70 @@ for (const locale of ['en-US', 'zh-CN']) {
     });
   });
 }
+
+test.describe('the page language', () => {
+  for (const [locale, lang] of [
+    ['en-GB', 'en'],
+    ['zh-TW', 'zh-CN'],
+    ['fr-FR', 'en'],
+  ]) {
+    test.describe(locale, () => {
+      test.use({ locale });
+      test(`is ${lang}, the language of the texts shown`, async ({ page }) => {
+        await openCaptureScreen(page);
+        await expect(page.locator('html')).toHaveAttribute('lang', lang);
+      });
+    });
+  }
+});
+
+test("a keyboard reaches the capture screen's controls in order, with a visible focus ring", async ({
+  page,
+}) => {
+  await openCaptureScreen(page);
+  const focused: string[] = [];
+  for (let step = 0; step < 5; step++) {
+    await page.keyboard.press('Tab');
+    const { name, outline } = await page.evaluate(() => {
+      let element = document.activeElement;
+      while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
+      const host = document.activeElement!;
+      return {
+        name: host.getAttribute('aria-label') ?? host.localName,
+        outline: getComputedStyle(host).outlineStyle,
+      };
+    });
+    focused.push(name);
+    expect(outline, `focus ring on ${name}`).not.toBe('none');
+  }
+  expect(focused).toEqual([
+    'setting',
+    'batch',
+    'history record',
+    'choose pictures from the gallery',
+    'take a picture',
+  ]);
+});
+
+test('a toast lets taps through to the control under it', async ({ page }) => {
+  await page.goto('/');
+  await seedRecognitions(page, [{ text: 'Tap through' }]);
+  await openHistory(page);
+  await page.locator('page-history .history-row').first().click();
+  const result = 'ocr-result-page';
+  await expect(page.locator(`${result} textarea`)).toHaveValue('Tap through');
+  await transitionsDone(page);
+  // The copy toast shows over the bottom bar; the tap under it still reaches "proofreading".
+  await page.locator(`${result} [data-action="copy"]`).click();
+  const toast = page.locator('ion-toast .toast-wrapper');
+  await expect(toast).toBeVisible();
+  const proofreading = (await page.locator(`${result} [data-action="proofreading"]`).boundingBox())!;
+  const cover = (await toast.boundingBox())!;
+  const x = proofreading.x + proofreading.width / 2;
+  const y = proofreading.y + proofreading.height / 2;
+  expect(x >= cover.x && x <= cover.x + cover.width && y >= cover.y && y <= cover.y + cover.height).toBe(
+    true,
+  );
+  await page.mouse.click(x, y);
+  await expect(page.locator(`${result} .result-pictures`)).toHaveCount(0);
+});

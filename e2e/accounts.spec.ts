@@ -4,6 +4,7 @@ import { expect, test as base, type Locator, type Page } from '@playwright/test'
 import { fileURLToPath } from 'node:url';
 import { batchImages, openCaptureScreen } from './support/app';
 import { startAppServer, type AppServer } from './support/server';
+import { audit } from './support/audit';
 
 /** A server per worker; a test that sets `remoteConfig` gets its own server with that configuration. */
 const test = base.extend<{ remoteConfig: unknown; server: AppServer }, { sharedServer: AppServer }>({
@@ -171,6 +172,7 @@ test.describe('login and log-out', () => {
       await expect(page.locator('logged-in-page .setting-tel')).toHaveText(tel);
       await expect(page.locator('un-login-page')).toHaveCount(0);
       await snapshot(page, 'setting-loggedin-en');
+      await audit(page, 'the logged-in settings');
 
       // The token is kept only encrypted; the user record holds exactly its three keys.
       const stored = await storedData(page);
@@ -379,6 +381,7 @@ test.describe('help', () => {
     await expect(page.locator('web-view-component ion-title')).toHaveText('OCR协议');
     await expect(page.frameLocator('web-view-component iframe').locator('h1')).toHaveText('TelvimoOCR 帮助');
     await snapshot(page, 'webview-en');
+    await audit(page, 'the web view screen');
   });
 });
 
@@ -528,6 +531,7 @@ test.describe('in Chinese', () => {
     await expect(page.locator('logout-bottom [data-action="quit"]')).toHaveText('退出当前账户');
     await expect(page.locator('logout-bottom [data-action="sign-out"]')).toHaveText('注销当前账户');
     await snapshot(page, 'setting-loggedin-zh');
+    await audit(page, 'the logged-in settings');
 
     await page.locator('setting-list [data-action="help"]').click();
     await expect(page.locator('help-component ion-title')).toHaveText('帮助');
