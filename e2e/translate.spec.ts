@@ -280,10 +280,15 @@ test('a second press while a translation runs starts no second request', async (
   await expect
     .poll(() => page.evaluate(() => document.querySelectorAll('ion-toast').length))
     .toBeGreaterThan(0);
+  // The running translation shows on the button.
+  await expect(fab(page).locator('ion-spinner')).toBeVisible();
+  await expect(fab(page)).toHaveAttribute('aria-busy', 'true');
   await fab(page).click();
   release();
 
   await expect(lower(page)).toHaveValue('[en] Only once\n');
+  await expect(fab(page).locator('ion-spinner')).toHaveCount(0);
+  await expect(fab(page)).toHaveText('translate');
   await page.waitForTimeout(500);
   expect(forwarding.peer.requests).toHaveLength(1);
   expect(await storedRows(page, 'trans')).toHaveLength(1);

@@ -123,8 +123,17 @@ export class TranslatePage extends Page {
         )}
       </div>
       <ion-fab vertical="bottom" horizontal="end">
-        <ion-fab-button data-action="translate" @click=${() => this.onTranslatePressed()}>
-          ${S.current.translate}
+        <ion-fab-button
+          data-action="translate"
+          aria-label=${S.current.translate}
+          aria-busy=${this.translating}
+          @click=${() => this.onTranslatePressed()}
+        >
+          ${
+            this.translating
+              ? html`<ion-spinner name="crescent" aria-hidden="true"></ion-spinner>`
+              : S.current.translate
+          }
         </ion-fab-button>
       </ion-fab>
     </div>`;
@@ -189,11 +198,11 @@ export class TranslatePage extends Page {
   async _translate(): Promise<void> {
     // A second request would race the first to the store and could insert a second record.
     if (this.translating) return;
-    this.translating = true;
+    this.setState(() => (this.translating = true));
     try {
       await this._doTranslate();
     } finally {
-      this.translating = false;
+      this.setState(() => (this.translating = false));
     }
   }
 
