@@ -10,6 +10,7 @@ const defaultMessage = 'Loading...';
  */
 export class ProgressDialog {
   private shown: Promise<HTMLIonLoadingElement> | null = null;
+  private loading: HTMLIonLoadingElement | null = null;
   private message = defaultMessage;
 
   /** Shows the dialog with "Loading...", unless it already shows. */
@@ -19,6 +20,7 @@ export class ProgressDialog {
     this.shown = loadingController
       .create({ message: this.message, backdropDismiss: false, cssClass: 'app-progress-dialog' })
       .then(async (loading) => {
+        this.loading = loading;
         // A progress text set while the dialog was being made.
         loading.message = this.message;
         await loading.present();
@@ -29,13 +31,14 @@ export class ProgressDialog {
   /** Replaces the dialog's text, e.g. with how far the work has come. */
   setMessage(message: string): void {
     this.message = message;
-    void this.shown?.then((loading) => (loading.message = message));
+    if (this.loading) this.loading.message = message;
   }
 
   /** Hides the dialog if it shows. */
   async hide(): Promise<void> {
     const shown = this.shown;
     this.shown = null;
+    this.loading = null;
     if (shown) await (await shown).dismiss();
   }
 }
