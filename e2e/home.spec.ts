@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { fileURLToPath } from 'node:url';
-import { openCaptureScreen } from './support/app';
+import { batchImages, openCaptureScreen } from './support/app';
 
 const fixturePage = fileURLToPath(new URL('fixtures/eng_page.png', import.meta.url));
 const androidAgent =
@@ -115,6 +115,21 @@ test.describe('batch mode', () => {
     expect(fileChooser.isMultiple()).toBe(true);
     await fileChooser.setFiles([fixturePage, fixturePage]);
     await expect(page.locator(badge)).toHaveText('3');
+  });
+
+  test('a gallery import that ends after a switch to single mode adds nothing', async ({ page }) => {
+    await openCaptureScreen(page);
+    await page.locator(toggle).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator(`${home} [data-action="gallery"]`).click();
+    const fileChooser = await chooser;
+    // The batch is empty, so single mode comes at once, while the chooser is still open.
+    await page.locator(toggle).click();
+    await expect(page.locator(`${home} [data-action="preview"]`)).toBeDisabled();
+    await fileChooser.setFiles([fixturePage, fixturePage]);
+    await page.waitForTimeout(500);
+    expect(await batchImages(page)).toEqual([]);
+    await expect(page.locator(badge)).toHaveCount(0);
   });
 
   test('turning batch mode off asks first when pictures were taken', async ({ page }) => {

@@ -26,6 +26,8 @@ export class FileImage extends LitElement {
   @property() fit: 'cover' | 'contain' | 'fill' = 'cover';
   /** Where the picture sits inside the element, as CSS object-position. */
   @property() position = 'center';
+  /** The picture's name for assistive technology; empty for a picture that only decorates. */
+  @property() alt = '';
 
   @state() private url: string | null = null;
   private loading = 0;
@@ -70,7 +72,7 @@ export class FileImage extends LitElement {
     if (!this.url) return nothing;
     return html`<img
       src=${this.url}
-      alt=""
+      alt=${this.alt}
       style="object-fit:${this.fit};object-position:${this.position}"
       @load=${() => this.dispatchEvent(new Event('load'))}
       @error=${() => this.dispatchEvent(new Event('error'))}

@@ -54,6 +54,8 @@ export class HomeComponent extends Page {
   private pausedByLifecycle = false;
   /** What keeps the camera from opening, in the user's words; null while none is known. */
   private cameraProblem: string | null = null;
+  // Counts mode switches, so that a gallery import finishing after one adds nothing.
+  private modeSwitches = 0;
   private readonly lifecycleObserver = (state: AppLifecycleState) => this.didChangeAppLifecycleState(state);
 
   constructor(readonly fromBackHome?: boolean) {
@@ -297,6 +299,7 @@ export class HomeComponent extends Page {
       void Application.router.navigateTo(`${Routes.showPicture}?imagesPath=${DataHelper.encodeData(path)}`);
       return;
     }
+    const switches = this.modeSwitches;
     let maxImages = 20;
     const limit = await this.batchLimit();
     if (limit !== null) {
@@ -311,7 +314,12 @@ export class HomeComponent extends Page {
           void showToast({ message: sprintf(S.current.batch_operate_max, limit ?? maxImages) }),
       });
       if (!assets) return;
-      for (const asset of assets) this.images.push(await asset.file());
+      for (const asset of assets) {
+        const path = await asset.file();
+        // The mode was switched meanwhile: the emptied batch stays empty.
+        if (switches !== this.modeSwitches) return;
+        this.images.push(path);
+      }
     } catch (error) {
       console.error('Importing pictures failed', error);
       return;
@@ -343,6 +351,7 @@ export class HomeComponent extends Page {
   }
 
   switchMode(): void {
+    this.modeSwitches++;
     this.images.splice(0);
     this.setState(() => (this.isBatch = !this.isBatch));
   }

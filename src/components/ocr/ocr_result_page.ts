@@ -2,6 +2,7 @@ import { html, nothing } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { live } from 'lit/directives/live.js';
 import { ellipsisVertical } from 'ionicons/icons';
+import { sprintf } from 'sprintf-js';
 import { Page } from '../../platform/page';
 import { appNavigator } from '../../platform/navigator';
 import { clipboardToast, copyText, shareOrCopy } from '../../platform/clipboard';
@@ -118,7 +119,14 @@ export class OcrResultPage extends Page {
         ${
           this.showPreview
             ? html`<div class="result-pictures">
-                ${this.imageList.map((path) => html`<file-image .path=${path} fit="contain"></file-image>`)}
+                ${this.imageList.map(
+                  (path, index) =>
+                    html`<file-image
+                      .path=${path}
+                      .alt=${sprintf(S.current.picture_number, index + 1)}
+                      fit="contain"
+                    ></file-image>`,
+                )}
               </div>`
             : nothing
         }

@@ -118,14 +118,14 @@ export class ShowMultiPicturePage extends Page {
           ${repeat(
             this.pictures,
             (picture) => picture,
-            (picture) => this.renderCell(picture),
+            (picture, index) => this.renderCell(picture, index),
           )}
         </div>
       </div>
     </div>`;
   }
 
-  private renderCell(picture: MultiImage) {
+  private renderCell(picture: MultiImage, index: number) {
     return html`<div
       class="batch-cell"
       @pointerdown=${() => this.startPress()}
@@ -135,7 +135,12 @@ export class ShowMultiPicturePage extends Page {
       @contextmenu=${(event: Event) => event.preventDefault()}
       @click=${(event: Event) => this.onPictureTapped(picture, event.currentTarget as HTMLElement)}
     >
-      <file-image class="batch-thumbnail" .path=${picture.imagePath} fit="fill"></file-image>
+      <file-image
+        class="batch-thumbnail"
+        .path=${picture.imagePath}
+        .alt=${sprintf(S.current.picture_number, index + 1)}
+        fit="fill"
+      ></file-image>
       <span class="batch-language">${picture.defaultTransTo}</span>
       ${
         this.isDeleteMode
