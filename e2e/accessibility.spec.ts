@@ -219,3 +219,21 @@ test('a toast lets taps through to the control under it', async ({ page }) => {
   await page.mouse.click(x, y);
   await expect(page.locator(`${result} .result-pictures`)).toHaveCount(0);
 });
+
+test('a keyboard opens a history record and ticks a row in edit mode', async ({ page }) => {
+  await page.goto('/');
+  await seedRecognitions(page, [{ text: 'By keyboard' }]);
+  await openHistory(page);
+  const row = page.locator('page-history .history-row').first();
+  await row.focus();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('ocr-result-page textarea')).toHaveValue('By keyboard');
+  await back(page, 'ocr-result-page');
+
+  await page.locator('page-history [data-action="edit"]').click();
+  const box = page.locator('page-history my-check-box [role="checkbox"]').first();
+  await box.focus();
+  await page.keyboard.press('Space');
+  await expect(box).toHaveAttribute('aria-checked', 'true');
+  await expect(page.locator('ocr-result-page')).toHaveCount(0);
+});

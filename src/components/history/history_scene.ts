@@ -89,7 +89,18 @@ export class PageHistory extends Page {
 
   private renderRow(row: PageHistoryEntity) {
     const picture = row.img[0];
-    return html`<div class="history-row" @click=${() => this.tapRow(row)}>
+    // Outside edit mode a row opens its record, by tap or by keyboard; in edit mode its tick box takes the keys.
+    return html`<div
+      class="history-row"
+      role=${this.isEditing ? nothing : 'button'}
+      tabindex=${this.isEditing ? nothing : 0}
+      @click=${() => this.tapRow(row)}
+      @keydown=${(event: KeyboardEvent) => {
+        if (this.isEditing || (event.key !== 'Enter' && event.key !== ' ')) return;
+        event.preventDefault();
+        this.tapRow(row);
+      }}
+    >
       ${
         this.isEditing
           ? html`<my-check-box

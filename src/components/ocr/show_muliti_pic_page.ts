@@ -126,8 +126,16 @@ export class ShowMultiPicturePage extends Page {
   }
 
   private renderCell(picture: MultiImage, index: number) {
+    // Outside delete mode a cell opens its picture, by tap or by keyboard.
     return html`<div
       class="batch-cell"
+      role=${this.isDeleteMode ? nothing : 'button'}
+      tabindex=${this.isDeleteMode ? nothing : 0}
+      @keydown=${(event: KeyboardEvent) => {
+        if (this.isDeleteMode || (event.key !== 'Enter' && event.key !== ' ')) return;
+        event.preventDefault();
+        this.onPictureTapped(picture, event.currentTarget as HTMLElement);
+      }}
       @pointerdown=${() => this.startPress()}
       @pointerup=${() => clearTimeout(this.pressTimer)}
       @pointercancel=${() => clearTimeout(this.pressTimer)}
