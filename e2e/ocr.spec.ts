@@ -490,7 +490,9 @@ test.describe('batch review', () => {
     expect(sameList).toBe(true);
   });
 
-  test("a tapped thumbnail grows into the edit screen's picture", async ({ page }) => {
+  test("a tapped thumbnail grows into the edit screen's picture, and shrinks back on back", async ({
+    page,
+  }) => {
     await batchOf(page, [foxLines.file, russianLines.file]);
     // Collects the pseudo-elements animated over the next two seconds.
     const animated = page.evaluate(
@@ -519,8 +521,35 @@ test.describe('batch review', () => {
         thumbnails.map((element) => (element as HTMLElement).style.viewTransitionName),
       );
     expect(thumbnailNames).toEqual(['', '']);
+    // Back shrinks it into its thumbnail again.
+    const animatedBack = page.evaluate(
+      () =>
+        new Promise<string[]>((resolve) => {
+          const seen = new Set<string>();
+          const until = performance.now() + 2000;
+          const look = () => {
+            for (const animation of document.getAnimations()) {
+              const pseudo = (animation.effect as KeyframeEffect | null)?.pseudoElement;
+              if (pseudo) seen.add(pseudo);
+            }
+            if (performance.now() < until) requestAnimationFrame(look);
+            else resolve([...seen]);
+          };
+          look();
+        }),
+    );
     await page.locator(`${modify} [data-action="back"]`).click();
     await expect(page.locator(modify)).toHaveCount(0);
+    expect(await animatedBack).toContain('::view-transition-group(shared-picture)');
+    await expect
+      .poll(() =>
+        page
+          .locator(`${batch} .batch-thumbnail`)
+          .evaluateAll((thumbnails) =>
+            thumbnails.map((element) => (element as HTMLElement).style.viewTransitionName),
+          ),
+      )
+      .toEqual(['', '']);
     await page.locator(`${batch} .batch-cell`).nth(0).click();
     await expect(page.locator(`${modify} file-image img`)).toBeVisible();
   });

@@ -4,6 +4,14 @@ import type { Page } from './page';
 /** The transition name a pushed page gives its picture, to grow out of the element that opened it. */
 export const sharedPictureName = 'shared-picture';
 
+// The element each page pushed with a shared picture grew out of, to shrink back into on pop.
+const sources = new WeakMap<Page, HTMLElement>();
+
+function transitionsWanted(): boolean {
+  const reducedMotion = matchMedia('(prefers-reduced-motion: reduce)').matches;
+  return typeof document.startViewTransition === 'function' && !reducedMotion;
+}
+
 // How long the new page's picture may take to load before the transition runs without it.
 const pictureWaitMs = 300;
 
@@ -23,8 +31,8 @@ function pictureLoaded(page: Page): Promise<void> {
  * has none or the user asked for less motion. Completes with the result the page is popped with.
  */
 export async function pushWithSharedPicture<T>(page: Page, source: HTMLElement): Promise<T | undefined> {
-  const reducedMotion = matchMedia('(prefers-reduced-motion: reduce)').matches;
-  if (typeof document.startViewTransition !== 'function' || reducedMotion) return appNavigator.push<T>(page);
+  if (!transitionsWanted()) return appNavigator.push<T>(page);
+  sources.set(page, source);
   let popped: Promise<T | undefined> | undefined;
   source.style.viewTransitionName = sharedPictureName;
   const transition = document.startViewTransition(async () => {
@@ -36,4 +44,21 @@ export async function pushWithSharedPicture<T>(page: Page, source: HTMLElement):
   await transition.updateCallbackDone.catch((error) => console.warn('The page transition failed', error));
   source.style.viewTransitionName = '';
   return popped ?? appNavigator.push<T>(page);
+}
+
+/**
+ * Pops `page`, the top page, with `result`; a page pushed by `pushWithSharedPicture` shrinks its
+ * picture back into the element it grew out of.
+ */
+export function popWithSharedPicture(page: Page, result?: unknown): void {
+  const source = sources.get(page);
+  if (!source || !transitionsWanted()) {
+    appNavigator.pop(result);
+    return;
+  }
+  const transition = document.startViewTransition(() => {
+    appNavigator.pop(result);
+    source.style.viewTransitionName = sharedPictureName;
+  });
+  void transition.finished.finally(() => (source.style.viewTransitionName = ''));
 }

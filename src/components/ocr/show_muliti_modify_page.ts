@@ -2,7 +2,7 @@ import { html } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { sprintf } from 'sprintf-js';
 import { Page } from '../../platform/page';
-import { appNavigator } from '../../platform/navigator';
+import { popWithSharedPicture } from '../../platform/view_transition';
 import { S } from '../../generated/l10n';
 import { backButton } from '../../controls/app_bar';
 import type { MultiImage } from './show_muliti_pic_page';
@@ -25,6 +25,12 @@ export class ModifyPicturePage extends Page {
     super();
     this.value = image.defaultTransTo;
     this.imageFile = image.imagePath;
+  }
+
+  // Back closes the screen without a result, its picture shrinking back into the batch.
+  override async willPop(): Promise<boolean> {
+    popWithSharedPicture(this);
+    return false;
   }
 
   override render() {
@@ -53,7 +59,7 @@ export class ModifyPicturePage extends Page {
     return html`<ion-button
       class="modify-finish"
       data-action="finish"
-      @click=${() => appNavigator.pop(this.value)}
+      @click=${() => popWithSharedPicture(this, this.value)}
       >${S.current.finish}</ion-button
     >`;
   }
