@@ -162,22 +162,26 @@ test.describe('batch mode', () => {
   });
 });
 
-test.describe('camera refused', () => {
-  for (const [locale, message] of [
-    ['en-US', 'Camera access is blocked. Allow the camera for this site'],
-    ['zh-CN', '相机权限被拒绝。请在浏览器的网站设置中允许使用相机'],
+test.describe('a camera that cannot open', () => {
+  for (const [locale, error, message] of [
+    ['en-US', 'NotAllowedError', 'Camera access is blocked. Allow the camera for this site'],
+    ['zh-CN', 'NotAllowedError', '相机权限被拒绝。请在浏览器的网站设置中允许使用相机'],
+    [
+      'en-US',
+      'NotReadableError',
+      'No camera could be opened. You can still choose pictures from the gallery.',
+    ],
   ]) {
-    test.describe(locale, () => {
+    test.describe(`${locale}, ${error}`, () => {
       test.use({ locale });
-      test('says how to allow it; the shutter repeats it and the gallery still works', async ({ page }) => {
-        await page.addInitScript(() => {
-          navigator.mediaDevices.getUserMedia = () =>
-            Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
-        });
+      test('is explained; the shutter repeats it and the gallery still works', async ({ page }) => {
+        await page.addInitScript((name) => {
+          navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Camera failed', name));
+        }, error);
         await page.goto('/');
         const bar = page.locator('ion-toast.app-snack-bar');
         await expect(bar).toContainText(message);
-        await expect(bar).not.toContainText('CameraAccessDenied');
+        await expect(bar).not.toContainText('Error:');
         await expect(bar).toHaveCount(0, { timeout: 6000 });
         await page.locator(`${home} [data-action="shutter"]`).click();
         await expect(bar).toContainText(message);
