@@ -543,5 +543,6 @@ test.describe('in Chinese', () => {
     await expect(page.locator('web-view-component ion-title')).toHaveText('OCR协议');
     await expect(page.frameLocator('web-view-component iframe').locator('h1')).toHaveText('TelvimoOCR 帮助');
     await snapshot(page, 'webview-zh');
+    await audit(page, 'the web view screen');
   });
 });
