@@ -16,6 +16,10 @@ export interface AccountLimits {
   /** Most codes for one number within `sendWindowMs`. */
   maxSendsPerWindow: number;
   sendWindowMs: number;
+  /** Most codes for all numbers together within `sendWindowMs`: the SMS budget of the service. */
+  maxSendsOverallPerWindow: number;
+  /** Most codes asked for by one client address within `sendWindowMs`. */
+  maxSendsPerAddressPerWindow: number;
   /** How long a login token stays valid. */
   tokenLifetimeMs: number;
 }
@@ -26,6 +30,8 @@ export const defaultAccountLimits: AccountLimits = {
   resendIntervalMs: 5_000,
   maxSendsPerWindow: 10,
   sendWindowMs: 60 * 60_000,
+  maxSendsOverallPerWindow: 1000,
+  maxSendsPerAddressPerWindow: 20,
   tokenLifetimeMs: 180 * 24 * 60 * 60_000,
 };
 
@@ -36,8 +42,10 @@ export interface UserInfo {
   _id: string;
 }
 
-export type SendRefusal =
-  { reason: 'too_soon'; retryAfterMs: number } | { reason: 'too_many'; retryAfterMs: number };
+export type SendRefusal = {
+  reason: 'too_soon' | 'too_many' | 'over_budget';
+  retryAfterMs: number;
+};
 
 export type LoginRefusal = 'no_code' | 'expired' | 'wrong_code' | 'too_many_tries';
 
@@ -91,6 +99,7 @@ export class AccountStore {
         wrong_tries INTEGER NOT NULL DEFAULT 0);
       CREATE TABLE IF NOT EXISTS sms_sends (tel TEXT NOT NULL, sent_at INTEGER NOT NULL);
       CREATE INDEX IF NOT EXISTS sms_sends_by_tel ON sms_sends (tel, sent_at);
+      CREATE INDEX IF NOT EXISTS sms_sends_by_time ON sms_sends (sent_at);
       CREATE TABLE IF NOT EXISTS tokens (
         token_hash TEXT PRIMARY KEY, user_id TEXT NOT NULL REFERENCES users (id),
         platform TEXT NOT NULL, created_at INTEGER NOT NULL, expires_at INTEGER NOT NULL);
@@ -125,6 +134,18 @@ export class AccountStore {
         return {
           reason: 'too_many',
           retryAfterMs: sends[0].sent_at + this.limits.sendWindowMs - now,
+        } as const;
+      }
+      // The overall budget is checked in the same transaction that records the send, so two
+      // requests racing for the last unit cannot both pass.
+      const overall = this.db.prepare('SELECT COUNT(*) AS n, MIN(sent_at) AS first FROM sms_sends').get() as {
+        n: number;
+        first: number | null;
+      };
+      if (overall.n >= this.limits.maxSendsOverallPerWindow) {
+        return {
+          reason: 'over_budget',
+          retryAfterMs: (overall.first ?? now) + this.limits.sendWindowMs - now,
         } as const;
       }
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
@@ -192,15 +213,23 @@ export class AccountStore {
     })();
   }
 
-  /** The user a live token belongs to, or undefined for an unknown or expired token. */
-  userForToken(token: string): UserInfo | undefined {
+  /**
+   * The user a live token belongs to, or undefined for an unknown, expired or revoked token, or
+   * one issued for another platform.
+   */
+  userForToken(token: string, platform: string): UserInfo | undefined {
     const user = this.db
       .prepare(
         `SELECT users.id, users.tel, users.atime FROM tokens JOIN users ON users.id = tokens.user_id
-         WHERE tokens.token_hash = ? AND tokens.expires_at > ?`,
+         WHERE tokens.token_hash = ? AND tokens.platform = ? AND tokens.expires_at > ?`,
       )
-      .get(sha256(token), this.now()) as UserRow | undefined;
+      .get(sha256(token), platform, this.now()) as UserRow | undefined;
     return user && toInfo(user);
+  }
+
+  /** Revokes a token; an unknown one is already as good as revoked. */
+  revokeToken(token: string): void {
+    this.db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(sha256(token));
   }
 }
 

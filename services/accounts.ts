@@ -4,7 +4,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { AccountStore } from './account_store';
 import { pickLang, type Lang } from './lang';
-import { developmentSmsSender } from './sms';
+import rateLimit from '@fastify/rate-limit';
+import { smsSenderFromEnv } from './sms';
 import type { ServerOptions } from './app';
 
 export type { AccountLimits } from './account_store';
@@ -16,6 +17,7 @@ export const AccountCode = {
   sendTooSoon: 10002,
   sendTooMany: 10003,
   sendFailed: 10004,
+  sendOverBudget: 10005,
   codeInvalid: 10011,
   codeMissing: 10012,
   codeExpired: 10013,
@@ -36,6 +38,8 @@ const messages: Record<Exclude<keyof typeof AccountCode, 'ok'>, Message> = {
     l === 'zh'
       ? `该号码获取验证码次数过多，请${n}分钟后再试`
       : `Too many codes for this number; try again in ${n} min`,
+  sendOverBudget: (l, n) =>
+    l === 'zh' ? `验证码发送繁忙，请${n}分钟后再试` : `Too many codes are being sent; try again in ${n} min`,
   sendFailed: (l) =>
     l === 'zh' ? '验证码发送失败，请稍后再试' : 'The code could not be sent; try again later',
   codeInvalid: (l) => (l === 'zh' ? '验证码必须是6位数字' : 'The verification code must be 6 digits'),
@@ -75,16 +79,33 @@ const maxTokenLength = 256;
 export async function accountService(app: FastifyInstance, options: ServerOptions): Promise<void> {
   const store = new AccountStore(options.dataDir ?? '.data', options.now, options.accountLimits);
   app.addHook('onClose', async () => store.close());
-  const sms = options.smsSender ?? developmentSmsSender((line) => app.log.info(line));
+  const sms = options.smsSender ?? smsSenderFromEnv(options.env ?? process.env, (line) => app.log.info(line));
+  const limits = store.limits;
 
-  app.post('/v1/user/sendsms', async (request) => {
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) => ({
+      statusCode: 429,
+      message: `Too many requests from this address; try again in ${Math.ceil(context.ttl / 1000)} s`,
+    }),
+  });
+  const perAddress = { max: limits.maxSendsPerAddressPerWindow, timeWindow: limits.sendWindowMs };
+
+  app.post('/v1/user/sendsms', { config: { rateLimit: perAddress } }, async (request) => {
     const tel = field(request.query, 'tel');
     if (tel === undefined || !telPattern.test(tel)) return refusal(request, 'telInvalid');
     const issued = store.issueCode(tel);
     if ('reason' in issued) {
-      return issued.reason === 'too_soon'
-        ? refusal(request, 'sendTooSoon', Math.ceil(issued.retryAfterMs / 1000))
-        : refusal(request, 'sendTooMany', Math.ceil(issued.retryAfterMs / 60_000));
+      const minutes = Math.ceil(issued.retryAfterMs / 60_000);
+      switch (issued.reason) {
+        case 'too_soon':
+          return refusal(request, 'sendTooSoon', Math.ceil(issued.retryAfterMs / 1000));
+        case 'too_many':
+          return refusal(request, 'sendTooMany', minutes);
+        case 'over_budget':
+          request.log.warn('SMS budget of the service used up');
+          return refusal(request, 'sendOverBudget', minutes);
+      }
     }
     try {
       await sms.send(tel, issued.code);
@@ -128,12 +149,21 @@ export async function accountService(app: FastifyInstance, options: ServerOption
     const platform = field(request.body, 'platform');
     if (token === undefined || token === '') return refusal(request, 'tokenMissing');
     if (platform === undefined || !platforms.has(platform)) return refusal(request, 'platformInvalid');
-    const info = token.length <= maxTokenLength ? store.userForToken(token) : undefined;
+    const info = token.length <= maxTokenLength ? store.userForToken(token, platform) : undefined;
     if (!info) return refusal(request, 'tokenInvalid');
     return {
       code: AccountCode.ok,
       msg: okText(pickLang(undefined, request.headers['accept-language'])),
       res: info,
     };
+  });
+
+  // Revokes the token on this and every other server of the service. Answers ok for a token that
+  // is unknown already, so the answer tells nothing about which tokens exist.
+  app.post('/v1/user/logout', async (request) => {
+    const token = field(request.body, 'token');
+    if (token === undefined || token === '') return refusal(request, 'tokenMissing');
+    if (token.length <= maxTokenLength) store.revokeToken(token);
+    return { code: AccountCode.ok, msg: okText(pickLang(undefined, request.headers['accept-language'])) };
   });
 }

@@ -15,6 +15,8 @@ import type { SmsSender } from './sms';
 import { remoteConfig } from './remote_config';
 import { helpPage } from './help_page';
 import { translateForward } from './translate_forward';
+import { securityHeaders } from './security_headers';
+import { originCheck } from './origin_check';
 
 export interface ServerOptions {
   /** Directory of the built app (index.html, assets, OCR data). */
@@ -56,6 +58,14 @@ function errorText(error: FastifyError, status: number): string {
   return status >= 500 ? 'Internal server error' : error.message;
 }
 
+/**
+ * TRUST_PROXY: behind a load balancer, the balancers' addresses or networks (comma-separated)
+ * whose X-Forwarded-For is believed, so that per-address limits see the client, not the balancer.
+ */
+function trustProxy(env: Record<string, string | undefined>): { trustProxy?: string } {
+  return env.TRUST_PROXY ? { trustProxy: env.TRUST_PROXY } : {};
+}
+
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const staticDir = path.resolve(options.staticDir);
   const logger = options.logger === undefined ? createLineLogger() : options.logger;
@@ -64,17 +74,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 64 * 1024,
     ...(options.https ? { https: options.https } : {}),
+    ...trustProxy(options.env ?? process.env),
   }) as unknown as FastifyInstance;
+  securityHeaders(app, options);
+  originCheck(app, options);
 
   // One line per answer: method, path without its query (where a phone number may travel), status, time.
   app.addHook('onResponse', async (request, reply) => {
     const urlPath = request.url.split('?')[0];
     request.log.info(`${request.method} ${urlPath} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
-  });
-  app.addHook('onSend', async (_request, reply, payload) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'same-origin');
-    return payload;
   });
 
   // Form bodies: the login request is urlencoded, the user-info request is multipart.

@@ -289,7 +289,7 @@ describe('POST /v1/user/info', () => {
     const res = await fetch(`${server.url}/v1/user/info`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ token, platform: 'ios' }).toString(),
+      body: new URLSearchParams({ token, platform: 'android' }).toString(),
     });
     expect(((await res.json()) as { code: number }).code).toBe(0);
   });
@@ -340,5 +340,108 @@ describe('secrets', () => {
     } finally {
       await dev.close();
     }
+  });
+});
+
+async function loginFor(number: string, platform = 'android') {
+  await sendSms(number);
+  const { body } = await login({ tel: number, code: server.codes.get(number)!, platform });
+  return body.res!.token;
+}
+
+async function logout(fields: Record<string, string>) {
+  const form = new FormData();
+  for (const [name, value] of Object.entries(fields)) form.append(name, value);
+  const res = await fetch(`${server.url}/v1/user/logout`, { method: 'POST', body: form });
+  return { status: res.status, body: (await res.json()) as { code: number; msg: string } };
+}
+
+describe('POST /v1/user/logout and the token’s platform', () => {
+  it('revokes the token it is given and keeps the other devices’ tokens', async () => {
+    const number = nextTel();
+    const phone = await loginFor(number);
+    server.advance(60_000); // past the resend interval
+    const tablet = await loginFor(number);
+
+    expect(await logout({ token: phone, platform: 'android' })).toEqual({
+      status: 200,
+      body: { code: 0, msg: 'ok' },
+    });
+
+    expect((await userInfo({ token: phone, platform: 'android' })).body.code).toBe(AccountCode.tokenInvalid);
+    expect((await userInfo({ token: tablet, platform: 'android' })).body.code).toBe(0);
+    // Logging out twice, or with a token the server never issued, still succeeds.
+    expect((await logout({ token: phone, platform: 'android' })).body.code).toBe(0);
+    expect((await logout({ token: 'unknown', platform: 'android' })).body.code).toBe(0);
+  });
+
+  it('refuses a logout without a token', async () => {
+    expect((await logout({ platform: 'android' })).body.code).toBe(AccountCode.tokenMissing);
+  });
+
+  it.each([
+    ['android', 'ios'],
+    ['ios', 'android'],
+  ])('refuses a token issued for %s when it is used for %s', async (issuedFor, usedFor) => {
+    const token = await loginFor(nextTel(), issuedFor);
+
+    expect((await userInfo({ token, platform: usedFor })).body.code).toBe(AccountCode.tokenInvalid);
+    expect((await userInfo({ token, platform: issuedFor })).body.code).toBe(0);
+  });
+});
+
+describe('SMS abuse limits', () => {
+  let limited: MakerServer;
+  afterEach(async () => {
+    await limited.close();
+  });
+
+  /** Sends one code from the client address `from` (the server trusts the loopback proxy). */
+  async function sendFrom(from: string, number: string) {
+    const res = await fetch(`${limited.url}/v1/user/sendsms?tel=${number}`, {
+      method: 'POST',
+      headers: { 'x-forwarded-for': from },
+    });
+    return { status: res.status, body: (await res.json()) as { code: number; msg: string } };
+  }
+
+  it('refuses one address past its limit across many numbers, while other addresses go on', async () => {
+    limited = await startMakerServer({
+      env: { TRUST_PROXY: '127.0.0.1' },
+      accountLimits: { maxSendsPerAddressPerWindow: 3 },
+    });
+
+    const answers = [];
+    for (let i = 0; i < 6; i++) answers.push(await sendFrom('203.0.113.7', nextTel()));
+    const other = await sendFrom('198.51.100.9', nextTel());
+
+    expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, 429, 429, 429]);
+    expect(answers[3].body).toEqual({
+      code: 429,
+      msg: expect.stringMatching(/Too many requests from this address/),
+    });
+    expect(other.body.code).toBe(0);
+    expect(limited.sent).toHaveLength(4);
+  });
+
+  it('stops every address at the service’s overall budget, also when they race', async () => {
+    limited = await startMakerServer({
+      env: { TRUST_PROXY: '127.0.0.1' },
+      accountLimits: { maxSendsOverallPerWindow: 5 },
+    });
+
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => sendFrom(`192.0.2.${i + 1}`, nextTel())),
+    );
+
+    expect(answers.filter((answer) => answer.body.code === 0)).toHaveLength(5);
+    expect(answers.filter((answer) => answer.body.code === AccountCode.sendOverBudget)).toHaveLength(35);
+    expect(limited.sent).toHaveLength(5);
+    expect(answers.find((answer) => answer.body.code !== 0)?.body.msg).toMatch(
+      /Too many codes are being sent/,
+    );
+    // The budget frees up as its window moves on.
+    limited.advance(60 * 60_000 + 1);
+    expect((await sendFrom('192.0.2.200', nextTel())).body.code).toBe(0);
   });
 });

@@ -1,0 +1,58 @@
+// Security headers on every answer, computed once: the header set is the same for every request,
+// so it is built at start-up and copied onto each reply. Source maps are not served unless
+// SERVE_SOURCE_MAPS=1 (a development setting) asks for them.
+import type { FastifyInstance } from 'fastify';
+import type { ServerOptions } from './app';
+
+/**
+ * What the app needs and nothing more: its own scripts and workers, wasm for the OCR engine,
+ * inline styles of the UI toolkit's components, pictures from blob: and data: addresses, and
+ * any address in a frame, because the web view shows pages of other sites in a sandboxed frame.
+ */
+export const contentSecurityPolicy = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "worker-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' blob: data:",
+  "connect-src 'self'",
+  "frame-src 'self' https: http:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'self'",
+].join('; ');
+
+/** Only the camera, and only for our own origin. */
+export const permissionsPolicy = [
+  'camera=(self)',
+  'microphone=()',
+  'geolocation=()',
+  'payment=()',
+  'usb=()',
+  'interest-cohort=()',
+].join(', ');
+
+export function securityHeaders(app: FastifyInstance, options: ServerOptions): void {
+  const env = options.env ?? process.env;
+  const headers: Record<string, string> = {
+    'content-security-policy': contentSecurityPolicy,
+    'permissions-policy': permissionsPolicy,
+    'x-frame-options': 'SAMEORIGIN',
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'same-origin',
+    'cross-origin-opener-policy': 'same-origin',
+  };
+  if (options.https) headers['strict-transport-security'] = 'max-age=31536000';
+  const serveSourceMaps = env.SERVE_SOURCE_MAPS === '1';
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (!serveSourceMaps && request.url.split('?')[0].endsWith('.map')) {
+      return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
+    }
+  });
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.headers(headers);
+    return payload;
+  });
+}
