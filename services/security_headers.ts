@@ -9,19 +9,29 @@ import type { ServerOptions } from './app';
  * inline styles of the UI toolkit's components, pictures from blob: and data: addresses, and
  * any address in a frame, because the web view shows pages of other sites in a sandboxed frame.
  */
-export const contentSecurityPolicy = [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "worker-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' blob: data:",
-  "connect-src 'self'",
-  "frame-src 'self' https: http:",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'self'",
-].join('; ');
+const policy = (frameAncestors: string) =>
+  [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "worker-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' blob: data:",
+    "connect-src 'self'",
+    "frame-src 'self' https: http:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    `frame-ancestors ${frameAncestors}`,
+  ].join('; ');
+
+export const contentSecurityPolicy = policy("'self'");
+
+/**
+ * The help page is a public document made to be shown in web views, also in the frames of a
+ * native shell or of the app under another address, so any page may frame it. It has nothing to
+ * click but links, so being framed cannot trick a user into an action.
+ */
+export const helpPagePolicy = policy('*');
 
 /** Only the camera, and only for our own origin. */
 export const permissionsPolicy = [
@@ -30,7 +40,6 @@ export const permissionsPolicy = [
   'geolocation=()',
   'payment=()',
   'usb=()',
-  'interest-cohort=()',
 ].join(', ');
 
 export function securityHeaders(app: FastifyInstance, options: ServerOptions): void {
@@ -44,6 +53,8 @@ export function securityHeaders(app: FastifyInstance, options: ServerOptions): v
     'cross-origin-opener-policy': 'same-origin',
   };
   if (options.https) headers['strict-transport-security'] = 'max-age=31536000';
+  const helpHeaders = { ...headers, 'content-security-policy': helpPagePolicy };
+  delete (helpHeaders as Partial<typeof headers>)['x-frame-options'];
   const serveSourceMaps = env.SERVE_SOURCE_MAPS === '1';
 
   app.addHook('onRequest', async (request, reply) => {
@@ -51,8 +62,8 @@ export function securityHeaders(app: FastifyInstance, options: ServerOptions): v
       return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
     }
   });
-  app.addHook('onSend', async (_request, reply, payload) => {
-    reply.headers(headers);
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.headers(request.url.startsWith('/web_html/') ? helpHeaders : headers);
     return payload;
   });
 }

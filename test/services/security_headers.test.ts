@@ -6,7 +6,7 @@ import { get } from 'node:https';
 import { generate } from 'selfsigned';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerOptions } from '../../services/app';
-import { contentSecurityPolicy } from '../../services/security_headers';
+import { contentSecurityPolicy, helpPagePolicy } from '../../services/security_headers';
 
 let dir: string;
 const apps: FastifyInstance[] = [];
@@ -39,21 +39,24 @@ afterAll(async () => {
 
 describe('security headers', () => {
   it.each([
-    ['the app', 'GET', '/'],
-    ['a page path', 'GET', '/setting'],
-    ['a script', 'GET', '/assets/index-1.js'],
-    ['the account service', 'POST', '/v1/user/info'],
-    ['the help page', 'GET', '/web_html/ocr_help.html?v=3'],
-    ['the remote configuration', 'GET', '/remote?appid=1'],
-    ['a missing file', 'GET', '/missing.js'],
-  ])('are on %s', async (_name, method, target) => {
+    ['the app', 'GET', '/', "'self'"],
+    ['a page path', 'GET', '/setting', "'self'"],
+    ['a script', 'GET', '/assets/index-1.js', "'self'"],
+    ['the account service', 'POST', '/v1/user/info', "'self'"],
+    ['the remote configuration', 'GET', '/remote?appid=1', "'self'"],
+    ['a missing file', 'GET', '/missing.js', "'self'"],
+    // Made for web views, also those of a native shell or of the app under another address.
+    ['the help page', 'GET', '/web_html/ocr_help.html?v=3', '*'],
+  ])('are on %s', async (_name, method, target, frameAncestors) => {
     const base = await start();
     const res = await fetch(base + target, { method });
     await res.arrayBuffer();
 
-    expect(res.headers.get('content-security-policy')).toBe(contentSecurityPolicy);
-    expect(res.headers.get('content-security-policy')).toContain("frame-ancestors 'self'");
-    expect(res.headers.get('x-frame-options')).toBe('SAMEORIGIN');
+    const csp = res.headers.get('content-security-policy');
+    expect(csp).toBe(frameAncestors === '*' ? helpPagePolicy : contentSecurityPolicy);
+    expect(csp).toMatch(new RegExp(`frame-ancestors ${frameAncestors.replace('*', '\\*')}$`));
+    expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    expect(res.headers.get('x-frame-options')).toBe(frameAncestors === '*' ? null : 'SAMEORIGIN');
     expect(res.headers.get('permissions-policy')).toMatch(/^camera=\(self\), microphone=\(\)/);
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect(res.headers.get('strict-transport-security')).toBeNull(); // plain http
