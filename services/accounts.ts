@@ -6,7 +6,8 @@ import { AccountStore } from './account_store';
 import { pickLang, type Lang } from './lang';
 import rateLimit from '@fastify/rate-limit';
 import { smsSenderFromEnv } from './sms';
-import type { ServerOptions } from './app';
+import type { FeatureOptions } from './app';
+import { databaseRateLimitStore } from './rate_limit_store';
 
 export type { AccountLimits } from './account_store';
 
@@ -76,14 +77,14 @@ const codePattern = /^\d{6}$/;
 const platforms = new Set(['android', 'ios']);
 const maxTokenLength = 256;
 
-export async function accountService(app: FastifyInstance, options: ServerOptions): Promise<void> {
-  const store = new AccountStore(options.dataDir ?? '.data', options.now, options.accountLimits);
-  app.addHook('onClose', async () => store.close());
+export async function accountService(app: FastifyInstance, options: FeatureOptions): Promise<void> {
+  const store = new AccountStore(options.database, options.now, options.accountLimits);
   const sms = options.smsSender ?? smsSenderFromEnv(options.env ?? process.env, (line) => app.log.info(line));
   const limits = store.limits;
 
   await app.register(rateLimit, {
     global: false,
+    store: databaseRateLimitStore(options.database),
     errorResponseBuilder: (_request, context) => ({
       statusCode: 429,
       message: `Too many requests from this address; try again in ${Math.ceil(context.ttl / 1000)} s`,
@@ -94,7 +95,7 @@ export async function accountService(app: FastifyInstance, options: ServerOption
   app.post('/v1/user/sendsms', { config: { rateLimit: perAddress } }, async (request) => {
     const tel = field(request.query, 'tel');
     if (tel === undefined || !telPattern.test(tel)) return refusal(request, 'telInvalid');
-    const issued = store.issueCode(tel);
+    const issued = await store.issueCode(tel);
     if ('reason' in issued) {
       const minutes = Math.ceil(issued.retryAfterMs / 60_000);
       switch (issued.reason) {
@@ -110,7 +111,7 @@ export async function accountService(app: FastifyInstance, options: ServerOption
     try {
       await sms.send(tel, issued.code);
     } catch (error) {
-      store.withdrawCode(tel);
+      await store.withdrawCode(tel);
       request.log.error(`SMS delivery failed: ${error instanceof Error ? error.message : String(error)}`);
       return refusal(request, 'sendFailed');
     }
@@ -124,7 +125,7 @@ export async function accountService(app: FastifyInstance, options: ServerOption
     if (tel === undefined || !telPattern.test(tel)) return refusal(request, 'telInvalid');
     if (code === undefined || !codePattern.test(code)) return refusal(request, 'codeInvalid');
     if (platform === undefined || !platforms.has(platform)) return refusal(request, 'platformInvalid');
-    const outcome = store.login(tel, code, platform);
+    const outcome = await store.login(tel, code, platform);
     if (!outcome.ok) {
       switch (outcome.reason) {
         case 'no_code':
@@ -149,7 +150,7 @@ export async function accountService(app: FastifyInstance, options: ServerOption
     const platform = field(request.body, 'platform');
     if (token === undefined || token === '') return refusal(request, 'tokenMissing');
     if (platform === undefined || !platforms.has(platform)) return refusal(request, 'platformInvalid');
-    const info = token.length <= maxTokenLength ? store.userForToken(token, platform) : undefined;
+    const info = token.length <= maxTokenLength ? await store.userForToken(token, platform) : undefined;
     if (!info) return refusal(request, 'tokenInvalid');
     return {
       code: AccountCode.ok,
@@ -163,7 +164,7 @@ export async function accountService(app: FastifyInstance, options: ServerOption
   app.post('/v1/user/logout', async (request) => {
     const token = field(request.body, 'token');
     if (token === undefined || token === '') return refusal(request, 'tokenMissing');
-    if (token.length <= maxTokenLength) store.revokeToken(token);
+    if (token.length <= maxTokenLength) await store.revokeToken(token);
     return { code: AccountCode.ok, msg: okText(pickLang(undefined, request.headers['accept-language'])) };
   });
 }

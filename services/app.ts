@@ -17,12 +17,17 @@ import { helpPage } from './help_page';
 import { translateForward } from './translate_forward';
 import { securityHeaders } from './security_headers';
 import { originCheck } from './origin_check';
+import { openDatabase } from './database';
+import { health } from './health';
+import type { SqlDriver } from './sql_driver';
 
 export interface ServerOptions {
   /** Directory of the built app (index.html, assets, OCR data). */
   staticDir: string;
-  /** Directory of the server's own data (the accounts database). Default ".data". */
+  /** Directory of the server's own data (the SQLite accounts database). Default ".data". */
   dataDir?: string;
+  /** The accounts database. Default: opened from DATABASE_URL, else SQLite in `dataDir`. */
+  database?: SqlDriver;
   /** The remote configuration file. Default services/remote-config.json. */
   remoteConfigPath?: string;
   /** Who delivers SMS codes. Default: the development sender, which logs the code. */
@@ -39,11 +44,20 @@ export interface ServerOptions {
   accountLimits?: Partial<AccountLimits>;
 }
 
+/** What a feature is given: the server's options, with its open database. */
+export type FeatureOptions = ServerOptions & { database: SqlDriver };
+
 /** A feature of the server: registered once, given the server's options. */
-export type FeaturePlugin = FastifyPluginAsync<ServerOptions>;
+export type FeaturePlugin = FastifyPluginAsync<FeatureOptions>;
 
 /** The server's features, registered in this order. Add a feature by adding one entry. */
-export const featurePlugins: FeaturePlugin[] = [accountService, remoteConfig, helpPage, translateForward];
+export const featurePlugins: FeaturePlugin[] = [
+  accountService,
+  remoteConfig,
+  helpPage,
+  translateForward,
+  health,
+];
 
 /** Paths the app's services answer; they never fall back to index.html. */
 const apiPrefixes = ['/v1/', '/remote/', '/api/', '/web_html/'];
@@ -145,7 +159,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
   });
 
-  for (const plugin of featurePlugins) await app.register(plugin, options);
+  const database =
+    options.database ?? (await openDatabase(options.env ?? process.env, options.dataDir ?? '.data'));
+  if (!options.database) app.addHook('onClose', () => database.close());
+  for (const plugin of featurePlugins) await app.register(plugin, { ...options, database });
 
   // SPA fallback: a page path that names no file answers index.html, so a reload of any
   // route works. Paths with a file extension (other than .html) stay 404: a missing script,

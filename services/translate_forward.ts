@@ -12,7 +12,8 @@
 import rateLimit from '@fastify/rate-limit';
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { ServerOptions } from './app';
+import type { FeatureOptions } from './app';
+import { databaseRateLimitStore } from './rate_limit_store';
 
 /** The public general-translation endpoint. */
 export const defaultUpstreamUrl = 'https://fanyi-api.baidu.com/api/trans/vip/translate';
@@ -85,7 +86,7 @@ async function readBounded(body: ReadableStream<Uint8Array> | null, limit: numbe
   }
 }
 
-export async function translateForward(app: FastifyInstance, options: ServerOptions): Promise<void> {
+export async function translateForward(app: FastifyInstance, options: FeatureOptions): Promise<void> {
   const env = options.env ?? process.env;
   const upstreamUrl = env.TRANS_UPSTREAM_URL || defaultUpstreamUrl;
   const timeoutMs = positiveInteger(env, 'TRANS_UPSTREAM_TIMEOUT_MS', defaultTimeoutMs);
@@ -102,6 +103,7 @@ export async function translateForward(app: FastifyInstance, options: ServerOpti
 
   await app.register(rateLimit, {
     global: false,
+    store: databaseRateLimitStore(options.database),
     errorResponseBuilder: (_request, context) => ({
       statusCode: 429,
       message: `Too many translation requests; try again in ${Math.ceil(context.ttl / 1000)} s`,
