@@ -354,7 +354,7 @@ describe.each(['SQLite', 'PostgreSQL'])('the account service on %s', (store) => 
       expect(dump).not.toContain(token);
       expect(dump).toMatch(/"token_hash":"[0-9a-f]{64}"/);
       // On SQLite the token is in no file of the data directory, the WAL included.
-    for (const file of server.databaseUrl ? [] : readdirSync(server.dataDir)) {
+      for (const file of server.databaseUrl ? [] : readdirSync(server.dataDir)) {
         expect(readFileSync(path.join(server.dataDir, file)).includes(token)).toBe(false);
       }
 
