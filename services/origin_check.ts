@@ -7,6 +7,20 @@ import type { ServerOptions } from './app';
 
 const guardedPrefixes = ['/v1/', '/api/'];
 
+/**
+ * The path the router matched, or for a request no route takes (a preflight) its decoded path:
+ * the router decodes percent-escapes, so "/%761/…" reaches the "/v1/…" routes.
+ */
+function routedPath(request: FastifyRequest): string {
+  if (request.routeOptions.url !== undefined) return request.routeOptions.url;
+  const rawPath = request.url.split('?')[0];
+  try {
+    return decodeURIComponent(rawPath);
+  } catch {
+    return rawPath;
+  }
+}
+
 function ownOrigin(request: FastifyRequest): string {
   return `${request.protocol}://${request.host}`;
 }
@@ -25,7 +39,8 @@ export function originCheck(app: FastifyInstance, options: ServerOptions): void 
   }
 
   app.addHook('onRequest', async (request, reply) => {
-    if (!guardedPrefixes.some((prefix) => request.url.startsWith(prefix))) return;
+    const routed = routedPath(request);
+    if (!guardedPrefixes.some((prefix) => routed.startsWith(prefix))) return;
     const origin = request.headers.origin;
     if (origin === undefined) {
       // A preflight always names its origin; without one it is no preflight to answer.

@@ -42,6 +42,15 @@ export const permissionsPolicy = [
   'usb=()',
 ].join(', ');
 
+function decodedPath(url: string): string {
+  const rawPath = url.split('?')[0];
+  try {
+    return decodeURIComponent(rawPath);
+  } catch {
+    return rawPath;
+  }
+}
+
 export function securityHeaders(app: FastifyInstance, options: ServerOptions): void {
   const env = options.env ?? process.env;
   const headers: Record<string, string> = {
@@ -58,7 +67,8 @@ export function securityHeaders(app: FastifyInstance, options: ServerOptions): v
   const serveSourceMaps = env.SERVE_SOURCE_MAPS === '1';
 
   app.addHook('onRequest', async (request, reply) => {
-    if (!serveSourceMaps && request.url.split('?')[0].endsWith('.map')) {
+    // Decoded as the static files are looked up, so "index.js%2Emap" is a source map too.
+    if (!serveSourceMaps && decodedPath(request.url).toLowerCase().endsWith('.map')) {
       return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
     }
   });

@@ -55,6 +55,18 @@ describe('cross-site requests', () => {
     expect(refused.headers.get('access-control-allow-origin')).toBeNull();
   });
 
+  it('refuses another site also on a percent-encoded path to the same route', async () => {
+    const sentBefore = server.sent.length;
+
+    const res = await fetch(`${server.url}/%761/user/sendsms?tel=${++tel}`, {
+      method: 'POST',
+      headers: { origin: 'https://evil.example' },
+    });
+
+    expect(res.status).toBe(403);
+    expect(server.sent.length).toBe(sentBefore);
+  });
+
   it('also guards the translation forward, and leaves the app’s pages alone', async () => {
     const forward = await fetch(`${server.url}/api/trans/vip/translate?q=a&to=en`, {
       headers: { origin: 'https://evil.example' },

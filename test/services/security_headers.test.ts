@@ -82,9 +82,11 @@ describe('security headers', () => {
   ])('serve source maps only when asked: %s', async (_name, env, status) => {
     const base = await start({ env });
 
-    const res = await fetch(base + '/assets/index-1.js.map?v=1');
+    for (const target of ['/assets/index-1.js.map?v=1', '/assets/index-1.js%2Emap']) {
+      const res = await fetch(base + target);
 
-    expect(res.status).toBe(status);
-    if (status === 404) expect(await res.text()).not.toContain('sources');
+      expect(res.status, target).toBe(status);
+      if (status === 404) expect(await res.text()).not.toContain('sources');
+    }
   });
 });
