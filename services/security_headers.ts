@@ -61,7 +61,6 @@ export function securityHeaders(app: FastifyInstance, options: ServerOptions): v
     'referrer-policy': 'same-origin',
     'cross-origin-opener-policy': 'same-origin',
   };
-  if (options.https) headers['strict-transport-security'] = 'max-age=31536000';
   const helpHeaders = { ...headers, 'content-security-policy': helpPagePolicy };
   delete (helpHeaders as Partial<typeof headers>)['x-frame-options'];
   const serveSourceMaps = env.SERVE_SOURCE_MAPS === '1';
@@ -74,6 +73,8 @@ export function securityHeaders(app: FastifyInstance, options: ServerOptions): v
   });
   app.addHook('onSend', async (request, reply, payload) => {
     reply.headers(request.url.startsWith('/web_html/') ? helpHeaders : headers);
+    // Over https, here or at a trusted proxy (TRUST_PROXY and its X-Forwarded-Proto).
+    if (request.protocol === 'https') reply.header('strict-transport-security', 'max-age=31536000');
     return payload;
   });
 }

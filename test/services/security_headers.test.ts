@@ -76,6 +76,17 @@ describe('security headers', () => {
     expect(hsts).toBe('max-age=31536000');
   });
 
+  it('add HSTS behind a trusted proxy that speaks https, and only then', async () => {
+    const base = await start({ env: { TRUST_PROXY: '127.0.0.1' } });
+    const hsts = async (proto: string) =>
+      (await fetch(base + '/', { headers: { 'x-forwarded-proto': proto } })).headers.get(
+        'strict-transport-security',
+      );
+
+    expect(await hsts('https')).toBe('max-age=31536000');
+    expect(await hsts('http')).toBeNull();
+  });
+
   it.each([
     ['by default', {}, 404],
     ['with SERVE_SOURCE_MAPS=1', { SERVE_SOURCE_MAPS: '1' }, 200],
