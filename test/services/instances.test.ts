@@ -91,6 +91,19 @@ describe('two servers on one database', () => {
     expect((await login(b.url, number, right)).body.code).toBe(AccountCode.codeMissing);
   });
 
+  it('sends one code when 20 requests for one number race across both', async () => {
+    const number = nextTel();
+
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => sendSms(i % 2 ? a.url : b.url, number, `192.0.2.${i + 1}`)),
+    );
+
+    const codes = answers.map((answer) => answer.body.code);
+    expect(codes.filter((code) => code === 0)).toHaveLength(1);
+    expect(codes.filter((code) => code === AccountCode.sendTooSoon)).toHaveLength(19);
+    expect(a.sent.length + b.sent.length).toBe(1);
+  });
+
   it('stops an SMS flood from one address across both at the shared per-address limit', async () => {
     await Promise.all([a.close(), b.close()]);
     await startPair({ accountLimits: { maxSendsPerAddressPerWindow: 5 } });
