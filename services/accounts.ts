@@ -31,7 +31,11 @@ export const AccountCode = {
 
 type Message = (lang: Lang, n: number) => string;
 
-const messages: Record<Exclude<keyof typeof AccountCode, 'ok'>, Message> = {
+const messages: Record<Exclude<keyof typeof AccountCode, 'ok'> | 'addressTooMany', Message> = {
+  addressTooMany: (l, n) =>
+    l === 'zh'
+      ? `该网络获取验证码次数过多，请${n}分钟后再试`
+      : `Too many codes asked for from this address; try again in ${n} min`,
   telInvalid: (l) => (l === 'zh' ? '手机号必须是11位数字' : 'The phone number must be 11 digits'),
   sendTooSoon: (l, n) =>
     l === 'zh' ? `请${n}秒后再获取验证码` : `Please wait ${n} s before asking for another code`,
@@ -60,7 +64,7 @@ const messages: Record<Exclude<keyof typeof AccountCode, 'ok'>, Message> = {
 
 const okText = (lang: Lang) => (lang === 'zh' ? '成功' : 'ok');
 
-function refusal(request: FastifyRequest, key: keyof typeof messages, n = 0) {
+function refusal(request: FastifyRequest, key: Exclude<keyof typeof messages, 'addressTooMany'>, n = 0) {
   const lang = pickLang(undefined, request.headers['accept-language']);
   return { code: AccountCode[key], msg: messages[key](lang, n) };
 }
@@ -85,9 +89,12 @@ export async function accountService(app: FastifyInstance, options: FeatureOptio
   await app.register(rateLimit, {
     global: false,
     store: databaseRateLimitStore(options.database),
-    errorResponseBuilder: (_request, context) => ({
+    errorResponseBuilder: (request, context) => ({
       statusCode: 429,
-      message: `Too many requests from this address; try again in ${Math.ceil(context.ttl / 1000)} s`,
+      message: messages.addressTooMany(
+        pickLang(undefined, request.headers['accept-language']),
+        Math.ceil(context.ttl / 60_000),
+      ),
     }),
   });
   const perAddress = { max: limits.maxSendsPerAddressPerWindow, timeWindow: limits.sendWindowMs };

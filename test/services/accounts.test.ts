@@ -447,9 +447,16 @@ describe.each(['SQLite', 'PostgreSQL'])('the account service on %s', (store) => 
       expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, 429, 429, 429]);
       expect(answers[3].body).toEqual({
         code: 429,
-        msg: expect.stringMatching(/Too many requests from this address/),
+        msg: 'Too many codes asked for from this address; try again in 60 min',
       });
       expect(other.body.code).toBe(0);
+      const chinese = await fetch(`${limited.url}/v1/user/sendsms?tel=${nextTel()}`, {
+        method: 'POST',
+        headers: { 'x-forwarded-for': '203.0.113.7', 'accept-language': 'zh-CN' },
+      });
+      expect(((await chinese.json()) as { msg: string }).msg).toBe(
+        '该网络获取验证码次数过多，请60分钟后再试',
+      );
       expect(limited.sent).toHaveLength(4);
     });
 
