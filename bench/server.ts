@@ -5,6 +5,7 @@
 import autocannon from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
+import { cpus, loadavg } from 'node:os';
 import path from 'node:path';
 import { AccountStore } from '../services/account_store';
 import { openDatabase } from '../services/database';
@@ -155,7 +156,12 @@ async function main(): Promise<void> {
     await postgres.stop();
     rmSync(workDir, { recursive: true, force: true });
   }
-  console.log(`account service on 127.0.0.1, ${connections} connections split over the servers:`);
+  // The figures depend on what else the machine runs: its load is printed with them.
+  const load1 = loadavg()[0].toFixed(1);
+  console.log(
+    `account service on 127.0.0.1, ${connections} connections split over the servers ` +
+      `(${cpus().length} CPUs, load average ${load1}):`,
+  );
   for (const row of rows) console.log(row);
 }
 
