@@ -67,7 +67,9 @@ export function smsSenderFromEnv(
       throw new Error('SMS_GATEWAY_URL, SMS_GATEWAY_KEY and SMS_TEMPLATE must be set together');
     }
     if (!template.includes('{code}')) throw new Error('SMS_TEMPLATE must contain {code}');
-    if (!URL.canParse(url)) throw new Error('SMS_GATEWAY_URL must be an http(s) address');
+    if (!/^https?:$/.test(URL.parse(url)?.protocol ?? '')) {
+      throw new Error('SMS_GATEWAY_URL must be an http(s) address');
+    }
     return httpSmsSender({ url, key, template });
   }
   if (env.NODE_ENV === 'production') {

@@ -92,6 +92,11 @@ describe('choosing the sender at start-up', () => {
       /set together/,
     ],
     [
+      'a gateway address that is not http(s)',
+      { SMS_GATEWAY_URL: 'file:///etc/passwd', SMS_GATEWAY_KEY: 'k', SMS_TEMPLATE: '{code}' },
+      /must be an http\(s\) address/,
+    ],
+    [
       'a template without the code',
       { SMS_GATEWAY_URL: 'http://127.0.0.1:9/', SMS_GATEWAY_KEY: 'k', SMS_TEMPLATE: 'hello' },
       /must contain \{code\}/,
