@@ -162,7 +162,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const database =
     options.database ?? (await openDatabase(options.env ?? process.env, options.dataDir ?? '.data'));
   if (!options.database) app.addHook('onClose', () => database.close());
-  for (const plugin of featurePlugins) await app.register(plugin, { ...options, database });
+  try {
+    for (const plugin of featurePlugins) await app.register(plugin, { ...options, database });
+  } catch (error) {
+    // A feature refused its settings: the server never runs, so it lets go of the database.
+    if (!options.database) await database.close();
+    throw error;
+  }
 
   // SPA fallback: a page path that names no file answers index.html, so a reload of any
   // route works. Paths with a file extension (other than .html) stay 404: a missing script,
