@@ -87,10 +87,19 @@ export function sqliteDriver(file: string): SqlDriver {
   };
 }
 
-/** "?" placeholders as PostgreSQL's $1, $2, … (the statements hold no "?" of their own). */
-function numbered(sql: string): string {
-  let n = 0;
-  return sql.replace(/\?/g, () => `$${++n}`);
+/**
+ * A statement for PostgreSQL: "?" placeholders numbered $1, $2, … (the statements hold no "?" of
+ * their own), and a name, so each connection parses and plans it once and reuses the plan.
+ */
+const prepared = new Map<string, { name: string; text: string }>();
+function statement(sql: string, values: SqlValue[]): pg.QueryConfig {
+  let known = prepared.get(sql);
+  if (!known) {
+    let n = 0;
+    known = { name: `s${prepared.size + 1}`, text: sql.replace(/\?/g, () => `$${++n}`) };
+    prepared.set(sql, known);
+  }
+  return { ...known, values };
 }
 
 // BIGINT (8) and COUNT(*) come back as numbers: the values are milliseconds and counts.
@@ -124,13 +133,13 @@ export function postgresDriver(connectionString: string, pool: PostgresPoolSetti
   clients.on('error', () => undefined);
   const over = (client: pg.Pool | pg.PoolClient): SqlQueries => ({
     async all<T>(sql: string, params: SqlValue[] = []) {
-      return (await client.query(numbered(sql), params)).rows as T[];
+      return (await client.query(statement(sql, params))).rows as T[];
     },
     async get<T>(sql: string, params: SqlValue[] = []) {
-      return (await client.query(numbered(sql), params)).rows[0] as T | undefined;
+      return (await client.query(statement(sql, params))).rows[0] as T | undefined;
     },
     async run(sql: string, params: SqlValue[] = []) {
-      return (await client.query(numbered(sql), params)).rowCount ?? 0;
+      return (await client.query(statement(sql, params))).rowCount ?? 0;
     },
   });
   return {
