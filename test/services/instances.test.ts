@@ -211,19 +211,23 @@ describe('a server killed mid-burst', () => {
       const codeOf = (number: string) =>
         b.out.map((line) => new RegExp(`SMS code for ${number}: (\\d{6})`).exec(line)?.[1]).find(Boolean)!;
 
+      // 16 clients log in one number after another; the server dies after the 40th answer, while
+      // logins are in flight and most numbers are still to come.
       const acknowledged: string[] = [];
       let answered = 0;
-      const burst = numbers.map((number) =>
-        login(a.url, number, codeOf(number)).then(
-          (answer) => {
-            answered++;
+      const queue = [...numbers];
+      const client = async () => {
+        for (let number = queue.shift(); number !== undefined; number = queue.shift()) {
+          try {
+            const answer = await login(a.url, number, codeOf(number));
             if (answer.body.code === 0) acknowledged.push(answer.body.res!.token);
-            if (answered === 40) a.child.kill('SIGKILL');
-          },
-          () => undefined, // cut off by the kill: never acknowledged
-        ),
-      );
-      await Promise.all(burst);
+          } catch {
+            continue; // cut off by the kill: never acknowledged
+          }
+          if (++answered === 40) a.child.kill('SIGKILL');
+        }
+      };
+      await Promise.all(Array.from({ length: 16 }, client));
 
       expect(
         a.child.signalCode ?? (await new Promise((resolve) => a.child.once('exit', (_c, s) => resolve(s)))),
