@@ -186,6 +186,16 @@ test.describe('login and log-out', () => {
       await page.locator(`logout-bottom [data-action="${button}"]`).click();
       await expect(page.locator('un-login-page [data-action="login"]')).toBeVisible();
       await expect(page.locator('logged-in-page')).toHaveCount(0);
+      // The server revoked the token as well.
+      await expect
+        .poll(async () => {
+          const form = new FormData();
+          form.append('token', token);
+          form.append('platform', 'android');
+          const info = await fetch(`${server.url}/v1/user/info`, { method: 'POST', body: form });
+          return ((await info.json()) as { code: number }).code;
+        })
+        .toBe(10032);
 
       // Logged out for good: the next launch sends no revalidation, and the record stays.
       const revalidations = requestsTo(page, '/v1/user/info');

@@ -4,8 +4,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { AccountStore } from './account_store';
 import { pickLang, type Lang } from './lang';
-import { developmentSmsSender } from './sms';
-import type { ServerOptions } from './app';
+import rateLimit from '@fastify/rate-limit';
+import { smsSenderFromEnv } from './sms';
+import type { FeatureOptions } from './app';
+import { databaseRateLimitStore } from './rate_limit_store';
 
 export type { AccountLimits } from './account_store';
 
@@ -16,6 +18,7 @@ export const AccountCode = {
   sendTooSoon: 10002,
   sendTooMany: 10003,
   sendFailed: 10004,
+  sendOverBudget: 10005,
   codeInvalid: 10011,
   codeMissing: 10012,
   codeExpired: 10013,
@@ -28,7 +31,11 @@ export const AccountCode = {
 
 type Message = (lang: Lang, n: number) => string;
 
-const messages: Record<Exclude<keyof typeof AccountCode, 'ok'>, Message> = {
+const messages: Record<Exclude<keyof typeof AccountCode, 'ok'> | 'addressTooMany', Message> = {
+  addressTooMany: (l, n) =>
+    l === 'zh'
+      ? `该网络获取验证码次数过多，请${n}分钟后再试`
+      : `Too many codes asked for from this address; try again in ${n} min`,
   telInvalid: (l) => (l === 'zh' ? '手机号必须是11位数字' : 'The phone number must be 11 digits'),
   sendTooSoon: (l, n) =>
     l === 'zh' ? `请${n}秒后再获取验证码` : `Please wait ${n} s before asking for another code`,
@@ -36,6 +43,8 @@ const messages: Record<Exclude<keyof typeof AccountCode, 'ok'>, Message> = {
     l === 'zh'
       ? `该号码获取验证码次数过多，请${n}分钟后再试`
       : `Too many codes for this number; try again in ${n} min`,
+  sendOverBudget: (l, n) =>
+    l === 'zh' ? `验证码发送繁忙，请${n}分钟后再试` : `Too many codes are being sent; try again in ${n} min`,
   sendFailed: (l) =>
     l === 'zh' ? '验证码发送失败，请稍后再试' : 'The code could not be sent; try again later',
   codeInvalid: (l) => (l === 'zh' ? '验证码必须是6位数字' : 'The verification code must be 6 digits'),
@@ -55,7 +64,7 @@ const messages: Record<Exclude<keyof typeof AccountCode, 'ok'>, Message> = {
 
 const okText = (lang: Lang) => (lang === 'zh' ? '成功' : 'ok');
 
-function refusal(request: FastifyRequest, key: keyof typeof messages, n = 0) {
+function refusal(request: FastifyRequest, key: Exclude<keyof typeof messages, 'addressTooMany'>, n = 0) {
   const lang = pickLang(undefined, request.headers['accept-language']);
   return { code: AccountCode[key], msg: messages[key](lang, n) };
 }
@@ -72,24 +81,44 @@ const codePattern = /^\d{6}$/;
 const platforms = new Set(['android', 'ios']);
 const maxTokenLength = 256;
 
-export async function accountService(app: FastifyInstance, options: ServerOptions): Promise<void> {
-  const store = new AccountStore(options.dataDir ?? '.data', options.now, options.accountLimits);
-  app.addHook('onClose', async () => store.close());
-  const sms = options.smsSender ?? developmentSmsSender((line) => app.log.info(line));
+export async function accountService(app: FastifyInstance, options: FeatureOptions): Promise<void> {
+  const store = new AccountStore(options.database, options.now, options.accountLimits);
+  const sms = options.smsSender ?? smsSenderFromEnv(options.env ?? process.env, (line) => app.log.info(line));
+  const limits = store.limits;
 
-  app.post('/v1/user/sendsms', async (request) => {
+  await app.register(rateLimit, {
+    global: false,
+    store: databaseRateLimitStore(options.database),
+    errorResponseBuilder: (request, context) => ({
+      statusCode: 429,
+      message: messages.addressTooMany(
+        pickLang(undefined, request.headers['accept-language']),
+        Math.ceil(context.ttl / 60_000),
+      ),
+    }),
+  });
+  const perAddress = { max: limits.maxSendsPerAddressPerWindow, timeWindow: limits.sendWindowMs };
+
+  app.post('/v1/user/sendsms', { config: { rateLimit: perAddress } }, async (request) => {
     const tel = field(request.query, 'tel');
     if (tel === undefined || !telPattern.test(tel)) return refusal(request, 'telInvalid');
-    const issued = store.issueCode(tel);
+    const issued = await store.issueCode(tel);
     if ('reason' in issued) {
-      return issued.reason === 'too_soon'
-        ? refusal(request, 'sendTooSoon', Math.ceil(issued.retryAfterMs / 1000))
-        : refusal(request, 'sendTooMany', Math.ceil(issued.retryAfterMs / 60_000));
+      const minutes = Math.ceil(issued.retryAfterMs / 60_000);
+      switch (issued.reason) {
+        case 'too_soon':
+          return refusal(request, 'sendTooSoon', Math.ceil(issued.retryAfterMs / 1000));
+        case 'too_many':
+          return refusal(request, 'sendTooMany', minutes);
+        case 'over_budget':
+          request.log.warn('SMS budget of the service used up');
+          return refusal(request, 'sendOverBudget', minutes);
+      }
     }
     try {
       await sms.send(tel, issued.code);
     } catch (error) {
-      store.withdrawCode(tel);
+      await store.withdrawCode(tel);
       request.log.error(`SMS delivery failed: ${error instanceof Error ? error.message : String(error)}`);
       return refusal(request, 'sendFailed');
     }
@@ -103,7 +132,7 @@ export async function accountService(app: FastifyInstance, options: ServerOption
     if (tel === undefined || !telPattern.test(tel)) return refusal(request, 'telInvalid');
     if (code === undefined || !codePattern.test(code)) return refusal(request, 'codeInvalid');
     if (platform === undefined || !platforms.has(platform)) return refusal(request, 'platformInvalid');
-    const outcome = store.login(tel, code, platform);
+    const outcome = await store.login(tel, code, platform);
     if (!outcome.ok) {
       switch (outcome.reason) {
         case 'no_code':
@@ -128,12 +157,21 @@ export async function accountService(app: FastifyInstance, options: ServerOption
     const platform = field(request.body, 'platform');
     if (token === undefined || token === '') return refusal(request, 'tokenMissing');
     if (platform === undefined || !platforms.has(platform)) return refusal(request, 'platformInvalid');
-    const info = token.length <= maxTokenLength ? store.userForToken(token) : undefined;
+    const info = token.length <= maxTokenLength ? await store.userForToken(token, platform) : undefined;
     if (!info) return refusal(request, 'tokenInvalid');
     return {
       code: AccountCode.ok,
       msg: okText(pickLang(undefined, request.headers['accept-language'])),
       res: info,
     };
+  });
+
+  // Revokes the token on this and every other server of the service. Answers ok for a token that
+  // is unknown already, so the answer tells nothing about which tokens exist.
+  app.post('/v1/user/logout', async (request) => {
+    const token = field(request.body, 'token');
+    if (token === undefined || token === '') return refusal(request, 'tokenMissing');
+    if (token.length <= maxTokenLength) await store.revokeToken(token);
+    return { code: AccountCode.ok, msg: okText(pickLang(undefined, request.headers['accept-language'])) };
   });
 }

@@ -15,12 +15,19 @@ import type { SmsSender } from './sms';
 import { remoteConfig } from './remote_config';
 import { helpPage } from './help_page';
 import { translateForward } from './translate_forward';
+import { securityHeaders } from './security_headers';
+import { originCheck } from './origin_check';
+import { openDatabase } from './database';
+import { health } from './health';
+import type { SqlDriver } from './sql_driver';
 
 export interface ServerOptions {
   /** Directory of the built app (index.html, assets, OCR data). */
   staticDir: string;
-  /** Directory of the server's own data (the accounts database). Default ".data". */
+  /** Directory of the server's own data (the SQLite accounts database). Default ".data". */
   dataDir?: string;
+  /** The accounts database. Default: opened from DATABASE_URL, else SQLite in `dataDir`. */
+  database?: SqlDriver;
   /** The remote configuration file. Default services/remote-config.json. */
   remoteConfigPath?: string;
   /** Who delivers SMS codes. Default: the development sender, which logs the code. */
@@ -37,11 +44,20 @@ export interface ServerOptions {
   accountLimits?: Partial<AccountLimits>;
 }
 
+/** What a feature is given: the server's options, with its open database. */
+export type FeatureOptions = ServerOptions & { database: SqlDriver };
+
 /** A feature of the server: registered once, given the server's options. */
-export type FeaturePlugin = FastifyPluginAsync<ServerOptions>;
+export type FeaturePlugin = FastifyPluginAsync<FeatureOptions>;
 
 /** The server's features, registered in this order. Add a feature by adding one entry. */
-export const featurePlugins: FeaturePlugin[] = [accountService, remoteConfig, helpPage, translateForward];
+export const featurePlugins: FeaturePlugin[] = [
+  accountService,
+  remoteConfig,
+  helpPage,
+  translateForward,
+  health,
+];
 
 /** Paths the app's services answer; they never fall back to index.html. */
 const apiPrefixes = ['/v1/', '/remote/', '/api/', '/web_html/'];
@@ -56,6 +72,14 @@ function errorText(error: FastifyError, status: number): string {
   return status >= 500 ? 'Internal server error' : error.message;
 }
 
+/**
+ * TRUST_PROXY: behind a load balancer, the balancers' addresses or networks (comma-separated)
+ * whose X-Forwarded-For is believed, so that per-address limits see the client, not the balancer.
+ */
+function trustProxy(env: Record<string, string | undefined>): { trustProxy?: string } {
+  return env.TRUST_PROXY ? { trustProxy: env.TRUST_PROXY } : {};
+}
+
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const staticDir = path.resolve(options.staticDir);
   const logger = options.logger === undefined ? createLineLogger() : options.logger;
@@ -64,17 +88,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 64 * 1024,
     ...(options.https ? { https: options.https } : {}),
+    ...trustProxy(options.env ?? process.env),
   }) as unknown as FastifyInstance;
+  securityHeaders(app, options);
+  originCheck(app, options);
 
   // One line per answer: method, path without its query (where a phone number may travel), status, time.
   app.addHook('onResponse', async (request, reply) => {
     const urlPath = request.url.split('?')[0];
     request.log.info(`${request.method} ${urlPath} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
-  });
-  app.addHook('onSend', async (_request, reply, payload) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'same-origin');
-    return payload;
   });
 
   // Form bodies: the login request is urlencoded, the user-info request is multipart.
@@ -137,7 +159,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
   });
 
-  for (const plugin of featurePlugins) await app.register(plugin, options);
+  const database =
+    options.database ?? (await openDatabase(options.env ?? process.env, options.dataDir ?? '.data'));
+  if (!options.database) app.addHook('onClose', () => database.close());
+  try {
+    for (const plugin of featurePlugins) await app.register(plugin, { ...options, database });
+  } catch (error) {
+    // A feature refused its settings: the server never runs, so it lets go of the database.
+    if (!options.database) await database.close();
+    throw error;
+  }
 
   // SPA fallback: a page path that names no file answers index.html, so a reload of any
   // route works. Paths with a file extension (other than .html) stay 404: a missing script,

@@ -1,7 +1,8 @@
 // Starts the maker's server with settings from the environment:
 //   PORT (5173), HOST (localhost; 0.0.0.0 with HTTPS=1), STATIC_DIR (dist), DATA_DIR (.data),
 //   FRESH_DATA=1 (start with an empty data directory), HTTPS=1 (self-signed https, reachable on
-//   the LAN), REMOTE_CONFIG (the remote configuration file), LOG_LEVEL (info).
+//   the LAN), REMOTE_CONFIG (the remote configuration file), LOG_LEVEL (info); the features read
+//   theirs (TRANS_*, SMS_*, ALLOWED_ORIGINS, TRUST_PROXY, ...; see .env.example).
 // Never logs a token or a code, apart from the development SMS sender's line.
 import { mkdirSync, rmSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';

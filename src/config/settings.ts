@@ -18,7 +18,12 @@ export const settings = {
   configUrl: setting('VITE_CONFIG_URL', `${origin}/remote`),
   /** The translation service's general translation endpoint. */
   transUrl: setting('VITE_TRANS_URL', `${origin}/api/trans/vip/translate`),
-  /** Translation account id, secret and salt; empty when not configured. */
+  /**
+   * Translation account id, secret and salt, for a deployment without the maker's server. They are
+   * built into the app for every visitor to read, so they stay empty when the server signs
+   * translations (TRANS_APP_ID, TRANS_SECRET, TRANS_SALT in its own environment); the requests
+   * then carry placeholders that the server replaces.
+   */
   transAppId: setting('VITE_TRANS_APP_ID', ''),
   transSecret: setting('VITE_TRANS_SECRET', ''),
   transSalt: setting('VITE_TRANS_SALT', ''),

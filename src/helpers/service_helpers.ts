@@ -125,6 +125,14 @@ export class ServiceApi {
     return entity;
   }
 
+  /** Asks the service to revoke `token` on every device's server; the local log-out never waits on it. */
+  static async logout(token: string): Promise<void> {
+    const form = new FormData();
+    form.append('token', token);
+    form.append('platform', ServiceApi.getPlatform());
+    await post('/v1/user/logout', { body: form });
+  }
+
   /** Translates a text through the translation service; see trans_service. */
   static getTransResultText = getTransResultText;
   /** The same, with the cause of a failure beside the record; see trans_service. */

@@ -125,6 +125,17 @@ describe('against the real server', () => {
     expect((await SpUtils.getUserMap())?.tel).toBe(Number(number)); // the record stays
   });
 
+  it('logout revokes the token on the server, for this platform', async () => {
+    fakeSystem.ios = true;
+    const number = nextTel();
+    const { res } = await ServiceApi.login(number, await codeFor(number));
+    expect((await ServiceApi.getUserInfo(res!.token)).code).toBe(0);
+
+    await ServiceApi.logout(res!.token);
+
+    expect((await ServiceApi.getUserInfo(res!.token)).code).not.toBe(0);
+  });
+
   it('sends the login as urlencoded tel, code, platform in that order', async () => {
     const seen: { type: string; body: string }[] = [];
     const spy = vi.spyOn(globalThis, 'fetch');

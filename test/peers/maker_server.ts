@@ -12,6 +12,8 @@ export interface MakerServer {
   url: string;
   app: FastifyInstance;
   dataDir: string;
+  /** The PostgreSQL database the server runs on; undefined on SQLite in `dataDir`. */
+  databaseUrl?: string;
   /** The last code sent to each number. */
   codes: Map<string, string>;
   /** Every SMS sent, in order. */
@@ -56,6 +58,7 @@ export async function startMakerServer(options: Partial<ServerOptions> = {}): Pr
     url,
     app,
     dataDir: path.join(dir, 'data'),
+    databaseUrl: options.env?.DATABASE_URL,
     codes,
     sent,
     logLines,

@@ -1,21 +1,26 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../services/app';
 import { createLineLogger } from '../../services/log';
+import { maxAnswerBytes } from '../../services/translate_forward';
 import { settings } from '../../src/config/settings';
 import { getTransResultText } from '../../src/helpers/trans_service';
 import { peerTranslation, startTranslatePeer, type TranslatePeer } from '../peers/translate_peer';
 import { refusedUrl, startScriptedServer, type ScriptedServer } from '../peers/scripted_server';
+import { startHostileUpstream, type HostileAnswer, type HostileUpstream } from '../peers/hostile_upstream';
 
-const credentials = {
-  VITE_TRANS_APP_ID: '20240101000000001',
-  VITE_TRANS_SECRET: 'TestSecretKey0123456',
-  VITE_TRANS_SALT: '1435660288',
+/** The server's own account at the translation service. */
+const account = {
+  TRANS_APP_ID: '20240101000000001',
+  TRANS_SECRET: 'TestSecretKey0123456',
+  TRANS_SALT: '1435660288',
 };
 const endpoint = '/api/trans/vip/translate';
+const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
 
 let dir: string;
 let peer: TranslatePeer;
@@ -36,10 +41,7 @@ async function startServer(env: Record<string, string>): Promise<{ base: string;
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'telvimo-forward-'));
-  peer = await startTranslatePeer({
-    appId: credentials.VITE_TRANS_APP_ID,
-    secret: credentials.VITE_TRANS_SECRET,
-  });
+  peer = await startTranslatePeer({ appId: account.TRANS_APP_ID, secret: account.TRANS_SECRET });
 });
 
 afterAll(async () => {
@@ -48,15 +50,64 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-describe('the forward to the translation service', () => {
-  const saved = { ...settings };
-  afterEach(() => {
-    Object.assign(settings, saved);
-    peer.requests.length = 0;
+const saved = { ...settings };
+afterEach(() => {
+  Object.assign(settings, saved);
+  peer.requests.length = 0;
+});
+
+describe('signing on the server', () => {
+  it('replaces the placeholders of an app without credentials by its own signature', async () => {
+    const { base, log } = await startServer({ ...account, TRANS_UPSTREAM_URL: peer.url });
+    Object.assign(settings, { transUrl: base + endpoint, transAppId: '', transSecret: '', transSalt: '' });
+    const text = 'a+b & c=d #1\n中文';
+
+    const result = await getTransResultText(text, 'en');
+
+    expect(result.error_code).toBeNull();
+    expect(result.trans_result?.map((segment) => segment.dst)).toEqual(
+      text.split('\n').map((line) => peerTranslation(line, 'en')),
+    );
+    const [request] = peer.requests;
+    expect(request.params).toEqual({
+      q: text,
+      from: 'auto',
+      to: 'en',
+      appid: account.TRANS_APP_ID,
+      salt: account.TRANS_SALT,
+      sign: md5(account.TRANS_APP_ID + text + account.TRANS_SALT + account.TRANS_SECRET),
+    });
+    for (const line of log) {
+      for (const secret of [request.params.sign, account.TRANS_SECRET, encodeURIComponent('中文')]) {
+        expect(line).not.toContain(secret);
+      }
+    }
   });
 
-  it('passes the query on unchanged and the reply back unchanged', async () => {
-    const { base } = await startServer({ ...credentials, TRANS_UPSTREAM_URL: peer.url });
+  it('overrides an appid, salt and sign the request brings along', async () => {
+    const { base } = await startServer({ ...account, TRANS_UPSTREAM_URL: peer.url });
+
+    const reply = await fetch(`${base}${endpoint}?q=hello&from=auto&to=de&appid=1&salt=2&sign=3&appid=4`);
+
+    expect(reply.status).toBe(200);
+    expect(((await reply.json()) as { trans_result: unknown }).trans_result).toEqual([
+      { src: 'hello', dst: peerTranslation('hello', 'de') },
+    ]);
+    expect(peer.requests[0].rawQuery).not.toMatch(/appid=1|salt=2|sign=3|appid=4/);
+  });
+
+  it('refuses a request without q or to when it signs', async () => {
+    const { base } = await startServer({ ...account, TRANS_UPSTREAM_URL: peer.url });
+
+    const reply = await fetch(`${base}${endpoint}?to=en`);
+
+    expect(reply.status).toBe(400);
+    expect(await reply.json()).toEqual({ code: 400, msg: expect.stringMatching(/q and to/) });
+    expect(peer.requests).toHaveLength(0);
+  });
+
+  it('without an account of its own passes the query on unchanged, for apps that sign themselves', async () => {
+    const { base } = await startServer({ TRANS_UPSTREAM_URL: peer.url });
     // Encodings a re-encoding forward would change: "+" for a space, lowercase hex, a raw "*".
     const query = 'q=a+b%e4%b8%ad*&from=auto&to=en&appid=1&salt=2&sign=3&extra=%2B';
 
@@ -64,104 +115,149 @@ describe('the forward to the translation service', () => {
     const direct = await fetch(`${peer.url}?${query}`);
 
     expect(peer.requests.map((request) => request.rawQuery)).toEqual([query, query]);
-    expect(forwarded.status).toBe(direct.status);
-    expect(forwarded.headers.get('content-type')).toBe(direct.headers.get('content-type'));
+    expect(forwarded.status).toBe(200);
+    expect(forwarded.headers.get('content-type')).toBe('application/json; charset=utf-8');
     expect(await forwarded.text()).toBe(await direct.text());
   });
 
-  it('carries the client’s translation, split into long parts, and logs no part of the query', async () => {
-    const { base, log } = await startServer({ ...credentials, TRANS_UPSTREAM_URL: peer.url });
-    Object.assign(settings, {
-      transUrl: base + endpoint,
-      transAppId: credentials.VITE_TRANS_APP_ID,
-      transSecret: credentials.VITE_TRANS_SECRET,
-      transSalt: credentials.VITE_TRANS_SALT,
-      transRequestIntervalMs: 50,
-    });
-    // Three lines of 600 Chinese characters, 5400 bytes each when encoded: one part per line at
-    // the default limit, each part far longer than a request line of a plain server allows.
+  it('carries a long translation split into parts, and logs no part of the query', async () => {
+    const { base, log } = await startServer({ ...account, TRANS_UPSTREAM_URL: peer.url });
+    Object.assign(settings, { transUrl: base + endpoint, transRequestIntervalMs: 50 });
+    // Three lines of 600 Chinese characters, 5400 bytes each when encoded: one part per line.
     const lines = ['甲', '乙', '丙'].map((character) => character.repeat(600));
-    const text = lines.join('\n');
 
-    const result = await getTransResultText(text, 'en');
+    const result = await getTransResultText(lines.join('\n'), 'en');
 
     expect(result.error_code).toBeNull();
     expect(result.trans_result?.map((segment) => segment.dst)).toEqual(
       lines.map((line) => peerTranslation(line, 'en')),
     );
     expect(peer.requests.map((request) => request.params.q)).toEqual(lines);
-    const signs = peer.requests.map((request) => request.params.sign);
     expect(log.some((line) => line.includes(endpoint))).toBe(true);
-    for (const line of log) {
-      for (const secret of [...signs, '甲', encodeURIComponent('甲'), credentials.VITE_TRANS_APP_ID]) {
-        expect(line).not.toContain(secret);
-      }
-    }
+    expect(log.join('\n')).not.toMatch(/甲|%E7%94%B2/);
+  });
+});
+
+describe('a failing or hostile translation service', () => {
+  let hostile: HostileUpstream;
+  let scripted: ScriptedServer | undefined;
+  beforeAll(async () => {
+    hostile = await startHostileUpstream();
+  });
+  afterAll(async () => {
+    await hostile.close();
+  });
+  afterEach(async () => {
+    await scripted?.close();
+    scripted = undefined;
   });
 
-  describe('when the service fails', () => {
-    let upstream: ScriptedServer | undefined;
-    afterEach(async () => {
-      await upstream?.close();
-      upstream = undefined;
+  it.each<[string, HostileAnswer, number, RegExp]>([
+    ['200 MB', 'huge', 502, new RegExp(`larger than ${maxAnswerBytes} bytes`)],
+    ['a gzip bomb', 'gzip-bomb', 502, /encoding that is not accepted \(gzip\)/],
+    ['an HTML page with a script', 'html', 502, /not JSON/],
+    ['cut-off JSON', 'not-json', 502, /not JSON/],
+    ['a JSON array', 'json-array', 502, /not a JSON object/],
+    ['an error status', 'error-status', 502, /answered HTTP 500/],
+    ['a slow drip', 'drip', 504, /did not answer in time/],
+  ])('refuses %s with a {code,msg} and bounded memory', async (_name, answer, status, msg) => {
+    const { base } = await startServer({
+      ...account,
+      TRANS_UPSTREAM_URL: hostile.url(answer),
+      TRANS_UPSTREAM_TIMEOUT_MS: '1000',
+    });
+    global.gc?.();
+    const before = process.memoryUsage().rss;
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
+
+    const reply = await fetch(`${base}${endpoint}?q=a&to=zh`);
+    const body = await reply.text();
+    clearInterval(sampler);
+
+    expect(reply.status).toBe(status);
+    expect(reply.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(JSON.parse(body)).toEqual({ code: status, msg: expect.stringMatching(msg) });
+    expect(body).not.toContain('<script>');
+    expect(hostile.requestHeaders.at(-1)?.['accept-encoding']).toBe('identity');
+    expect(peak - before).toBeLessThan(64 * 1024 * 1024);
+  });
+
+  it('stops reading a huge answer soon after the limit', async () => {
+    const { base } = await startServer({ ...account, TRANS_UPSTREAM_URL: hostile.url('huge') });
+
+    await (await fetch(`${base}${endpoint}?q=a&to=zh`)).text();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+
+    // Socket buffers hold a few MB at most; the 200 MB were never sent.
+    expect(hostile.bytesWritten.at(-1)).toBeLessThan(32 * 1024 * 1024);
+  });
+
+  it.each([
+    [
+      'cannot be reached',
+      async () => ({ url: (await refusedUrl()) + endpoint }),
+      502,
+      /unreachable \(ECONNREFUSED\)/,
+    ],
+    [
+      'does not answer in time',
+      async () => {
+        scripted = await startScriptedServer('hang');
+        return { url: scripted.url + endpoint, TRANS_UPSTREAM_TIMEOUT_MS: '300' };
+      },
+      504,
+      /timed out/,
+    ],
+  ])('answers a clear error when the service %s', async (_name, makeUpstream, status, logged) => {
+    const { url, ...timeout } = await makeUpstream();
+    const { base, log } = await startServer({ TRANS_UPSTREAM_URL: url, ...timeout });
+
+    const reply = await fetch(`${base}${endpoint}?q=secret-text&sign=0123abcd`);
+
+    expect(reply.status).toBe(status);
+    expect(await reply.json()).toEqual({ code: status, msg: expect.stringMatching(/translation service/) });
+    expect(log.some((line) => logged.test(line))).toBe(true);
+    expect(log.join('\n')).not.toMatch(/secret-text|0123abcd/);
+  });
+});
+
+describe('the forward’s rate limit', () => {
+  it('refuses an address past its requests per minute, with a {code,msg}', async () => {
+    const { base } = await startServer({
+      ...account,
+      TRANS_UPSTREAM_URL: peer.url,
+      TRANS_LIMIT_PER_MINUTE: '3',
     });
 
-    it('passes an error status of the service back as it is', async () => {
-      upstream = await startScriptedServer({ status: 503, body: 'busy', contentType: 'text/plain' });
-      const { base } = await startServer({ ...credentials, TRANS_UPSTREAM_URL: upstream.url + endpoint });
+    const statuses: number[] = [];
+    let last: unknown;
+    for (let i = 0; i < 5; i++) {
+      const reply = await fetch(`${base}${endpoint}?q=a&to=en`);
+      statuses.push(reply.status);
+      last = await reply.json();
+    }
 
-      const reply = await fetch(`${base}${endpoint}?q=a`);
-
-      expect(upstream.targets).toEqual([`${endpoint}?q=a`]);
-      expect(reply.status).toBe(503);
-      expect(reply.headers.get('content-type')).toBe('text/plain');
-      expect(await reply.text()).toBe('busy');
-    });
-
-    it.each([
-      [
-        'cannot be reached',
-        async () => ({ url: (await refusedUrl()) + endpoint }),
-        502,
-        /unreachable \(ECONNREFUSED\)/,
-      ],
-      [
-        'does not answer in time',
-        async () => {
-          upstream = await startScriptedServer('hang');
-          return { url: upstream.url + endpoint, TRANS_UPSTREAM_TIMEOUT_MS: '300' };
-        },
-        504,
-        /timed out/,
-      ],
-    ])('answers a clear error when the service %s', async (_name, makeUpstream, status, logged) => {
-      const { url, ...timeout } = await makeUpstream();
-      const { base, log } = await startServer({ ...credentials, TRANS_UPSTREAM_URL: url, ...timeout });
-
-      const reply = await fetch(`${base}${endpoint}?q=secret-text&sign=0123abcd`);
-
-      expect(reply.status).toBe(status);
-      expect(await reply.json()).toEqual({ code: status, msg: expect.stringMatching(/translation service/) });
-      expect(log.some((line) => logged.test(line))).toBe(true);
-      expect(log.join('\n')).not.toMatch(/secret-text|0123abcd/);
-    });
+    expect(statuses).toEqual([200, 200, 200, 429, 429]);
+    expect(last).toEqual({ code: 429, msg: expect.stringMatching(/Too many translation requests/) });
+    expect(peer.requests).toHaveLength(3);
   });
 });
 
 describe('start-up', () => {
   it.each([
-    ['all credentials set', credentials, null],
-    [
-      'no credentials',
-      {},
-      /VITE_TRANS_APP_ID, VITE_TRANS_SECRET, VITE_TRANS_SALT not set: translation will fail/,
-    ],
-    ['an empty secret', { ...credentials, VITE_TRANS_SECRET: '' }, /VITE_TRANS_SECRET not set/],
-  ])('with %s, warns only when translation will fail', async (_name, env, warning) => {
+    ['the account set', account, /Translation is on/],
+    ['no account', {}, /Translation is off: set TRANS_APP_ID, TRANS_SECRET and TRANS_SALT/],
+  ])('with %s, says whether translation is configured', async (_name, env, line) => {
     const { log } = await startServer(env);
 
-    const warnings = log.filter((line) => line.includes('not set'));
-    if (warning === null) expect(warnings).toEqual([]);
-    else expect(warnings).toEqual([expect.stringMatching(warning)]);
+    expect(log.filter((entry) => /Translation is/.test(entry))).toEqual([expect.stringMatching(line)]);
+    expect(log.join('\n')).not.toContain(account.TRANS_SECRET);
+  });
+
+  it('refuses to start with only part of the account', async () => {
+    await expect(startServer({ TRANS_APP_ID: account.TRANS_APP_ID, TRANS_SECRET: '' })).rejects.toThrow(
+      /TRANS_APP_ID, TRANS_SECRET, TRANS_SALT must be set together/,
+    );
   });
 });

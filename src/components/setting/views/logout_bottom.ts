@@ -3,6 +3,7 @@ import { customElement, property } from 'lit/decorators.js';
 import type { LoginBloc } from '../../../bloc/login/login_bloc';
 import { LogoutActionEvent } from '../../../bloc/login/login_event';
 import { S } from '../../../generated/l10n';
+import { ServiceApi } from '../../../helpers/service_helpers';
 import { SpUtils } from '../../../util/shared_preference';
 import { UserDelegate, UserStatus } from '../../../util/user_utils';
 import { SettingView } from './setting_view';
@@ -31,6 +32,9 @@ export class LogoutBottom extends SettingView {
   }
 
   private async logout(): Promise<void> {
+    // The server revokes the token in the background; offline, the local log-out still happens.
+    const token = await SpUtils.getUserToken().catch(() => null);
+    if (token) void ServiceApi.logout(token).catch(() => undefined);
     try {
       await this.clearCache();
     } catch (error) {
