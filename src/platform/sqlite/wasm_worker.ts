@@ -21,9 +21,11 @@ async function startPool(sqlite3: Sqlite3Static, patient: boolean): Promise<File
   const deadline = Date.now() + (patient ? releaseWait.forAtMost : 0);
   for (;;) {
     try {
-      // A start that fails (files held elsewhere) lets go of what it took and removes nothing.
+      // A start that fails (files held elsewhere) lets go of what it took and removes nothing. The
+      // pool's own logging stays off: a failure that remains reaches the caller as the step's error.
       const pool = await sqlite3.installOpfsSAHPoolVfs({
         preserveOnInitFailure: true,
+        verbosity: 0,
         forceReinitIfPreviouslyFailed: true,
       } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
       await pool.reserveMinimumCapacity(poolCapacity);
