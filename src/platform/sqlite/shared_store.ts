@@ -6,7 +6,7 @@
 // the lock, opens the files and announces itself; every tab then sends its waiting step again. A
 // step that the old owner had already committed is answered from the file's ledger (see step.ts),
 // so nothing is applied twice, and each step is answered exactly once.
-import { runStep, type Step, type StepResult, type SyncConnection } from './step';
+import { ledgerSize, runStep, type Step, type StepResult, type SyncConnection } from './step';
 
 /** The owner's access to the files. */
 export interface FileEngine {
@@ -84,16 +84,30 @@ function serveWhenOwner(host: SharedStoreHost): void {
     });
   };
 
+  // A tab sends its waiting step again when an owner announces itself, so this owner may see a step
+  // twice: the second time it repeats its answer, a failure included, rather than run the step again.
+  const answered = new Map<string, StoreMessage>();
+  const answer = (message: Extract<StoreMessage, { type: 'answer' | 'failure' }>) => {
+    answered.set(message.id, message);
+    if (answered.size > ledgerSize) answered.delete(answered.keys().next().value as string);
+    channel.postMessage(message);
+  };
+
   const serve = async ({ tab, id, path, step }: Extract<StoreMessage, { type: 'request' }>) => {
+    const earlier = answered.get(id);
+    if (earlier) {
+      channel.postMessage(earlier);
+      return;
+    }
     try {
       let connection = connections.get(path);
       if (!connection) {
         connection = (await readyEngine()).open(path);
         connections.set(path, connection);
       }
-      channel.postMessage({ type: 'answer', tab, id, result: runStep(connection, id, step) });
+      answer({ type: 'answer', tab, id, result: runStep(connection, id, step) });
     } catch (error) {
-      channel.postMessage({ type: 'failure', tab, id, error: travelling(error) });
+      answer({ type: 'failure', tab, id, error: travelling(error) });
     }
   };
 
