@@ -35,10 +35,14 @@ function expectEachOnce(rows: StoredRow[], expected: string[]): void {
   expect(new Set(rows.map((row) => row._id)).size).toBe(rows.length);
 }
 
-/** Ends a tab the way a user or the system does: closing it, or killing its renderer. */
-async function endTab(context: BrowserContext, page: Page, how: 'close' | 'crash'): Promise<void> {
+/** Ends a tab the way a user or the system does: closing or reloading it, or killing its renderer. */
+async function endTab(context: BrowserContext, page: Page, how: 'close' | 'reload' | 'crash'): Promise<void> {
   if (how === 'close') {
     await page.close();
+    return;
+  }
+  if (how === 'reload') {
+    await page.reload();
     return;
   }
   const session = await context.newCDPSession(page);
@@ -82,7 +86,7 @@ test.describe('history shared by several tabs', () => {
     await expect(second.locator(titles)).toHaveText(['Recognise']);
   });
 
-  for (const how of ['close', 'crash'] as const) {
+  for (const how of ['close', 'reload', 'crash'] as const) {
     test(`the owning tab ended (${how}) during other tabs' writes loses nothing`, async ({ browser }) => {
       test.setTimeout(180_000);
       // Moments after the writers start, from before their first write to the middle of their run.
@@ -120,6 +124,7 @@ test.describe('history shared by several tabs', () => {
     await seedRecognitions(current, texts('first', 20));
     await seedTranslations(current, [translation('first')]);
     const files = await poolFiles(current);
+    const startTimes: number[] = [];
     const recognitions = texts('first', 20).map(({ text }) => text);
     const translations = ['first'];
 
@@ -128,10 +133,12 @@ test.describe('history shared by several tabs', () => {
       await next.goto('/');
       // The new tab starts its store from 40 ms before to 56 ms after the old tab closes.
       const offset = (attempt % 25) * 4 - 40;
+      const started = Date.now();
       const closing = sleep(Math.max(0, offset)).then(() => current.close());
       const reading = sleep(Math.max(0, -offset)).then(() => storedRows(next, 'ocr'));
       const [, rows] = await Promise.all([closing, reading]);
       const seen = rows.length;
+      startTimes.push(Date.now() - started);
 
       await seedRecognitions(next, [{ text: `try ${attempt}` }]);
       await seedTranslations(next, [translation(`try ${attempt}`)]);
@@ -143,7 +150,12 @@ test.describe('history shared by several tabs', () => {
       expect(await poolFiles(next)).toEqual(files);
       current = next;
     }
-    console.log(`${tries} timed tries: every record kept once, no file removed`);
+    startTimes.sort((a, b) => a - b);
+    const median = startTimes[Math.floor(tries / 2)];
+    console.log(
+      `${tries} timed tries: every record kept once, no file removed; ` +
+        `first read in the new tab after ${median} ms (median), ${startTimes[tries - 1]} ms at most`,
+    );
     await context.close();
   });
 });
