@@ -159,3 +159,66 @@ test.describe('history shared by several tabs', () => {
     await context.close();
   });
 });
+
+test.describe('history store without Web Locks', () => {
+  test('keeps every record of several tabs in IndexedDB', async ({ page }) => {
+    await page.goto('/');
+    // The app's own SQLite worker, loaded again in plain workers that see no Web Locks.
+    await storedRows(page, 'ocr');
+    const workerUrl = page
+      .workers()
+      .find((worker) => worker.url().includes('wasm_worker'))!
+      .url();
+    await page.goto('/');
+    const result = await page.evaluate(async (url) => {
+      type Answer = { id: number; result?: unknown; error?: { message: string } };
+      // Each tab's worker says when the app's module has loaded and listens.
+      const startTab = async () => {
+        const source = `Object.defineProperty(WorkerNavigator.prototype, 'locks', { get: () => undefined });
+          await import(${JSON.stringify(url)});
+          postMessage('ready');`;
+        const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })), {
+          type: 'module',
+        });
+        await new Promise((resolve) => worker.addEventListener('message', resolve, { once: true }));
+        let nextId = 1;
+        return (step: object) =>
+          new Promise<unknown>((resolve, reject) => {
+            const id = nextId++;
+            worker.addEventListener('message', ({ data }: MessageEvent<Answer>) => {
+              if (data.id !== id) return;
+              if (data.error) reject(new Error(data.error.message));
+              else resolve(data.result);
+            });
+            worker.postMessage({ id, path: '/databases/notes.db', step });
+          });
+      };
+      const insert = (body: string) => ({
+        kind: 'run',
+        sql: 'INSERT INTO notes (body) VALUES (?)',
+        args: [body],
+      });
+      const [first, second] = await Promise.all([startTab(), startTab()]);
+      await first({
+        kind: 'create',
+        statements: [
+          { sql: 'create table notes (id integer primary key autoincrement, body text not null)', args: [] },
+        ],
+        version: 1,
+      });
+      await Promise.all(
+        [first, second].flatMap((tab, index) => [0, 1, 2].map((n) => tab(insert(`tab ${index} #${n}`)))),
+      );
+      const rows = (await (
+        await startTab()
+      )({ kind: 'query', sql: 'SELECT body FROM notes', args: [] })) as {
+        body: string;
+      }[];
+      const databases = (await indexedDB.databases()).map(({ name }) => name);
+      return { bodies: rows.map(({ body }) => body).sort(), databases };
+    }, workerUrl);
+
+    expect(result.bodies).toEqual(['tab 0 #0', 'tab 0 #1', 'tab 0 #2', 'tab 1 #0', 'tab 1 #1', 'tab 1 #2']);
+    expect(result.databases).toContain('telvimo-sqlite');
+  });
+});
