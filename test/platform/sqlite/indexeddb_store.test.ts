@@ -1,7 +1,7 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { IDBFactory } from 'fake-indexeddb';
+import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import { randomUUID } from 'node:crypto';
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createIndexedDbStore } from '../../../src/platform/sqlite/indexeddb_store';
 import type { Step } from '../../../src/platform/sqlite/step';
 
@@ -73,6 +73,20 @@ describe('the IndexedDB store', () => {
     await store.perform('/notes.db', insert('kept'));
     await expect(store.perform('/notes.db', insert(null))).rejects.toThrow(/NOT NULL/);
     expect(await tab().perform('/notes.db', readAll)).toEqual([{ id: 1, body: 'kept' }]);
+  });
+
+  it('reports a full disk and keeps the file as it was', async () => {
+    const store = tab();
+    await store.perform('/notes.db', create);
+    await store.perform('/notes.db', insert('kept'));
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementationOnce(() => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    });
+    await expect(store.perform('/notes.db', insert('too much'))).rejects.toThrow(/quota/);
+    put.mockRestore();
+    expect(await tab().perform('/notes.db', readAll)).toEqual([{ id: 1, body: 'kept' }]);
+    await store.perform('/notes.db', insert('later'));
+    expect(await tab().perform('/notes.db', readAll)).toMatchObject([{ body: 'kept' }, { body: 'later' }]);
   });
 
   it('reports a corrupt file and does not overwrite it', async () => {
