@@ -10,6 +10,7 @@ import {
   storedRows,
   writePicture,
 } from './support/records';
+import { holdPoolFiles, poolFiles, releasePoolFiles } from './support/opfs';
 
 const changeTimeShape = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?$/;
 const fixturePicture = readFileSync(new URL('fixtures/eng_page.png', import.meta.url));
@@ -286,26 +287,66 @@ test.describe('result screen and a failing store', () => {
     ]);
   });
 
-  test('a store held by another tab is reported once, and the editor keeps working', async ({ context }) => {
-    const holder = await context.newPage();
-    await holder.goto('/');
-    await storedRows(holder, 'ocr');
+  for (const { locale, failure, copied } of [
+    { locale: 'en-US', failure: 'The history could not be saved or read', copied: 'copied to clipboard' },
+    { locale: 'zh-CN', failure: '历史记录无法保存或读取', copied: '已复制到剪切板' },
+  ]) {
+    test(`files held outside the app are a failure told once (${locale}), and the editor keeps working`, async ({
+      browser,
+    }) => {
+      const context = await browser.newContext({
+        locale,
+        permissions: ['clipboard-read', 'clipboard-write'],
+      });
+      const first = await context.newPage();
+      await first.goto('/');
+      await seedRecognitions(first, [{ text: 'Kept' }]);
+      await first.close();
+      // Something that takes no part in the tabs' election holds every file of the store.
+      const holder = await context.newPage();
+      await holder.goto('/');
+      const files = await poolFiles(holder);
+      await holdPoolFiles(holder);
 
-    const page = await context.newPage();
-    const logged: string[] = [];
-    page.on('console', (message) => {
-      if (message.type() === 'error') logged.push(message.text());
+      const page = await context.newPage();
+      await page.addInitScript(() => {
+        const toasts: string[] = [];
+        Object.assign(window, { toasts });
+        new MutationObserver((changes) => {
+          for (const { addedNodes } of changes)
+            for (const node of addedNodes)
+              if (node.nodeName === 'ION-TOAST')
+                queueMicrotask(() => toasts.push(String((node as unknown as { message: unknown }).message)));
+        }).observe(document, { childList: true, subtree: true });
+      });
+      const logged: string[] = [];
+      page.on('console', (message) => {
+        if (message.type() === 'error') logged.push(message.text());
+      });
+      await openResultScreen(page, 'Cannot be stored');
+      // The history under the result screen failed to load as well and said so once itself.
+      await expect(page.locator('ion-toast').last()).toHaveText(failure);
+      expect(logged.some((line) => line.includes('failed'))).toBe(true);
+
+      await page.locator(editor).fill('Still editable');
+      await page.locator(`${result} [data-action="copy"]`).click();
+      await expect(page.locator('ion-toast').last()).toHaveText(copied);
+      await page.locator(`${result} [data-action="back"]`).click();
+      await expect(page.locator(result)).toHaveCount(0);
+      // The history screen and the result screen each told it once; the failed save on the way back did not.
+      const toasts = () => page.evaluate(() => (window as unknown as { toasts: string[] }).toasts);
+      expect(await toasts()).toEqual([failure, failure, copied]);
+
+      // The failed starts removed nothing, and once the files are let go the same tab stores again.
+      await releasePoolFiles(holder);
+      expect(await poolFiles(holder)).toEqual(files);
+      expect(await storedRows(holder, 'ocr')).toMatchObject([{ content: 'Kept' }]);
+      await seedRecognitions(page, [{ text: 'Stored after all' }]);
+      expect((await storedRows(holder, 'ocr')).map((row) => row.content)).toEqual([
+        'Kept',
+        'Stored after all',
+      ]);
+      await context.close();
     });
-    await openResultScreen(page, 'Cannot be stored');
-    // The history under the result screen failed to load as well and said so once itself.
-    await expect(page.locator('ion-toast').last()).toHaveText('The history could not be saved or read');
-    expect(logged.some((line) => line.includes('failed'))).toBe(true);
-
-    await page.locator(editor).fill('Still editable');
-    await page.locator(`${result} [data-action="copy"]`).click();
-    await expect(page.locator('ion-toast').last()).toHaveText('copied to clipboard');
-    await page.locator(`${result} [data-action="back"]`).click();
-    await expect(page.locator(result)).toHaveCount(0);
-    expect(await storedRows(holder, 'ocr')).toEqual([]);
-  });
+  }
 });

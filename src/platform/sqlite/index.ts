@@ -1,6 +1,7 @@
 // The SQLite wrapper: open a database file with a schema version and a creation callback,
 // then run statements on it. The connection comes from a driver: the wasm worker in the
 // browser, better-sqlite3 in Node.
+import type { Statement } from './sql_builder';
 
 /** A value bound to a statement or read from a row. */
 export type SqlValue = string | number | null;
@@ -46,6 +47,11 @@ export interface SqliteConnection {
   run(sql: string, args: readonly SqlValue[]): Promise<RunResult>;
   /** Runs a query and completes with its rows. */
   query(sql: string, args: readonly SqlValue[]): Promise<Row[]>;
+  /**
+   * Runs `statements` and sets the schema version in one transaction, only when the file has no
+   * schema version yet; completes with whether it did.
+   */
+  createSchema(statements: readonly Statement[], version: number): Promise<boolean>;
 }
 
 /** The engine behind the wrapper. */
@@ -95,22 +101,31 @@ export function openDatabase(path: string, options: OpenDatabaseOptions): Promis
 
 async function openConnection(path: string, { version, onCreate }: OpenDatabaseOptions): Promise<Database> {
   if (!Number.isInteger(version) || version < 1) throw new RangeError(`Invalid schema version ${version}`);
-  const db = databaseOver(await (await currentDriver()).open(path));
+  const connection = await (await currentDriver()).open(path);
+  const db = databaseOver(connection);
   const [{ user_version: onDisk }] = await db.rawQuery('PRAGMA user_version');
   if (onDisk === 0) {
-    // Schema and version are written together, so a failed creation leaves a file that is created anew next time.
-    await db.execute('BEGIN EXCLUSIVE');
-    try {
-      await onCreate(db, version);
-      await db.execute(`PRAGMA user_version = ${version}`);
-      await db.execute('COMMIT');
-    } catch (error) {
-      // Some failures end the transaction themselves; the creation's error is the one to report.
-      await db.execute('ROLLBACK').catch(() => undefined);
-      throw error;
-    }
+    // The creation's statements are collected and sent as one step with the version, so that no other
+    // connection's statement lands between them and a failed creation leaves a file created anew next time.
+    const statements: Statement[] = [];
+    await onCreate(schemaRecorder(statements), version);
+    await connection.createSchema(statements, version);
   }
   return db;
+}
+
+/** A database for a creation callback: it collects the statements that return nothing. */
+function schemaRecorder(statements: Statement[]): Database {
+  const refuse = () => Promise.reject(new Error('Only statements without results can create a schema'));
+  return {
+    execute: async (sql, args = []) => {
+      statements.push({ sql, args: [...args] });
+    },
+    rawInsert: refuse,
+    rawUpdate: refuse,
+    rawDelete: refuse,
+    rawQuery: refuse,
+  };
 }
 
 function databaseOver(connection: SqliteConnection): Database {

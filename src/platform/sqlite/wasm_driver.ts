@@ -1,17 +1,19 @@
-import type { Row, RunResult, SqlValue, SqliteDriver } from './index';
+import type { SqliteDriver } from './index';
+import type { TravellingError } from './shared_store';
+import { connectionOver, type Step, type StepResult } from './step';
 
-/** A request to the SQLite worker. */
-export type WorkerRequest =
-  | { id: number; op: 'open'; path: string }
-  | { id: number; op: 'run' | 'query'; connection: number; sql: string; args: readonly SqlValue[] };
+/** A request to the SQLite worker: one step on one file. */
+export interface WorkerRequest {
+  id: number;
+  path: string;
+  step: Step;
+}
 
 /** The worker's answer to the request with the same id. */
-export type WorkerResponse =
-  | { id: number; result: number | RunResult | Row[] }
-  | { id: number; error: { name: string; message: string } };
+export type WorkerResponse = { id: number; result: StepResult } | { id: number; error: TravellingError };
 
 interface Pending {
-  resolve: (result: unknown) => void;
+  resolve: (result: StepResult) => void;
   reject: (error: Error) => void;
 }
 
@@ -44,26 +46,20 @@ function startWorker(): Worker {
   return started;
 }
 
-function call<T>(request: DistributiveOmit<WorkerRequest, 'id'>): Promise<T> {
+function perform(path: string, step: Step): Promise<StepResult> {
   worker ??= startWorker();
   const id = nextId++;
   const target = worker;
-  return new Promise<T>((resolve, reject) => {
-    pending.set(id, { resolve: resolve as (result: unknown) => void, reject });
-    target.postMessage({ ...request, id });
+  return new Promise<StepResult>((resolve, reject) => {
+    pending.set(id, { resolve, reject });
+    target.postMessage({ id, path, step } satisfies WorkerRequest);
   });
 }
 
-type DistributiveOmit<T, K extends keyof T> = T extends unknown ? Omit<T, K> : never;
-
-/** The browser's driver: sqlite-wasm with the opfs-sahpool VFS in one dedicated worker. */
+/** The browser's driver: sqlite-wasm in one dedicated worker per tab, the files shared by all tabs. */
 export const wasmDriver: SqliteDriver = {
   async open(path) {
-    const connection = await call<number>({ op: 'open', path });
-    return {
-      run: (sql, args) => call<RunResult>({ op: 'run', connection, sql, args }),
-      query: (sql, args) => call<Row[]>({ op: 'query', connection, sql, args }),
-    };
+    return connectionOver((step) => perform(path, step));
   },
   // The pool keeps flat file names, a directory being only part of a name: there is nothing to create.
   async ensureDirectory() {},

@@ -1,53 +1,83 @@
-// The SQLite engine of the browser: sqlite-wasm with its files in the OPFS SAH pool.
-// Requests are served one at a time in the order they arrive.
-import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
-import type { Row, RunResult, SqlValue } from './index';
+// The SQLite engine of one tab: sqlite-wasm, with the files in the OPFS SAH pool shared by every tab
+// through one owner (see shared_store.ts), or, where the browser lacks OPFS sync access handles or
+// Web Locks, kept whole in IndexedDB (see indexeddb_store.ts). Requests are answered in the order
+// they arrive.
+import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { createIndexedDbStore } from './indexeddb_store';
+import { joinSharedStore, type FileEngine, type SharedStore } from './shared_store';
+import { wasmConnection } from './wasm_connection';
 import type { WorkerRequest, WorkerResponse } from './wasm_driver';
 
 // Two databases, each with its journal, and room for temporary files.
 const poolCapacity = 8;
+const ownerLock = 'telvimo-sqlite-owner';
+const channelName = 'telvimo-sqlite';
+// A new owner may find the files still held while the previous one lets go of them.
+const releaseWait = { every: 25, forAtMost: 5000 };
 
-const engine = (async () => {
-  const sqlite3 = await sqlite3InitModule();
-  const pool = await sqlite3.installOpfsSAHPoolVfs({});
-  await pool.reserveMinimumCapacity(poolCapacity);
-  return { sqlite3, pool };
-})();
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-const connections: Database[] = [];
-
-async function handle(request: WorkerRequest): Promise<number | RunResult | Row[]> {
-  const { sqlite3, pool } = await engine;
-  if (request.op === 'open') {
-    connections.push(new pool.OpfsSAHPoolDb(request.path));
-    return connections.length - 1;
+async function startPool(sqlite3: Sqlite3Static, patient: boolean): Promise<FileEngine> {
+  const deadline = Date.now() + (patient ? releaseWait.forAtMost : 0);
+  for (;;) {
+    try {
+      // A start that fails (files held elsewhere) lets go of what it took and removes nothing. The
+      // pool's own logging stays off: a failure that remains reaches the caller as the step's error.
+      const pool = await sqlite3.installOpfsSAHPoolVfs({
+        preserveOnInitFailure: true,
+        verbosity: 0,
+        forceReinitIfPreviouslyFailed: true,
+      } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
+      await pool.reserveMinimumCapacity(poolCapacity);
+      return { open: (path) => wasmConnection(sqlite3, new pool.OpfsSAHPoolDb(path)) };
+    } catch (error) {
+      if (Date.now() >= deadline) throw error;
+      await sleep(releaseWait.every);
+    }
   }
-  const db = connections[request.connection];
-  if (!db) throw new Error(`No open database ${request.connection}`);
-  const bind = request.args as SqlValue[];
-  if (request.op === 'query') {
-    return db.exec({ sql: request.sql, bind, rowMode: 'object', returnValue: 'resultRows' }) as Row[];
-  }
-  db.exec({ sql: request.sql, bind });
-  return {
-    changes: db.changes(),
-    lastInsertRowid: Number(sqlite3.capi.sqlite3_last_insert_rowid(db)),
-  };
 }
+
+function sharesOpfs(): boolean {
+  return (
+    typeof navigator.locks?.request === 'function' &&
+    typeof BroadcastChannel === 'function' &&
+    typeof FileSystemFileHandle === 'function' &&
+    'createSyncAccessHandle' in FileSystemFileHandle.prototype
+  );
+}
+
+const newId = () => crypto.randomUUID();
+
+const store: Promise<SharedStore> = sqlite3InitModule().then((sqlite3) =>
+  sharesOpfs()
+    ? joinSharedStore({
+        createChannel: () => new BroadcastChannel(channelName),
+        requestOwnership: (granted) => {
+          void navigator.locks.request(ownerLock, () => {
+            granted();
+            // Held for the worker's life: the browser lets go when the tab closes or dies.
+            return new Promise<never>(() => undefined);
+          });
+        },
+        startEngine: (patient) => startPool(sqlite3, patient),
+        newId,
+      })
+    : createIndexedDbStore(sqlite3, indexedDB, newId),
+);
 
 const scope = self as unknown as {
   postMessage(message: WorkerResponse): void;
   addEventListener(type: 'message', listener: (event: MessageEvent<WorkerRequest>) => void): void;
 };
 
-let queue: Promise<void> = Promise.resolve();
-scope.addEventListener('message', ({ data: request }) => {
-  queue = queue.then(async () => {
-    try {
-      scope.postMessage({ id: request.id, result: await handle(request) });
-    } catch (error) {
-      const { name, message } = error instanceof Error ? error : new Error(String(error));
-      scope.postMessage({ id: request.id, error: { name, message } });
-    }
-  });
+scope.addEventListener('message', ({ data: { id, path, step } }) => {
+  store
+    .then((shared) => shared.perform(path, step))
+    .then(
+      (result) => scope.postMessage({ id, result }),
+      (error: unknown) => {
+        const { name, message } = error instanceof Error ? error : new Error(String(error));
+        scope.postMessage({ id, error: { name, message } });
+      },
+    );
 });

@@ -36,6 +36,10 @@ export function logDriverStatements(): string[] {
       return {
         run: (sql, args) => (sent.push(sql), connection.run(sql, args)),
         query: (sql, args) => (sent.push(sql), connection.query(sql, args)),
+        createSchema: (statements, version) => (
+          sent.push(...statements.map(({ sql }) => sql)),
+          connection.createSchema(statements, version)
+        ),
       };
     },
   });

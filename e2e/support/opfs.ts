@@ -1,0 +1,62 @@
+import type { Page } from '@playwright/test';
+
+/** The folder of the OPFS SAH pool that keeps the app's database files. */
+const poolFolder = '.opfs-sahpool';
+
+/** Names of the files in the database pool, sorted; empty when there is no pool yet. */
+export function poolFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async (folder) => {
+    const root = await navigator.storage.getDirectory();
+    let pool: FileSystemDirectoryHandle;
+    try {
+      pool = await root.getDirectoryHandle(folder);
+    } catch {
+      return [];
+    }
+    type Entry = FileSystemDirectoryHandle | FileSystemFileHandle;
+    const names: string[] = [];
+    const walk = async (dir: FileSystemDirectoryHandle, prefix: string) => {
+      for await (const entry of (dir as unknown as { values(): AsyncIterable<Entry> }).values()) {
+        if (entry.kind === 'directory') await walk(entry, `${prefix}${entry.name}/`);
+        else names.push(`${prefix}${entry.name}`);
+      }
+    };
+    await walk(pool, '');
+    return names.sort();
+  }, poolFolder);
+}
+
+/**
+ * Starts, in `page`, a plain worker outside the app that opens every file of the pool for itself and
+ * keeps them open until `releasePoolFiles`; completes once it holds them all.
+ */
+export async function holdPoolFiles(page: Page): Promise<void> {
+  await page.evaluate(async (folder) => {
+    const source = `
+      onmessage = async () => {
+        const hold = async (dir) => {
+          for await (const handle of dir.values()) {
+            if (handle.kind === 'directory') await hold(handle);
+            // The app may still be letting go of the file.
+            else for (;;) {
+              try { await handle.createSyncAccessHandle(); break; }
+              catch { await new Promise((resolve) => setTimeout(resolve, 20)); }
+            }
+          }
+        };
+        await hold(await (await navigator.storage.getDirectory()).getDirectoryHandle(${JSON.stringify(folder)}));
+        postMessage('held');
+      };`;
+    const holder = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
+    Object.assign(window, { poolHolder: holder });
+    await new Promise((resolve) => {
+      holder.onmessage = resolve;
+      holder.postMessage('hold');
+    });
+  }, poolFolder);
+}
+
+/** Ends the worker of `holdPoolFiles`, which lets go of the files. */
+export async function releasePoolFiles(page: Page): Promise<void> {
+  await page.evaluate(() => (window as unknown as { poolHolder: Worker }).poolHolder.terminate());
+}
