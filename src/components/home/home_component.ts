@@ -20,6 +20,13 @@ import { pickImage, pickMultiImage } from '../../platform/gallery';
 import { showSnackBar, showToast } from '../../platform/toast';
 import { showConfirmDialog } from '../../platform/dialog';
 import { exitApp } from '../../platform/system';
+import {
+  pictureReceiver,
+  setPictureReceiver,
+  storeReceivedPictures,
+  type PictureReceiver,
+} from '../../platform/picture_intake';
+import { deliveryRefusal } from '../../platform/intake_rules';
 import { Application, cameras } from '../../config/application';
 import { Routes } from '../../config/routes';
 import { DataHelper } from '../../helpers/intent_data_helpers';
@@ -53,6 +60,11 @@ export class HomeComponent extends Page {
   animationController!: AnimationController;
   private pausedByLifecycle = false;
   private readonly lifecycleObserver = (state: AppLifecycleState) => this.didChangeAppLifecycleState(state);
+  // Pictures shared, opened, pasted or dropped reach the screen while it is the one shown.
+  private readonly pictureReceiver: PictureReceiver = {
+    accepts: () => this.mounted && appNavigator.top === this,
+    receive: (files) => void this.receivePictures(files),
+  };
 
   constructor(readonly fromBackHome?: boolean) {
     super();
@@ -67,6 +79,7 @@ export class HomeComponent extends Page {
   }
 
   override didChangeDependencies(): void {
+    setPictureReceiver(this.pictureReceiver);
     void (async () => {
       if (this.delayStart) await delay(500);
       await this.checkPermission();
@@ -93,6 +106,7 @@ export class HomeComponent extends Page {
 
   override dispose(): void {
     removeLifecycleObserver(this.lifecycleObserver);
+    if (pictureReceiver() === this.pictureReceiver) setPictureReceiver(null);
     void this.controller?.dispose();
     this.controller = null;
     this.animationController.dispose();
@@ -293,6 +307,40 @@ export class HomeComponent extends Page {
       return;
     }
     this.setState(() => (this.lastImage = this.images[this.images.length - 1] ?? this.lastImage));
+  }
+
+  /** Pictures sent to the app: one opens the single review, several the batch and its review. */
+  async receivePictures(files: File[]): Promise<void> {
+    const refusal = deliveryRefusal(files);
+    if (refusal === 'gif') return this.showInSnackBar('不能选择GIF');
+    if (refusal !== null) {
+      const text = refusal === 'tooLarge' ? S.current.picture_too_large : S.current.picture_not_supported;
+      return this.showInSnackBar(text);
+    }
+    try {
+      if (files.length === 1) {
+        const [path] = await storeReceivedPictures(files);
+        this.setState(() => (this.lastImage = path));
+        await Application.router.navigateTo(
+          `${Routes.showPicture}?imagesPath=${DataHelper.encodeData(path)}`,
+        );
+        return;
+      }
+      if (!this.isBatch) this.switchMode();
+      const limit = await this.batchLimit();
+      if (await this.batchIsFull(limit)) return;
+      // As many as a gallery import may add; the rest are left out, and the user is told.
+      const room = limit === null ? 20 : limit - this.images.length;
+      if (files.length > room)
+        void showToast({ message: sprintf(S.current.batch_operate_max, limit ?? room) });
+      const paths = await storeReceivedPictures(files.slice(0, room));
+      this.images.push(...paths);
+      this.setState(() => (this.lastImage = paths[paths.length - 1]));
+      this.preViewImages();
+    } catch (error) {
+      console.error('The pictures sent to the app could not be kept', error);
+      void this.showInSnackBar(S.current.picture_not_supported);
+    }
   }
 
   private async onModeToggled(event: CustomEvent<{ checked: boolean }>): Promise<void> {

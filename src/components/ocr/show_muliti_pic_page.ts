@@ -14,6 +14,7 @@ import { S } from '../../generated/l10n';
 import { backButton } from '../../controls/app_bar';
 import { OcrResultPage } from './ocr_result_page';
 import { ModifyPicturePage } from './show_muliti_modify_page';
+import { ensureModelsOnDevice } from './model_download';
 import { BatchRecognitionError, recognizeBatch, type BatchPicture } from './batch_recognition';
 import { languageDropDown } from './language_select';
 import { recognitionFailureText } from './recognition_failure';
@@ -189,6 +190,14 @@ export class ShowMultiPicturePage extends Page {
   async recognize(): Promise<void> {
     this.progressDialog ??= new ProgressDialog();
     this.progressDialog.show();
+    const codes = this.pictures.flatMap(
+      (picture) => LanguageUtil.languageMap.get(picture.defaultTransTo) ?? [],
+    );
+    if (!(await ensureModelsOnDevice(codes))) {
+      await this.progressDialog.hide();
+      if (this.mounted) void showToast({ message: S.current.models_not_on_device, duration: 4000 });
+      return;
+    }
     try {
       const result = await recognizeBatch([...this.pictures], LanguageUtil.languageMap, {
         compress: (path) => this.testCompressAndGetFile(path, uniquePath(tempDir, 'jpg')),

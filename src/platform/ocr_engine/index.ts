@@ -1,6 +1,7 @@
 // The web's OCR engine: answers the "ocr_plugin" channel with the on-device engine, its pictures
 // read from the app's files and its recogniser, core and models served from our own origin.
 import { readFile } from '../files';
+import { serviceWorkerControl } from '../app_update';
 import { PlatformError } from '../errors';
 import { registerMethodHandler } from '../method_channel';
 import { OcrEngine, type OcrHost } from './engine';
@@ -42,12 +43,15 @@ function prepare(picture: Blob): Promise<Uint8Array> {
 
 const webHost: OcrHost = {
   preparePicture: async (path) => prepare(await readFile(path)),
-  startRecognizer: (langs) =>
-    startTesseract(langs, {
+  // On a first visit the engine's files must pass through the service worker to be kept offline.
+  startRecognizer: async (langs) => {
+    await serviceWorkerControl();
+    return startTesseract(langs, {
       workerPath: new URL('worker.min.js', ocrFiles).href,
       corePath: new URL('core', ocrFiles).href,
       langPath: new URL('lang', ocrFiles).href,
-    }),
+    });
+  },
 };
 
 /** Installs the on-device engine as the handler of the "ocr_plugin" channel. */

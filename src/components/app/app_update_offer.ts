@@ -1,0 +1,38 @@
+// The installed app's updates and first start: a new version is offered on the screens that
+// hold no work in progress, and the default recognition language is fetched on the first start.
+import { toastController } from '@ionic/core/components';
+import { serviceWorkerControl, startAppUpdates } from '../../platform/app_update';
+import { downloadPack } from '../../platform/language_packs';
+import { defaultLanguageCode } from '../../platform/ocr_engine/models';
+import { appNavigator } from '../../platform/navigator';
+import { S } from '../../generated/l10n';
+import { HomeComponent } from '../home/home_component';
+import { SettingComponent } from '../setting/setting_component';
+import { PageHistory } from '../history/history_scene';
+
+// Recognitions, batches and editors run on other screens, so these three never hold work to lose.
+const interruptible = [HomeComponent, SettingComponent, PageHistory];
+
+async function showUpdateOffer(accept: () => void): Promise<void> {
+  const toast = await toastController.create({
+    message: S.current.update_ready,
+    position: 'top',
+    cssClass: 'app-update-offer',
+    buttons: [{ text: S.current.update_now, role: 'update', handler: accept }],
+  });
+  await toast.present();
+}
+
+/** Starts the service worker's updates and, on the first start, the default language's download. */
+export function startInstalledApp(): void {
+  const firstStart = 'serviceWorker' in navigator && navigator.serviceWorker.controller === null;
+  startAppUpdates({
+    canOffer: () => interruptible.some((screen) => appNavigator.top instanceof screen),
+    offer: (accept) => void showUpdateOffer(accept),
+  });
+  if (!firstStart) return;
+  void (async () => {
+    if (!(await serviceWorkerControl())) return;
+    await downloadPack(defaultLanguageCode);
+  })().catch((error) => console.warn('The default recognition language could not be fetched', error));
+}
