@@ -2,7 +2,7 @@
 // downloaded whole into the engine's cache (where the service worker serves them offline) and
 // shared between languages (English serves three of them).
 import { downloadWhole } from './download';
-import { modelPath, ocrCacheName } from './ocr_cache';
+import { modelDirectory, modelPath, ocrCacheName, ocrPathPrefix } from './ocr_cache';
 import { modelSetFor } from './ocr_engine/models';
 
 // Sizes of the model files the build serves, by path, measured when the app was built.
@@ -43,6 +43,13 @@ export async function packOnDevice(code: string): Promise<boolean> {
 export async function packsOnDevice(codes: readonly string[]): Promise<string[]> {
   const cached = await cachedPaths();
   return codes.filter((code) => packFiles(code).every((path) => cached.has(path)));
+}
+
+/** Whether the engine's own files (anything under its prefix but the models) have been kept. */
+export async function engineFilesOnDevice(): Promise<boolean> {
+  return [...(await cachedPaths())].some(
+    (path) => path.startsWith(ocrPathPrefix) && !path.startsWith(`${modelDirectory}/`),
+  );
 }
 
 // One transfer per file, whoever asks for it (the first start, the settings list, a recognition).

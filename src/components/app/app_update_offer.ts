@@ -1,9 +1,10 @@
 // The installed app's updates and first start: a new version is offered on the screens that
-// hold no work in progress, and the default recognition language is fetched on the first start.
+// hold no work in progress, and the default recognition language and the engine itself are fetched on the first start.
 import { toastController } from '@ionic/core/components';
 import { serviceWorkerControl, startAppUpdates } from '../../platform/app_update';
 import { downloadPack } from '../../platform/language_packs';
 import { defaultLanguageCode } from '../../platform/ocr_engine/models';
+import { fetchEngineFiles } from '../../platform/ocr_engine';
 import { appNavigator } from '../../platform/navigator';
 import { S } from '../../generated/l10n';
 import { HomeComponent } from '../home/home_component';
@@ -34,5 +35,6 @@ export function startInstalledApp(): void {
   void (async () => {
     if (!(await serviceWorkerControl())) return;
     await downloadPack(defaultLanguageCode);
+    await fetchEngineFiles(defaultLanguageCode);
   })().catch((error) => console.warn('The default recognition language could not be fetched', error));
 }

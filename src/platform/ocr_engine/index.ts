@@ -5,6 +5,7 @@ import { serviceWorkerControl } from '../app_update';
 import { PlatformError } from '../errors';
 import { registerMethodHandler } from '../method_channel';
 import { OcrEngine, type OcrHost } from './engine';
+import { modelSetFor } from './models';
 import type { PrepareRequest, PrepareResponse } from './prepare_worker';
 import { startTesseract } from './recognizer';
 
@@ -53,6 +54,17 @@ const webHost: OcrHost = {
     });
   },
 };
+
+/**
+ * Starts and stops a recogniser of the engine language `code`, so that every file the engine
+ * fetches (its worker, the core this browser runs, the models) passes once through the service
+ * worker and is kept for offline use.
+ */
+export async function fetchEngineFiles(code: string): Promise<void> {
+  const models = modelSetFor(code);
+  if (!models) return;
+  await (await webHost.startRecognizer(models.langs)).terminate();
+}
 
 /** Installs the on-device engine as the handler of the "ocr_plugin" channel. */
 export function registerOcrEngine(): void {

@@ -1,7 +1,14 @@
 import { html, nothing } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { sprintf } from 'sprintf-js';
-import { downloadPack, packBytes, packsOnDevice, removePack } from '../../../platform/language_packs';
+import {
+  downloadPack,
+  engineFilesOnDevice,
+  packBytes,
+  packsOnDevice,
+  removePack,
+} from '../../../platform/language_packs';
+import { fetchEngineFiles } from '../../../platform/ocr_engine';
 import { S } from '../../../generated/l10n';
 import { LanguageUtil } from '../../../util/constans';
 import { SettingView } from './setting_view';
@@ -60,6 +67,8 @@ export class LanguagePackList extends SettingView {
         });
         this.requestUpdate();
       });
+      // A language is of use offline only with the engine itself kept too.
+      if (!(await engineFilesOnDevice())) await fetchEngineFiles(code);
       this.states.set(code, { kind: 'onDevice' });
     } catch (error) {
       console.error(`The recognition language ${code} could not be downloaded`, error);
