@@ -1,6 +1,6 @@
 // The app as an installed PWA: installability and icons, updates from one deploy to the next,
 // pictures shared, pasted or dropped into it, and recognition languages kept on the device.
-import { expect, test, type Page } from '@playwright/test';
+import { chromium, expect, test, type Page } from '@playwright/test';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -89,12 +89,28 @@ async function firstStartDone(page: Page): Promise<void> {
 test.describe('installing', () => {
   test('Chromium finds the app installable, and every icon and screenshot is what the manifest says', async ({
     page,
-  }) => {
-    await openControlled(page);
-    const cdp = await page.context().newCDPSession(page);
-    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
-    expect(installabilityErrors).toEqual([]);
+    baseURL,
+  }, testInfo) => {
+    // Chromium never installs from an incognito profile, which every test context is: this check
+    // runs in a profile of its own.
+    const profile = mkdtempSync(path.join(tmpdir(), 'telvimo-profile-'));
+    const installer = await chromium.launchPersistentContext(profile, {
+      executablePath: testInfo.project.use.launchOptions?.executablePath,
+      args: testInfo.project.use.launchOptions?.args,
+      permissions: ['camera'],
+    });
+    try {
+      const app = installer.pages()[0] ?? (await installer.newPage());
+      await openControlled(app, baseURL);
+      const cdp = await installer.newCDPSession(app);
+      const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+      expect(installabilityErrors).toEqual([]);
+    } finally {
+      await installer.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
 
+    await page.goto('/');
     const manifest = await (await page.request.get('/manifest.webmanifest')).json();
     expect(manifest).toMatchObject({ id: '/', display: 'standalone', share_target: { method: 'POST' } });
     const pictures = [...manifest.icons, ...manifest.screenshots] as { src: string; sizes: string }[];
@@ -182,7 +198,7 @@ test.describe('updates', () => {
       const offer = page.locator('ion-toast.app-update-offer');
       await expect(offer).toContainText('A new version is ready');
       await offer.locator('button', { hasText: 'Update now' }).click();
-      await expect.poll(() => buildMark(page)).toBe('B');
+      await expect.poll(() => buildMark(page).catch(() => 'reloading')).toBe('B');
       await expect(page.locator(`${home} .camera-box video`)).toBeVisible();
       expect(
         await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting),
