@@ -440,7 +440,8 @@ test.describe('recognition languages on the device', () => {
     await expect(page.locator('model-download-dialog')).toHaveCount(0);
     const seen = await page.evaluate(() => (window as unknown as { dialogTexts: string[] }).dialogTexts);
     expect(seen.join('\n')).toContain('This happens the first time only.');
-    expect(seen.some((text) => /1\.1 MB of 1\.1 MB/.test(text))).toBe(true);
+    // Determinate: the whole size of the Spanish model is known from the start.
+    expect(seen.some((text) => /\d+\.\d MB of 1\.1 MB/.test(text) && text.endsWith(' 1132419'))).toBe(true);
     expect(await cachedModels(page)).toContain('/ocr/lang/spa.traineddata.gz');
   });
 });
