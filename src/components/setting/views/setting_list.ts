@@ -5,23 +5,21 @@ import { Routes } from '../../../config/routes';
 import { S } from '../../../generated/l10n';
 import helpIcon from '../../../images/icon_help.png';
 import '../../../controls/right_arrow';
-import './language_pack_list';
 import { SettingView } from './setting_view';
 
-/** The settings entries: the help document, then the recognition languages on this device. */
+/** The settings entries: the help document. */
 @customElement('setting-list')
 export class SettingList extends SettingView {
   override render() {
     return html`<button
-        class="setting-entry"
-        data-action="help"
-        @click=${() => Application.router.navigateTo(Routes.settingHelp)}
-      >
-        <img src=${helpIcon} width="32" height="32" alt="" />
-        <span class="setting-entry-title">${S.current.help_document}</span>
-        <default-right-arrow></default-right-arrow>
-      </button>
-      <language-pack-list></language-pack-list>`;
+      class="setting-entry"
+      data-action="help"
+      @click=${() => Application.router.navigateTo(Routes.settingHelp)}
+    >
+      <img src=${helpIcon} width="32" height="32" alt="" />
+      <span class="setting-entry-title">${S.current.help_document}</span>
+      <default-right-arrow></default-right-arrow>
+    </button>`;
   }
 }
 
