@@ -23,6 +23,8 @@ interface SentFile {
   name: string;
   type: string;
   base64: string;
+  /** When given, the file is this many zero bytes instead. */
+  size?: number;
 }
 const png = (name = 'page.png'): SentFile => ({
   name,
@@ -249,12 +251,12 @@ test.describe('pictures sent to the app', () => {
       input.name = 'images';
       input.multiple = true;
       const data = new DataTransfer();
-      for (const file of sent)
-        data.items.add(
-          new File([Uint8Array.from(atob(file.base64), (c) => c.charCodeAt(0))], file.name, {
-            type: file.type,
-          }),
-        );
+      for (const file of sent) {
+        const bytes = file.size
+          ? new Uint8Array(file.size)
+          : Uint8Array.from(atob(file.base64), (c) => c.charCodeAt(0));
+        data.items.add(new File([bytes], file.name, { type: file.type }));
+      }
       input.files = data.files;
       form.append(input);
       document.body.append(form);
@@ -298,6 +300,11 @@ test.describe('pictures sent to the app', () => {
       files: [{ ...png(), base64: '' }],
       message: 'This file is not a picture the app can open',
     },
+    {
+      what: 'a picture over 40 MB',
+      files: [png(), { ...png('huge.png'), size: 40 * 1024 * 1024 + 1 }],
+      message: 'Pictures larger than 40 MB cannot be opened',
+    },
   ];
   for (const { what, files, message } of refused) {
     test(`a share with ${what} is refused and keeps nothing`, async ({ page }) => {
@@ -307,6 +314,7 @@ test.describe('pictures sent to the app', () => {
       await expect(page.locator(review)).toHaveCount(0);
       await expect(page.locator(batch)).toHaveCount(0);
       expect(await receivedPictures(page)).toEqual([]);
+      expect(await page.evaluate(() => caches.has('share-inbox'))).toBe(false);
     });
   }
 
@@ -397,6 +405,26 @@ test.describe('recognition languages on the device', () => {
     const editor = page.locator('ocr-result-page textarea');
     await expect(editor).not.toHaveValue('', { timeout: 120_000 });
     expect(characterErrorRate(pageText, await editor.inputValue(), 'eng')).toBeLessThan(0.1);
+  });
+
+  test('a download that fails keeps nothing of it and can be tried again', async ({ page, context }) => {
+    await openControlled(page);
+    await firstStartDone(page);
+    const list = await openLanguages(page);
+    const italian = list.locator('.language-pack[data-code="ITA"]');
+    await context.route('**/ocr/lang/ita.traineddata.gz', (route) => route.abort('connectionreset'));
+    await italian.getByRole('button', { name: 'Download' }).click();
+    await expect(italian).toContainText('The download failed. Please try again.');
+    expect(await cachedModels(page)).not.toContain('/ocr/lang/ita.traineddata.gz');
+
+    await context.unroute('**/ocr/lang/ita.traineddata.gz');
+    await italian.getByRole('button', { name: 'Download' }).click();
+    await expect(italian).toContainText('On this device');
+    const stored = await page.evaluate(async () => {
+      const entry = await (await caches.open('ocr-engine')).match('/ocr/lang/ita.traineddata.gz');
+      return (await entry!.arrayBuffer()).byteLength;
+    });
+    expect(stored).toBe(1277924);
   });
 
   test('offline, a language not on the device says so and offers no download', async ({ page, context }) => {

@@ -41,3 +41,12 @@ export function deliveryRefusal(files: readonly FileFacts[]): PictureRefusal | n
   }
   return null;
 }
+
+/** What reaches the capture screen: the pictures of a delivery, or why all of it was refused. */
+export type PictureDelivery = { readonly files: File[] } | { readonly refusal: PictureRefusal };
+
+/** The delivery of `files`: all of them, or the refusal of all. */
+export function deliveryOf(files: File[]): PictureDelivery {
+  const refusal = deliveryRefusal(files);
+  return refusal ? { refusal } : { files };
+}

@@ -2,14 +2,15 @@
 // service worker), opened with the app as a file handler, pasted or dropped. Each delivery is
 // handed, whole, to the one screen that takes pictures, once that screen is ready for it.
 import { deleteFile, picturesDir, writeFile } from './files';
-import { takeSharedFiles } from './share_inbox';
+import { deliveryOf, type PictureDelivery } from './intake_rules';
+import { takeSharedDelivery } from './share_inbox';
 
 /** The screen that takes pictures sent to the app. */
 export interface PictureReceiver {
   /** Whether it can take a delivery now (it is the screen shown). */
   accepts(): boolean;
-  /** Takes the files of one delivery, as they came. */
-  receive(files: File[]): void;
+  /** Takes one delivery: its pictures, or why they were refused. */
+  receive(delivery: PictureDelivery): void;
 }
 
 interface LaunchParams {
@@ -22,18 +23,20 @@ declare global {
 }
 
 let receiver: PictureReceiver | null = null;
-const waiting: File[][] = [];
+const waiting: PictureDelivery[] = [];
 
-function deliver(files: File[]): void {
-  if (receiver?.accepts()) receiver.receive(files);
-  else waiting.push(files);
+function deliver(delivery: PictureDelivery): void {
+  if (receiver?.accepts()) receiver.receive(delivery);
+  else waiting.push(delivery);
 }
+
+const deliverFiles = (files: File[]) => deliver(deliveryOf(files));
 
 /** Makes `next` the screen that takes pictures (null: none), handing it what waited meanwhile. */
 export function setPictureReceiver(next: PictureReceiver | null): void {
   receiver = next;
   if (!next?.accepts()) return;
-  for (const files of waiting.splice(0)) next.receive(files);
+  for (const delivery of waiting.splice(0)) next.receive(delivery);
 }
 
 /** The receiver now, so that a screen going away clears only its own. */
@@ -47,7 +50,7 @@ const droppedFiles = (transfer: DataTransfer | null) => [...(transfer?.files ?? 
 export function startPictureIntake(): void {
   window.launchQueue?.setConsumer((params) => {
     if (params.files.length === 0) return;
-    void Promise.all(params.files.map((handle) => handle.getFile())).then(deliver, (error: unknown) =>
+    void Promise.all(params.files.map((handle) => handle.getFile())).then(deliverFiles, (error: unknown) =>
       console.error('The opened files could not be read', error),
     );
   });
@@ -55,7 +58,7 @@ export function startPictureIntake(): void {
     const files = droppedFiles(event.clipboardData);
     if (files.length === 0 || !receiver?.accepts()) return;
     event.preventDefault();
-    deliver(files);
+    deliverFiles(files);
   });
   document.addEventListener('dragover', (event) => {
     if (receiver?.accepts() && event.dataTransfer?.types.includes('Files')) event.preventDefault();
@@ -64,10 +67,10 @@ export function startPictureIntake(): void {
     const files = droppedFiles(event.dataTransfer);
     if (files.length === 0 || !receiver?.accepts()) return;
     event.preventDefault();
-    deliver(files);
+    deliverFiles(files);
   });
-  void takeSharedFiles().then(
-    (files) => files && deliver(files),
+  void takeSharedDelivery().then(
+    (delivery) => delivery && deliver(delivery),
     (error: unknown) => console.error('The shared pictures could not be taken', error),
   );
 }

@@ -1,6 +1,8 @@
 // Pictures shared into the app by the system's share sheet. The service worker receives the
 // share's POST and keeps its pictures whole in a cache, marked ready only once every picture is
-// stored; the page takes them out once. This module runs in both.
+// stored (a refused share keeps only its refusal); the page takes them out once. This module runs
+// in both.
+import { deliveryOf, type PictureDelivery } from './intake_rules';
 
 /** The address the manifest's share target posts to. */
 export const shareTargetPath = '/share-target';
@@ -12,10 +14,15 @@ const readyKey = '/share-inbox/ready';
 const entryKey = (index: number) => `/share-inbox/${index}`;
 
 /** Keeps `files` for the page, all of them or none; an earlier share not taken yet is dropped. */
-export async function storeSharedFiles(files: readonly File[]): Promise<void> {
+export async function storeSharedFiles(files: File[]): Promise<void> {
   await caches.delete(inboxCache);
+  const delivery = deliveryOf(files);
   try {
     const inbox = await caches.open(inboxCache);
+    if ('refusal' in delivery) {
+      await inbox.put(readyKey, Response.json({ refusal: delivery.refusal }));
+      return;
+    }
     for (const [index, file] of files.entries()) {
       await inbox.put(
         entryKey(index),
@@ -34,14 +41,16 @@ export async function storeSharedFiles(files: readonly File[]): Promise<void> {
   }
 }
 
-/** The files of a share waiting for the page, removed from the inbox; null when none waits. */
-export async function takeSharedFiles(): Promise<File[] | null> {
+/** The share waiting for the page, removed from the inbox; null when none waits. */
+export async function takeSharedDelivery(): Promise<PictureDelivery | null> {
   if (typeof caches === 'undefined' || !(await caches.has(inboxCache))) return null;
   try {
     const inbox = await caches.open(inboxCache);
     const ready = await inbox.match(readyKey);
     if (!ready) return null;
-    const { count } = (await ready.json()) as { count: number };
+    const marker = (await ready.json()) as { count: number } | Extract<PictureDelivery, { refusal: unknown }>;
+    if ('refusal' in marker) return marker;
+    const { count } = marker;
     const files: File[] = [];
     for (let index = 0; index < count; index++) {
       const entry = await inbox.match(entryKey(index));
@@ -50,7 +59,7 @@ export async function takeSharedFiles(): Promise<File[] | null> {
       const type = entry.headers.get('content-type') ?? '';
       files.push(new File([await entry.blob()], name, { type }));
     }
-    return files;
+    return { files };
   } finally {
     await caches.delete(inboxCache);
   }

@@ -26,7 +26,7 @@ import {
   storeReceivedPictures,
   type PictureReceiver,
 } from '../../platform/picture_intake';
-import { deliveryRefusal } from '../../platform/intake_rules';
+import type { PictureDelivery } from '../../platform/intake_rules';
 import { Application, cameras } from '../../config/application';
 import { Routes } from '../../config/routes';
 import { DataHelper } from '../../helpers/intent_data_helpers';
@@ -63,7 +63,7 @@ export class HomeComponent extends Page {
   // Pictures shared, opened, pasted or dropped reach the screen while it is the one shown.
   private readonly pictureReceiver: PictureReceiver = {
     accepts: () => this.mounted && appNavigator.top === this,
-    receive: (files) => void this.receivePictures(files),
+    receive: (delivery) => void this.receivePictures(delivery),
   };
 
   constructor(readonly fromBackHome?: boolean) {
@@ -310,13 +310,16 @@ export class HomeComponent extends Page {
   }
 
   /** Pictures sent to the app: one opens the single review, several the batch and its review. */
-  async receivePictures(files: File[]): Promise<void> {
-    const refusal = deliveryRefusal(files);
-    if (refusal === 'gif') return this.showInSnackBar('不能选择GIF');
-    if (refusal !== null) {
-      const text = refusal === 'tooLarge' ? S.current.picture_too_large : S.current.picture_not_supported;
-      return this.showInSnackBar(text);
+  async receivePictures(delivery: PictureDelivery): Promise<void> {
+    if ('refusal' in delivery) {
+      const texts = {
+        gif: '不能选择GIF',
+        notPicture: S.current.picture_not_supported,
+        tooLarge: S.current.picture_too_large,
+      };
+      return this.showInSnackBar(texts[delivery.refusal]);
     }
+    const { files } = delivery;
     try {
       if (files.length === 1) {
         const [path] = await storeReceivedPictures(files);
