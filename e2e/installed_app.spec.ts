@@ -175,6 +175,13 @@ test.describe('updates', () => {
     try {
       await openControlled(page, server.url);
       expect(await buildMark(page)).toBe('A');
+      // The engine file kept by A, as if A had shipped another build of it (once A's first start
+      // has stopped fetching).
+      await firstStartDone(page);
+      await page.evaluate(async () => {
+        const cache = await caches.open('ocr-engine');
+        await cache.put('/ocr/worker.min.js', new Response('// an older engine'));
+      });
       deployB((source) => source);
 
       // On the review screen a recognition may start: the offer waits.
@@ -205,6 +212,12 @@ test.describe('updates', () => {
       expect(
         await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting),
       ).toBeFalsy();
+      // B fetched the engine file afresh.
+      const kept = await page.evaluate(async () => {
+        const entry = await (await caches.open('ocr-engine')).match('/ocr/worker.min.js');
+        return (await entry!.text()).length;
+      });
+      expect(kept).toBe(readFileSync(path.join(dir, 'ocr', 'worker.min.js'), 'utf8').length);
     } finally {
       await server.close();
     }

@@ -5,7 +5,7 @@ import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst } from 'workbox-strategies';
-import { ocrCacheName, ocrPathPrefix } from './platform/ocr_cache';
+import { modelDirectory, ocrCacheName, ocrPathPrefix } from './platform/ocr_cache';
 import { shareFilesField, shareTargetPath, storeSharedFiles } from './platform/share_inbox';
 
 declare const self: ServiceWorkerGlobalScope & {
@@ -27,6 +27,24 @@ self.addEventListener('message', (event: ExtendableMessageEvent) => {
   if ((event.data as { type?: string } | null)?.type === 'SKIP_WAITING') void self.skipWaiting();
 });
 clientsClaim();
+
+// The engine's own files keep their names from one version to the next: a new version fetches
+// those kept by the last one afresh, so the engine never runs a file of an older build. (Models
+// keep their content.) Offline, the kept files stay.
+async function refreshEngineFiles(): Promise<void> {
+  const cache = await caches.open(ocrCacheName);
+  for (const request of await cache.keys()) {
+    if (new URL(request.url).pathname.startsWith(`${modelDirectory}/`)) continue;
+    try {
+      const fresh = await fetch(request, { cache: 'no-store' });
+      if (fresh.ok) await cache.put(request, fresh);
+      else if (fresh.status === 404) await cache.delete(request);
+    } catch (error) {
+      console.warn(`${request.url} could not be refreshed`, error);
+    }
+  }
+}
+self.addEventListener('activate', (event) => event.waitUntil(refreshEngineFiles()));
 
 registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: serverPaths }));
 
