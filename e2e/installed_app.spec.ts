@@ -331,6 +331,32 @@ test.describe('pictures sent to the app', () => {
     });
   }
 
+  test('a picture opened with the app from the desktop opens the review', async ({ page }) => {
+    // Chromium fills the launch queue only in an installed app: here it is filled as it would be.
+    await page.addInitScript(() => {
+      Object.defineProperty(window, 'launchQueue', {
+        configurable: true,
+        value: {
+          setConsumer: (consumer: unknown) =>
+            ((window as unknown as { launched: unknown }).launched = consumer),
+        },
+      });
+    });
+    await openControlled(page);
+    await page.evaluate((file) => {
+      const picture = new File([Uint8Array.from(atob(file.base64), (c) => c.charCodeAt(0))], file.name, {
+        type: file.type,
+      });
+      const consumer = (window as unknown as { launched: (params: unknown) => void }).launched;
+      consumer({ files: [{ kind: 'file', name: file.name, getFile: async () => picture }] });
+    }, png('opened.png'));
+    await expect(page.locator(review)).toHaveCount(1);
+    const shown = await page
+      .locator(`${review} file-image`)
+      .evaluate((image) => (image as unknown as { path: string }).path);
+    expect(shown).toMatch(/\/opened\.png$/);
+  });
+
   for (const how of ['paste', 'drop'] as const) {
     test(`a picture ${how === 'paste' ? 'pasted' : 'dropped'} on the capture screen opens the review`, async ({
       page,
