@@ -38,6 +38,16 @@ const text: SentFile = {
   base64: Buffer.from('hello').toString('base64'),
 };
 
+/** Pastes the fixture page on the screen shown, as Ctrl+V with a copied picture does. */
+async function pastePicture(page: Page): Promise<void> {
+  await page.evaluate((file) => {
+    const data = new DataTransfer();
+    const bytes = Uint8Array.from(atob(file.base64), (c) => c.charCodeAt(0));
+    data.items.add(new File([bytes], file.name, { type: file.type }));
+    document.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data }));
+  }, png());
+}
+
 /** Opens the app and waits until its service worker controls the page. */
 async function openControlled(page: Page, url = '/'): Promise<void> {
   await page.goto(url);
@@ -185,15 +195,7 @@ test.describe('updates', () => {
       deployB((source) => source);
 
       // On the review screen a recognition may start: the offer waits.
-      await page.evaluate((file) => {
-        const data = new DataTransfer();
-        data.items.add(
-          new File([Uint8Array.from(atob(file.base64), (c) => c.charCodeAt(0))], file.name, {
-            type: file.type,
-          }),
-        );
-        document.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data }));
-      }, png());
+      await pastePicture(page);
       await expect(page.locator(review)).toHaveCount(1);
       await checkForUpdate(page);
       await page.waitForFunction(
@@ -206,6 +208,12 @@ test.describe('updates', () => {
       await page.locator(`${review} ion-back-button, ${review} [data-action="back"]`).first().click();
       const offer = page.locator('ion-toast.app-update-offer');
       await expect(offer).toContainText('A new version is ready');
+      // Leaving for the review takes the offer away until the user is back.
+      await pastePicture(page);
+      await expect(page.locator(review)).toHaveCount(1);
+      await expect(offer).toHaveCount(0);
+      await transitionsDone(page);
+      await page.locator(`${review} ion-back-button, ${review} [data-action="back"]`).first().click();
       await offer.locator('button', { hasText: 'Update now' }).click();
       await expect.poll(() => buildMark(page).catch(() => 'reloading')).toBe('B');
       await expect(page.locator(`${home} .camera-box video`)).toBeVisible();
@@ -394,15 +402,7 @@ test.describe('recognition languages on the device', () => {
   test.setTimeout(240_000);
 
   async function pasteAndChoose(page: Page, language: string): Promise<void> {
-    await page.evaluate((file) => {
-      const data = new DataTransfer();
-      data.items.add(
-        new File([Uint8Array.from(atob(file.base64), (c) => c.charCodeAt(0))], file.name, {
-          type: file.type,
-        }),
-      );
-      document.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data }));
-    }, png());
+    await pastePicture(page);
     await expect(page.locator(review)).toHaveCount(1);
     await transitionsDone(page);
     await page.locator(`${review} ion-select`).click();

@@ -6,11 +6,11 @@ import { Workbox } from 'workbox-window';
 export interface AppUpdateOptions {
   /** Whether the screen shown now may be interrupted (no work or unsaved edit in progress). */
   canOffer(): boolean;
-  /** Tells the user a new version is ready; `accept` activates it and reloads the app. */
-  offer(accept: () => void): void;
+  /** Tells the user a new version is ready; `accept` activates it and reloads. Answers a hide. */
+  offer(accept: () => void): () => void;
 }
 
-// How often a waiting version checks whether the user has reached a screen that may be interrupted.
+// How often a waiting version checks whether the screen shown may be interrupted.
 const offerRetryMs = 1000;
 
 let registered: Promise<ServiceWorkerRegistration | undefined> = Promise.resolve(undefined);
@@ -20,23 +20,26 @@ export function startAppUpdates(options: AppUpdateOptions): void {
   if (!('serviceWorker' in navigator)) return;
   const workbox = new Workbox(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL });
   let accepted = false;
-  let offered = false;
-  let retry: ReturnType<typeof setInterval> | undefined;
+  let hideOffer: (() => void) | null = null;
+  let watch: ReturnType<typeof setInterval> | undefined;
 
-  const tryOffer = () => {
-    if (offered || !options.canOffer()) return;
-    offered = true;
-    clearInterval(retry);
-    options.offer(() => {
-      accepted = true;
-      workbox.messageSkipWaiting();
-    });
+  // Shown while the screen may be interrupted; taken away while the user works elsewhere.
+  const followScreen = () => {
+    const may = options.canOffer();
+    if (may && !hideOffer) {
+      hideOffer = options.offer(() => {
+        accepted = true;
+        workbox.messageSkipWaiting();
+      });
+    } else if (!may && hideOffer) {
+      hideOffer();
+      hideOffer = null;
+    }
   };
   workbox.addEventListener('waiting', () => {
-    offered = false;
-    clearInterval(retry);
-    retry = setInterval(tryOffer, offerRetryMs);
-    tryOffer();
+    clearInterval(watch);
+    watch = setInterval(followScreen, offerRetryMs);
+    followScreen();
   });
   // The accepted version has taken over: the page reloads to run it.
   workbox.addEventListener('controlling', () => {

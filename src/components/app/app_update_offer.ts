@@ -14,14 +14,16 @@ import { PageHistory } from '../history/history_scene';
 // Recognitions, batches and editors run on other screens, so these three never hold work to lose.
 const interruptible = [HomeComponent, SettingComponent, PageHistory];
 
-async function showUpdateOffer(accept: () => void): Promise<void> {
-  const toast = await toastController.create({
+// In the middle of the screen: the bars above and below hold the screen's controls.
+function showUpdateOffer(accept: () => void): () => void {
+  const toast = toastController.create({
     message: S.current.update_ready,
-    position: 'top',
+    position: 'middle',
     cssClass: 'app-update-offer',
     buttons: [{ text: S.current.update_now, role: 'update', handler: accept }],
   });
-  await toast.present();
+  void toast.then((shown) => shown.present());
+  return () => void toast.then((shown) => shown.dismiss());
 }
 
 /** Starts the service worker's updates and, on the first start, the default language's download. */
@@ -29,7 +31,7 @@ export function startInstalledApp(): void {
   const firstStart = 'serviceWorker' in navigator && navigator.serviceWorker.controller === null;
   startAppUpdates({
     canOffer: () => interruptible.some((screen) => appNavigator.top instanceof screen),
-    offer: (accept) => void showUpdateOffer(accept),
+    offer: showUpdateOffer,
   });
   if (!firstStart) return;
   void (async () => {
