@@ -178,58 +178,67 @@ test.describe('updates', () => {
   const buildMark = (page: Page) =>
     page.evaluate(() => document.querySelector('meta[name="build"]')?.getAttribute('content') ?? 'A');
 
-  test('a new version is offered on the capture screen, not on the review, and runs once accepted', async ({
-    page,
-  }) => {
-    const server = await startAppServer({ staticDir: dir });
-    try {
-      await openControlled(page, server.url);
-      expect(await buildMark(page)).toBe('A');
-      // The engine file kept by A, as if A had shipped another build of it (once A's first start
-      // has stopped fetching).
-      await firstStartDone(page);
-      await page.evaluate(async () => {
-        const cache = await caches.open('ocr-engine');
-        await cache.put('/ocr/worker.min.js', new Response('// an older engine'));
-      });
-      deployB((source) => source);
+  const offers = [
+    { locale: 'en-US', ready: 'A new version is ready', accept: 'Update now' },
+    { locale: 'zh-CN', ready: '新版本已就绪', accept: '立即更新' },
+  ];
+  for (const { locale, ready, accept } of offers) {
+    test(`a new version is offered on the capture screen, not on the review, and runs once accepted (${locale})`, async ({
+      browser,
+    }) => {
+      const context = await browser.newContext({ locale, serviceWorkers: 'allow' });
+      const page = await context.newPage();
+      const server = await startAppServer({ staticDir: dir });
+      try {
+        await openControlled(page, server.url);
+        expect(await buildMark(page)).toBe('A');
+        // The engine file kept by A, as if A had shipped another build of it (once A's first start
+        // has stopped fetching).
+        await firstStartDone(page);
+        await page.evaluate(async () => {
+          const cache = await caches.open('ocr-engine');
+          await cache.put('/ocr/worker.min.js', new Response('// an older engine'));
+        });
+        deployB((source) => source);
 
-      // On the review screen a recognition may start: the offer waits.
-      await pastePicture(page);
-      await expect(page.locator(review)).toHaveCount(1);
-      await checkForUpdate(page);
-      await page.waitForFunction(
-        async () => (await navigator.serviceWorker.getRegistration())?.waiting != null,
-      );
-      await page.waitForTimeout(1500);
-      await expect(page.locator('ion-toast.app-update-offer')).toHaveCount(0);
+        // On the review screen a recognition may start: the offer waits.
+        await pastePicture(page);
+        await expect(page.locator(review)).toHaveCount(1);
+        await checkForUpdate(page);
+        await page.waitForFunction(
+          async () => (await navigator.serviceWorker.getRegistration())?.waiting != null,
+        );
+        await page.waitForTimeout(1500);
+        await expect(page.locator('ion-toast.app-update-offer')).toHaveCount(0);
 
-      await transitionsDone(page);
-      await page.locator(`${review} ion-back-button, ${review} [data-action="back"]`).first().click();
-      const offer = page.locator('ion-toast.app-update-offer');
-      await expect(offer).toContainText('A new version is ready');
-      // Leaving for the review takes the offer away until the user is back.
-      await pastePicture(page);
-      await expect(page.locator(review)).toHaveCount(1);
-      await expect(offer).toHaveCount(0);
-      await transitionsDone(page);
-      await page.locator(`${review} ion-back-button, ${review} [data-action="back"]`).first().click();
-      await offer.locator('button', { hasText: 'Update now' }).click();
-      await expect.poll(() => buildMark(page).catch(() => 'reloading')).toBe('B');
-      await expect(page.locator(`${home} .camera-box video`)).toBeVisible();
-      expect(
-        await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting),
-      ).toBeFalsy();
-      // B fetched the engine file afresh.
-      const kept = await page.evaluate(async () => {
-        const entry = await (await caches.open('ocr-engine')).match('/ocr/worker.min.js');
-        return (await entry!.text()).length;
-      });
-      expect(kept).toBe(readFileSync(path.join(dir, 'ocr', 'worker.min.js'), 'utf8').length);
-    } finally {
-      await server.close();
-    }
-  });
+        await transitionsDone(page);
+        await page.locator(`${review} ion-back-button, ${review} [data-action="back"]`).first().click();
+        const offer = page.locator('ion-toast.app-update-offer');
+        await expect(offer).toContainText(ready);
+        // Leaving for the review takes the offer away until the user is back.
+        await pastePicture(page);
+        await expect(page.locator(review)).toHaveCount(1);
+        await expect(offer).toHaveCount(0);
+        await transitionsDone(page);
+        await page.locator(`${review} ion-back-button, ${review} [data-action="back"]`).first().click();
+        await offer.locator('button', { hasText: accept }).click();
+        await expect.poll(() => buildMark(page).catch(() => 'reloading')).toBe('B');
+        await expect(page.locator(`${home} .camera-box video`)).toBeVisible();
+        expect(
+          await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting),
+        ).toBeFalsy();
+        // B fetched the engine file afresh.
+        const kept = await page.evaluate(async () => {
+          const entry = await (await caches.open('ocr-engine')).match('/ocr/worker.min.js');
+          return (await entry!.text()).length;
+        });
+        expect(kept).toBe(readFileSync(path.join(dir, 'ocr', 'worker.min.js'), 'utf8').length);
+      } finally {
+        await context.close();
+        await server.close();
+      }
+    });
+  }
 
   test('a new version whose service worker fails to install leaves the running one working', async ({
     page,
