@@ -79,23 +79,14 @@ function cachedModels(page: Page): Promise<string[]> {
   );
 }
 
-/** Waits for the first start's download of the default language and the engine's files. */
-async function firstStartDone(page: Page): Promise<void> {
-  await expect
-    .poll(
-      () =>
-        page.evaluate(async () =>
-          (await (await caches.open('ocr-engine')).keys()).map((request) => new URL(request.url).pathname),
-        ),
-      { timeout: 120_000 },
-    )
-    .toEqual(
-      expect.arrayContaining([
-        '/ocr/worker.min.js',
-        '/ocr/lang/chi_sim.traineddata.gz',
-        '/ocr/lang/eng.traineddata.gz',
-      ]),
-    );
+/** A first visit: opens the app and waits until it is ready for offline use. */
+async function openFirstTime(page: Page, url = '/'): Promise<void> {
+  const ready = page.waitForEvent('console', {
+    predicate: (message) => message.text() === 'Ready for offline use',
+    timeout: 120_000,
+  });
+  await openControlled(page, url);
+  await ready;
 }
 
 test.describe('installing', () => {
@@ -190,11 +181,9 @@ test.describe('updates', () => {
       const page = await context.newPage();
       const server = await startAppServer({ staticDir: dir });
       try {
-        await openControlled(page, server.url);
+        await openFirstTime(page, server.url);
         expect(await buildMark(page)).toBe('A');
-        // The engine file kept by A, as if A had shipped another build of it (once A's first start
-        // has stopped fetching).
-        await firstStartDone(page);
+        // The engine file kept by A, as if A had shipped another build of it.
         await page.evaluate(async () => {
           const cache = await caches.open('ocr-engine');
           await cache.put('/ocr/worker.min.js', new Response('// an older engine'));
@@ -427,9 +416,25 @@ test.describe('recognition languages on the device', () => {
     return list;
   }
 
+  test('after nothing but a first visit, the default language recognises offline', async ({
+    page,
+    context,
+  }) => {
+    await openFirstTime(page);
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.locator(`${home} .camera-box video`)).toBeVisible();
+    await pastePicture(page);
+    await expect(page.locator(review)).toHaveCount(1);
+    await transitionsDone(page);
+    await page.locator(`${review} [data-action="recognize"]`).click();
+    const editor = page.locator('ocr-result-page textarea');
+    await expect(editor).not.toHaveValue('', { timeout: 120_000 });
+    expect(characterErrorRate(pageText, await editor.inputValue(), 'eng')).toBeLessThan(0.05);
+  });
+
   test('a language downloaded in the settings recognises offline', async ({ page, context }) => {
-    await openControlled(page);
-    await firstStartDone(page);
+    await openFirstTime(page);
     const list = await openLanguages(page);
     const french = list.locator('.language-pack[data-code="FRE"]');
     await expect(french).toContainText('0.6 MB');
@@ -456,8 +461,7 @@ test.describe('recognition languages on the device', () => {
   });
 
   test('a download that fails keeps nothing of it and can be tried again', async ({ page, context }) => {
-    await openControlled(page);
-    await firstStartDone(page);
+    await openFirstTime(page);
     const list = await openLanguages(page);
     const italian = list.locator('.language-pack[data-code="ITA"]');
     await context.route('**/ocr/lang/ita.traineddata.gz', (route) => route.abort('connectionreset'));
@@ -476,8 +480,7 @@ test.describe('recognition languages on the device', () => {
   });
 
   test('offline, a language not on the device says so and offers no download', async ({ page, context }) => {
-    await openControlled(page);
-    await firstStartDone(page);
+    await openFirstTime(page);
     await context.setOffline(true);
     await page.reload();
     await expect(page.locator(`${home} .camera-box video`)).toBeVisible();
@@ -498,8 +501,7 @@ test.describe('recognition languages on the device', () => {
   test('the first recognition in a language downloads it with a progress dialog, then recognises', async ({
     page,
   }) => {
-    await openControlled(page);
-    await firstStartDone(page);
+    await openFirstTime(page);
     // Records every state the dialog showed, however briefly.
     await page.evaluate(() => {
       const seen: string[] = [];

@@ -38,5 +38,6 @@ export function startInstalledApp(): void {
     if (!(await serviceWorkerControl())) return;
     await downloadPack(defaultLanguageCode);
     await fetchEngineFiles(defaultLanguageCode);
+    console.info('Ready for offline use');
   })().catch((error) => console.warn('The default recognition language could not be fetched', error));
 }
