@@ -48,6 +48,31 @@ async function pastePicture(page: Page): Promise<void> {
   }, png());
 }
 
+/** Posts `files` to the share target from the page, as the system's share sheet does. */
+async function share(page: Page, files: SentFile[]): Promise<void> {
+  await page.evaluate((sent) => {
+    const form = document.createElement('form');
+    form.method = 'POST';
+    form.action = '/share-target';
+    form.enctype = 'multipart/form-data';
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.name = 'images';
+    input.multiple = true;
+    const data = new DataTransfer();
+    for (const file of sent) {
+      const bytes = file.size
+        ? new Uint8Array(file.size)
+        : Uint8Array.from(atob(file.base64), (c) => c.charCodeAt(0));
+      data.items.add(new File([bytes], file.name, { type: file.type }));
+    }
+    input.files = data.files;
+    form.append(input);
+    document.body.append(form);
+    form.submit();
+  }, files);
+}
+
 /** Opens the app and waits until its service worker controls the page. */
 async function openControlled(page: Page, url = '/'): Promise<void> {
   await page.goto(url);
@@ -258,31 +283,6 @@ test.describe('updates', () => {
 });
 
 test.describe('pictures sent to the app', () => {
-  /** Posts `files` to the share target from the page, as the system's share sheet does. */
-  async function share(page: Page, files: SentFile[]): Promise<void> {
-    await page.evaluate((sent) => {
-      const form = document.createElement('form');
-      form.method = 'POST';
-      form.action = '/share-target';
-      form.enctype = 'multipart/form-data';
-      const input = document.createElement('input');
-      input.type = 'file';
-      input.name = 'images';
-      input.multiple = true;
-      const data = new DataTransfer();
-      for (const file of sent) {
-        const bytes = file.size
-          ? new Uint8Array(file.size)
-          : Uint8Array.from(atob(file.base64), (c) => c.charCodeAt(0));
-        data.items.add(new File([bytes], file.name, { type: file.type }));
-      }
-      input.files = data.files;
-      form.append(input);
-      document.body.append(form);
-      form.submit();
-    }, files);
-  }
-
   test('one shared picture opens the single review with it', async ({ page }) => {
     await openControlled(page);
     await share(page, [png()]);
@@ -477,6 +477,27 @@ test.describe('recognition languages on the device', () => {
       return (await entry!.arrayBuffer()).byteLength;
     });
     expect(stored).toBe(1277924);
+  });
+
+  test('offline, a batch in a language removed from the device says so', async ({ page, context }) => {
+    await openFirstTime(page);
+    const list = await openLanguages(page);
+    const chinese = list.locator('.language-pack[data-code="CHN_ENG"]');
+    await chinese.getByRole('button', { name: 'Remove' }).click();
+    await expect(chinese).toContainText('Not downloaded');
+    // English, which it shared, stays: it is a language of its own on the device.
+    expect(await cachedModels(page)).toEqual(['/ocr/lang/eng.traineddata.gz']);
+    await expect(list.locator('.language-pack[data-code="ENG"]')).toContainText('On this device');
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.locator(`${home} .camera-box video`)).toBeVisible();
+    await share(page, [png('one.png'), png('two.png')]);
+    await expect(page.locator(`${batch} .batch-cell`)).toHaveCount(2);
+    await transitionsDone(page);
+    await page.locator(`${batch} [data-action="recognize"]`).click();
+    await expect(page.locator('ion-toast')).toContainText('This language is not on this device yet.');
+    await expect(page.locator('ocr-result-page')).toHaveCount(0);
   });
 
   test('offline, a language not on the device says so and offers no download', async ({ page, context }) => {
