@@ -1,4 +1,5 @@
 import { startPlatform } from './platform';
+import { startPictureIntake } from './platform/picture_intake';
 import { availableCameras } from './platform/camera';
 import { appNavigator } from './platform/navigator';
 import { Router } from './platform/router';
@@ -7,10 +8,12 @@ import { Application, cameras } from './config/application';
 import { Routes } from './config/routes';
 import { EmptyPage } from './components/app/empty_page';
 import { AppComponent } from './components/app/app_component';
+import { startInstalledApp } from './components/app/app_update_offer';
 import './styles.css';
 
 async function main(): Promise<void> {
   startPlatform();
+  startInstalledApp();
   try {
     cameras.push(...(await availableCameras()));
   } catch (error) {
@@ -23,6 +26,7 @@ async function main(): Promise<void> {
   const app = new AppComponent();
   await app.loadLocale();
   document.body.append(app);
+  startPictureIntake();
 }
 
 void main();

@@ -19,6 +19,8 @@ export interface AppServer {
 export interface AppServerOptions {
   /** The remote configuration file's content; the server's own file when absent. */
   remoteConfig?: unknown;
+  /** The built app it serves; DIST_DIR (or dist) when absent. */
+  staticDir?: string;
 }
 
 const startTimeoutMs = 30_000;
@@ -62,7 +64,7 @@ export async function startAppServer(options: AppServerOptions = {}): Promise<Ap
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     PORT: '0',
-    STATIC_DIR: process.env.DIST_DIR ?? 'dist',
+    STATIC_DIR: options.staticDir ?? process.env.DIST_DIR ?? 'dist',
     DATA_DIR: path.join(dir, 'data'),
     FRESH_DATA: '1',
   };

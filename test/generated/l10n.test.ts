@@ -1,9 +1,19 @@
+import { readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { sprintf } from 'sprintf-js';
 import { S, AppLocalizationDelegate, parseLanguageTag, resolveLocale } from '../../src/generated/l10n';
 import { messagesEn, type MessageKey } from '../../src/generated/intl/messages_en';
 import { messagesZhCN } from '../../src/generated/intl/messages_zh_CN';
 import { canonicalizedLocale, initializeMessages } from '../../src/generated/intl/messages_all';
+
+// The keys of the blocks headed "// <feature>: texts of ours" at the end of a table file.
+function oursIn(file: string): string[] {
+  const source = readFileSync(new URL(`../../src/generated/intl/${file}`, import.meta.url), 'utf8');
+  return source
+    .split(/^\s*\/\/ \w+: texts of ours$/m)
+    .slice(1)
+    .flatMap((block) => [...block.matchAll(/^\s+(\w+):/gm)].map(([, key]) => key));
+}
 
 // The catalogue as the product defines it: key, English, Simplified Chinese (null: no entry).
 const catalogue: [MessageKey, string, string | null][] = [
@@ -117,12 +127,13 @@ const en = { languageCode: 'en' };
 const zhCN = { languageCode: 'zh', countryCode: 'CN' };
 
 describe('catalogue tables', () => {
-  it("start with exactly the product keys; the app's own texts follow them", () => {
-    const product = catalogue.map(([key]) => key).sort();
-    expect(Object.keys(messagesEn).slice(0, 84).sort()).toEqual(product);
-    expect(Object.keys(messagesZhCN).slice(0, 83).sort()).toEqual(
-      product.filter((key) => key !== 'wait_for_translate'),
-    );
+  it('hold exactly the product keys, besides the blocks of our own texts', () => {
+    const ours = oursIn('messages_en.ts');
+    expect(oursIn('messages_zh_CN.ts')).toEqual(ours);
+    const product = (keys: string[]) => keys.filter((key) => !ours.includes(key));
+    expect(product(Object.keys(messagesEn)).sort()).toEqual(catalogue.map(([key]) => key).sort());
+    expect(product(Object.keys(messagesEn))).toHaveLength(84);
+    expect(product(Object.keys(messagesZhCN))).toHaveLength(83);
   });
 
   it('have the same keys, bar wait_for_translate, and the same placeholders', () => {

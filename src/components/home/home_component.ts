@@ -20,6 +20,13 @@ import { pickImage, pickMultiImage } from '../../platform/gallery';
 import { showSnackBar, showToast } from '../../platform/toast';
 import { showConfirmDialog } from '../../platform/dialog';
 import { exitApp } from '../../platform/system';
+import {
+  pictureReceiver,
+  setPictureReceiver,
+  storeReceivedPictures,
+  type PictureReceiver,
+} from '../../platform/picture_intake';
+import type { PictureDelivery } from '../../platform/intake_rules';
 import { Application, cameras } from '../../config/application';
 import { Routes } from '../../config/routes';
 import { DataHelper } from '../../helpers/intent_data_helpers';
@@ -57,6 +64,11 @@ export class HomeComponent extends Page {
   // Counts mode switches, so that a gallery import finishing after one adds nothing.
   private modeSwitches = 0;
   private readonly lifecycleObserver = (state: AppLifecycleState) => this.didChangeAppLifecycleState(state);
+  // Pictures shared, opened, pasted or dropped reach the screen while it is the one shown.
+  private readonly pictureReceiver: PictureReceiver = {
+    accepts: () => this.mounted && appNavigator.top === this,
+    receive: (delivery) => void this.receivePictures(delivery),
+  };
 
   constructor(readonly fromBackHome?: boolean) {
     super();
@@ -71,6 +83,7 @@ export class HomeComponent extends Page {
   }
 
   override didChangeDependencies(): void {
+    setPictureReceiver(this.pictureReceiver);
     void (async () => {
       if (this.delayStart) await delay(500);
       await this.checkPermission();
@@ -97,6 +110,7 @@ export class HomeComponent extends Page {
 
   override dispose(): void {
     removeLifecycleObserver(this.lifecycleObserver);
+    if (pictureReceiver() === this.pictureReceiver) setPictureReceiver(null);
     void this.controller?.dispose();
     this.controller = null;
     this.animationController.dispose();
@@ -325,6 +339,43 @@ export class HomeComponent extends Page {
       return;
     }
     this.setState(() => (this.lastImage = this.images[this.images.length - 1] ?? this.lastImage));
+  }
+
+  /** Pictures sent to the app: one opens the single review, several the batch and its review. */
+  async receivePictures(delivery: PictureDelivery): Promise<void> {
+    if ('refusal' in delivery) {
+      const texts = {
+        gif: S.current.gif_not_allowed,
+        notPicture: S.current.picture_not_supported,
+        tooLarge: S.current.picture_too_large,
+      };
+      return this.showInSnackBar(texts[delivery.refusal]);
+    }
+    const { files } = delivery;
+    try {
+      if (files.length === 1) {
+        const [path] = await storeReceivedPictures(files);
+        this.setState(() => (this.lastImage = path));
+        await Application.router.navigateTo(
+          `${Routes.showPicture}?imagesPath=${DataHelper.encodeData(path)}`,
+        );
+        return;
+      }
+      if (!this.isBatch) this.switchMode();
+      const limit = await this.batchLimit();
+      if (await this.batchIsFull(limit)) return;
+      // As many as a gallery import may add; the rest are left out, and the user is told.
+      const room = limit === null ? 20 : limit - this.images.length;
+      if (files.length > room)
+        void showToast({ message: sprintf(S.current.batch_operate_max, limit ?? room) });
+      const paths = await storeReceivedPictures(files.slice(0, room));
+      this.images.push(...paths);
+      this.setState(() => (this.lastImage = paths[paths.length - 1]));
+      this.preViewImages();
+    } catch (error) {
+      console.error('The pictures sent to the app could not be kept', error);
+      void this.showInSnackBar(S.current.picture_not_supported);
+    }
   }
 
   private async onModeToggled(event: CustomEvent<{ checked: boolean }>): Promise<void> {

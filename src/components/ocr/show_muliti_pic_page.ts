@@ -15,6 +15,7 @@ import { S } from '../../generated/l10n';
 import { backButton } from '../../controls/app_bar';
 import { OcrResultPage } from './ocr_result_page';
 import { ModifyPicturePage } from './show_muliti_modify_page';
+import { ensureModelsOnDevice } from './model_download';
 import { BatchRecognitionError, recognizeBatch, type BatchPicture } from './batch_recognition';
 import { languageDropDown } from './language_select';
 import { recognitionFailureText } from './recognition_failure';
@@ -210,6 +211,13 @@ export class ShowMultiPicturePage extends Page {
     const progressDialog = this.progressDialog;
     const pictures = [...this.pictures];
     let picture = 0;
+    const codes = pictures.flatMap((picture) => LanguageUtil.languageMap.get(picture.defaultTransTo) ?? []);
+    if (!(await ensureModelsOnDevice(codes))) {
+      await progressDialog.hide();
+      this.recognizing = false;
+      if (this.mounted) void showToast({ message: S.current.models_not_on_device, duration: 4000 });
+      return;
+    }
     try {
       const result = await recognizeBatch(pictures, LanguageUtil.languageMap, {
         compress: (path) => {

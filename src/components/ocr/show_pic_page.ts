@@ -14,6 +14,7 @@ import { backButton } from '../../controls/app_bar';
 import { OcrResultPage } from './ocr_result_page';
 import { languageDropDown } from './language_select';
 import { recognitionFailureText } from './recognition_failure';
+import { ensureModelsOnDevice } from './model_download';
 import cropIcon from '../../images/icon_crop.png';
 import '../../platform/image_view';
 import './show_pic_page.css';
@@ -111,6 +112,11 @@ export class ShowPicturePage extends Page {
     const languageType = LanguageUtil.languageMap.get(this.value);
     let text: string | null = null;
     if (languageType !== undefined) {
+      if (!(await ensureModelsOnDevice([languageType]))) {
+        await this.progressDialog?.hide();
+        if (this.mounted) void showToast({ message: S.current.models_not_on_device, duration: 4000 });
+        return;
+      }
       try {
         text = recognizedText(await OcrPlugin.recognize(imageFile, languageType));
       } catch (error) {

@@ -120,6 +120,25 @@ export const messagesEn = {
   phone_number_not_11_digits: 'The phone number must have 11 digits',
   account_service_unreachable: 'The account service cannot be reached. Check the network and try again.',
   account_service_bad_answer: 'The account service gave an answer the app cannot read',
+  // pwa: texts of ours
+  update_ready: 'A new version is ready',
+  update_now: 'Update now',
+  language_packs: 'Recognition languages on this device',
+  language_pack_size: '%s MB',
+  language_pack_on_device: 'On this device',
+  language_pack_not_on_device: 'Not downloaded',
+  language_pack_offline: 'Not downloaded. Connect to the internet to download it.',
+  language_pack_download: 'Download',
+  language_pack_remove: 'Remove',
+  language_pack_downloading: 'Downloading… %d%%',
+  language_pack_failed: 'The download failed. Please try again.',
+  models_not_on_device:
+    'This language is not on this device yet. Connect to the internet to download it, then try again.',
+  model_download_title: 'Downloading the recognition language',
+  model_download_bytes: '%s MB of %s MB',
+  model_download_first_time: 'This happens the first time only.',
+  picture_not_supported: 'This file is not a picture the app can open',
+  picture_too_large: 'Pictures larger than 40 MB cannot be opened',
 } as const;
 
 export type MessageKey = keyof typeof messagesEn;

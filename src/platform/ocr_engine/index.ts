@@ -1,9 +1,11 @@
 // The web's OCR engine: answers the "ocr_plugin" channel with the on-device engine, its pictures
 // read from the app's files and its recogniser, core and models served from our own origin.
 import { readFile } from '../files';
+import { serviceWorkerControl } from '../app_update';
 import { PlatformError } from '../errors';
 import { registerMethodHandler } from '../method_channel';
 import { OcrEngine, type OcrHost } from './engine';
+import { modelSetFor } from './models';
 import type { PrepareRequest, PrepareResponse } from './prepare_worker';
 import { startTesseract } from './recognizer';
 
@@ -42,13 +44,27 @@ function prepare(picture: Blob): Promise<Uint8Array> {
 
 const webHost: OcrHost = {
   preparePicture: async (path) => prepare(await readFile(path)),
-  startRecognizer: (langs) =>
-    startTesseract(langs, {
+  // On a first visit the engine's files must pass through the service worker to be kept offline.
+  startRecognizer: async (langs) => {
+    await serviceWorkerControl();
+    return startTesseract(langs, {
       workerPath: new URL('worker.min.js', ocrFiles).href,
       corePath: new URL('core', ocrFiles).href,
       langPath: new URL('lang', ocrFiles).href,
-    }),
+    });
+  },
 };
+
+/**
+ * Starts and stops a recogniser of the engine language `code`, so that every file the engine
+ * fetches (its worker, the core this browser runs, the models) passes once through the service
+ * worker and is kept for offline use.
+ */
+export async function fetchEngineFiles(code: string): Promise<void> {
+  const models = modelSetFor(code);
+  if (!models) return;
+  await (await webHost.startRecognizer(models.langs)).terminate();
+}
 
 /** Installs the on-device engine as the handler of the "ocr_plugin" channel. */
 export function registerOcrEngine(): void {

@@ -7,6 +7,7 @@ import './login_avatar';
 import './setting_list';
 import './logout_bottom';
 import { SettingView } from './setting_view';
+import './language_pack_list';
 
 /** The logged-in view: the phone number, the settings list and the log-out buttons. */
 @customElement('logged-in-page')
@@ -41,6 +42,7 @@ export class LoggedInPage extends SettingView {
       </div>
       <div class="setting-band"></div>
       <setting-list></setting-list>
+      <language-pack-list></language-pack-list>
       <div class="setting-space"></div>
       <logout-bottom .bloc=${this.bloc}></logout-bottom>`;
   }

@@ -11,6 +11,7 @@ import '../../../controls/right_arrow';
 import './login_avatar';
 import './setting_list';
 import { SettingView } from './setting_view';
+import './language_pack_list';
 
 /** The logged-out view: the login entry and the settings list. */
 @customElement('un-login-page')
@@ -34,7 +35,8 @@ export class UnLoginPage extends SettingView {
         <default-right-arrow></default-right-arrow>
       </div>
       <div class="setting-band"></div>
-      <setting-list></setting-list>`;
+      <setting-list></setting-list>
+      <language-pack-list></language-pack-list>`;
   }
 
   /** The `not_login` button: opens the login screen and switches views once it reports a login. */

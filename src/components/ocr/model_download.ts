@@ -1,0 +1,77 @@
+// Before a recognition: the models of its languages must be on the device. Missing ones are
+// downloaded first, with a dialog showing the bytes; offline they cannot be, and the caller
+// tells the user so.
+import { html, LitElement, render } from 'lit';
+import { customElement, property } from 'lit/decorators.js';
+import { sprintf } from 'sprintf-js';
+import { downloadPack, packsOnDevice } from '../../platform/language_packs';
+import { S } from '../../generated/l10n';
+import './model_download.css';
+
+const megabytes = (bytes: number) => (bytes / (1024 * 1024)).toFixed(1);
+
+/** The determinate progress of a first download; it cannot be dismissed while it runs. */
+@customElement('model-download-dialog')
+export class ModelDownloadDialog extends LitElement {
+  @property({ type: Number }) received = 0;
+  @property({ type: Number }) total = 0;
+
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  override render() {
+    return html`<div class="model-download-backdrop"></div>
+      <div class="model-download-box" role="dialog" aria-modal="true" aria-labelledby="model-download-title">
+        <h2 id="model-download-title">${S.current.model_download_title}</h2>
+        <progress
+          max=${Math.max(this.total, 1)}
+          .value=${Math.min(this.received, Math.max(this.total, 1))}
+          aria-label=${S.current.model_download_title}
+        ></progress>
+        <p class="model-download-bytes">
+          ${sprintf(S.current.model_download_bytes, megabytes(this.received), megabytes(this.total))}
+        </p>
+        <p>${S.current.model_download_first_time}</p>
+      </div>`;
+  }
+}
+
+/**
+ * Makes sure the models of the engine languages `codes` are on the device, downloading the missing
+ * ones with a progress dialog while online. False when some are missing and cannot be fetched.
+ * Without a service worker controlling the page nothing is kept offline, and the engine fetches
+ * its models itself.
+ */
+export async function ensureModelsOnDevice(codes: readonly string[]): Promise<boolean> {
+  if (typeof caches === 'undefined' || !navigator.serviceWorker?.controller) return true;
+  const wanted = [...new Set(codes)];
+  const present = await packsOnDevice(wanted);
+  const missing = wanted.filter((code) => !present.includes(code));
+  if (missing.length === 0) return true;
+  if (!navigator.onLine) return false;
+  const holder = document.createElement('div');
+  document.body.append(holder);
+  render(html`<model-download-dialog></model-download-dialog>`, holder);
+  const dialog = holder.querySelector('model-download-dialog')!;
+  try {
+    for (const code of missing) {
+      await downloadPack(code, (received, total) => {
+        dialog.received = received;
+        dialog.total = total;
+      });
+    }
+    return true;
+  } catch (error) {
+    console.error('The recognition language could not be downloaded', error);
+    return false;
+  } finally {
+    holder.remove();
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'model-download-dialog': ModelDownloadDialog;
+  }
+}
