@@ -27,6 +27,8 @@ import { S } from '../../generated/l10n';
 import { UserDelegate, UserStatus } from '../../util/user_utils';
 import { guestBatchLimit } from '../../util/kv_utils';
 import { ShowMultiPicturePage } from '../ocr/show_muliti_pic_page';
+import { OcrPlugin } from '../../ocr_plugin/ocr_plugin';
+import { Constants } from '../../util/constans';
 import settingIcon from '../../images/icon_setting.png';
 import historyIcon from '../../images/icon_history.png';
 import pictureIcon from '../../images/icon_picture.png';
@@ -64,6 +66,15 @@ export class HomeComponent extends Page {
     this.animationController = new AnimationController(700);
     this.animationController.addListener(() => this.requestUpdate());
     if (this.fromBackHome !== undefined) this.delayStart = this.fromBackHome;
+    // The engine and the default language's models load while the user frames the page: after the
+    // first paint, when the browser is idle.
+    requestAnimationFrame(() => whenIdle(() => this.startOcrEngine()));
+  }
+
+  private startOcrEngine(): void {
+    OcrPlugin.initOcrSdk(Constants.ocr_key, Constants.ocr_secret).catch((error) =>
+      console.warn('The OCR engine could not be started', error),
+    );
   }
 
   override didChangeDependencies(): void {
@@ -349,6 +360,12 @@ export class HomeComponent extends Page {
   showInSnackBar(text: string): Promise<void> {
     return showSnackBar({ message: text });
   }
+}
+
+// Safari has no idle callbacks; a short delay keeps the start out of the first frames there.
+function whenIdle(task: () => void): void {
+  if ('requestIdleCallback' in window) requestIdleCallback(task, { timeout: 2000 });
+  else setTimeout(task, 200);
 }
 
 declare global {

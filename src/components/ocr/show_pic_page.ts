@@ -113,9 +113,11 @@ export class ShowPicturePage extends Page {
       }
     }
     this.resultText = text;
-    await this.progressDialog?.hide();
+    // The result screen slides in while the dialog fades out.
+    const hidden = this.progressDialog?.hide();
     if (!this.mounted) return;
     if (text === null) {
+      await hidden;
       void showToast({ message: recognitionFailureText('unrecognised') });
       return;
     }

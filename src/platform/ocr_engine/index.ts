@@ -3,9 +3,9 @@
 import { readFile } from '../files';
 import { PlatformError } from '../errors';
 import { registerMethodHandler } from '../method_channel';
-import { OcrEngine, type OcrHost } from './engine';
+import { OcrEngine, planEngine, type OcrHost } from './engine';
 import type { PrepareRequest, PrepareResponse } from './prepare_worker';
-import { startTesseract } from './recognizer';
+import { coreScript, startTesseract } from './recognizer';
 
 const ocrFiles = new URL(`${import.meta.env.BASE_URL}ocr/`, location.origin);
 
@@ -42,27 +42,42 @@ function prepare(picture: Blob): Promise<Uint8Array> {
 
 const webHost: OcrHost = {
   preparePicture: async (path) => prepare(await readFile(path)),
-  startRecognizer: (langs) =>
+  startRecognizer: async (langs) =>
     startTesseract(langs, {
       workerPath: new URL('worker.min.js', ocrFiles).href,
-      corePath: new URL('core', ocrFiles).href,
+      corePath: new URL(await coreScript(), ocrFiles).href,
       langPath: new URL('lang', ocrFiles).href,
     }),
 };
 
+// `deviceMemory` (GiB, rounded down) is told by Chromium-based browsers only.
+const engine = new OcrEngine(
+  webHost,
+  planEngine(
+    navigator.hardwareConcurrency || 1,
+    (navigator as Navigator & { deviceMemory?: number }).deviceMemory,
+  ),
+);
+
+/** How many pictures the engine reads at the same time. */
+export const recognizersAtOnce = engine.plan.recognizers;
+
 /** Installs the on-device engine as the handler of the "ocr_plugin" channel. */
 export function registerOcrEngine(): void {
-  const engine = new OcrEngine(webHost);
   registerMethodHandler('ocr_plugin', async (method, args) => {
     switch (method) {
       // The engine runs on the device: the key pair unlocks nothing and is not kept.
       case 'initOcrSdk':
         return engine.init();
       case 'recognize': {
-        const { filePath, languageType } = args;
+        const { filePath, languageType, signal } = args;
         if (typeof filePath !== 'string')
           throw new PlatformError('InvalidArgument', 'recognize needs a "filePath" text');
-        return engine.recognize(filePath, typeof languageType === 'string' ? languageType : null);
+        return engine.recognize(
+          filePath,
+          typeof languageType === 'string' ? languageType : null,
+          signal instanceof AbortSignal ? signal : undefined,
+        );
       }
       default:
         throw new PlatformError('NotImplemented', `ocr_plugin has no method ${method}`);
