@@ -6,7 +6,6 @@ import Fastify, {
   type FastifyPluginAsync,
   type FastifyRequest,
 } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { createLineLogger, type LineLogger } from './log';
@@ -15,6 +14,7 @@ import type { SmsSender } from './sms';
 import { remoteConfig } from './remote_config';
 import { helpPage } from './help_page';
 import { translateForward } from './translate_forward';
+import { registerStaticFiles } from './static_files';
 
 export interface ServerOptions {
   /** Directory of the built app (index.html, assets, OCR data). */
@@ -120,22 +120,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return reply.status(status).type('text/plain; charset=utf-8').send(errorText(error, status));
   });
 
-  await app.register(fastifyStatic, {
-    root: staticDir,
-    wildcard: true,
-    cacheControl: false,
-    setHeaders(res, filePath) {
-      if (filePath.endsWith('.wasm')) res.setHeader('content-type', 'application/wasm');
-      // The OCR engine gunzips language data itself: plain bytes, never a Content-Encoding.
-      if (filePath.endsWith('.traineddata.gz')) res.setHeader('content-type', 'application/octet-stream');
-      const relative = path.relative(staticDir, filePath).split(path.sep).join('/');
-      if (relative.startsWith('assets/')) {
-        res.setHeader('cache-control', 'public, max-age=31536000, immutable'); // content-hashed names
-      } else {
-        res.setHeader('cache-control', 'no-cache');
-      }
-    },
-  });
+  await registerStaticFiles(app, staticDir);
 
   for (const plugin of featurePlugins) await app.register(plugin, options);
 
