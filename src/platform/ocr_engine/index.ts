@@ -9,34 +9,55 @@ import { coreScript, startTesseract } from './recognizer';
 
 const ocrFiles = new URL(`${import.meta.env.BASE_URL}ocr/`, location.origin);
 
-// One preparation worker, started on first use; each request waits for its own answer.
-let preparer: Worker | undefined;
+// `deviceMemory` (GiB, rounded down) is told by Chromium-based browsers only.
+const plan = planEngine(
+  navigator.hardwareConcurrency || 1,
+  (navigator as Navigator & { deviceMemory?: number }).deviceMemory,
+);
+
+/** A preparation worker, started on first use, with the requests it has not answered yet. */
+interface Preparer {
+  worker: Worker | undefined;
+  readonly pending: Map<number, { resolve: (pgm: Uint8Array) => void; reject: (error: Error) => void }>;
+}
+
+// One preparation worker per recogniser, so that the pictures of a batch are prepared side by
+// side; each request goes to the worker with the fewest waiting and waits for its own answer.
+const preparers: Preparer[] = Array.from({ length: plan.recognizers }, () => ({
+  worker: undefined,
+  pending: new Map(),
+}));
 let nextRequest = 0;
-const pending = new Map<number, { resolve: (pgm: Uint8Array) => void; reject: (error: Error) => void }>();
+
+function startPreparer(preparer: Preparer): Worker {
+  const worker = new Worker(new URL('./prepare_worker.ts', import.meta.url), { type: 'module' });
+  worker.onmessage = ({ data }: MessageEvent<PrepareResponse>) => {
+    const request = preparer.pending.get(data.id);
+    preparer.pending.delete(data.id);
+    if ('pgm' in data) request?.resolve(data.pgm);
+    else request?.reject(new Error(data.error));
+  };
+  // A worker that dies (out of memory on a huge picture) fails what it had; the next starts anew.
+  worker.onerror = (event) => {
+    event.preventDefault();
+    worker.terminate();
+    preparer.worker = undefined;
+    for (const request of preparer.pending.values())
+      request.reject(new Error(`Picture preparation failed: ${event.message}`));
+    preparer.pending.clear();
+  };
+  return worker;
+}
 
 function prepare(picture: Blob): Promise<Uint8Array> {
-  if (!preparer) {
-    preparer = new Worker(new URL('./prepare_worker.ts', import.meta.url), { type: 'module' });
-    preparer.onmessage = ({ data }: MessageEvent<PrepareResponse>) => {
-      const request = pending.get(data.id);
-      pending.delete(data.id);
-      if ('pgm' in data) request?.resolve(data.pgm);
-      else request?.reject(new Error(data.error));
-    };
-    // A worker that dies (out of memory on a huge picture) fails what it had; the next starts anew.
-    preparer.onerror = (event) => {
-      event.preventDefault();
-      preparer?.terminate();
-      preparer = undefined;
-      for (const request of pending.values())
-        request.reject(new Error(`Picture preparation failed: ${event.message}`));
-      pending.clear();
-    };
-  }
+  const preparer = preparers.reduce((least, candidate) =>
+    candidate.pending.size < least.pending.size ? candidate : least,
+  );
+  const worker = (preparer.worker ??= startPreparer(preparer));
   const id = nextRequest++;
   return new Promise((resolve, reject) => {
-    pending.set(id, { resolve, reject });
-    preparer!.postMessage({ id, picture } satisfies PrepareRequest);
+    preparer.pending.set(id, { resolve, reject });
+    worker.postMessage({ id, picture } satisfies PrepareRequest);
   });
 }
 
@@ -50,14 +71,7 @@ const webHost: OcrHost = {
     }),
 };
 
-// `deviceMemory` (GiB, rounded down) is told by Chromium-based browsers only.
-const engine = new OcrEngine(
-  webHost,
-  planEngine(
-    navigator.hardwareConcurrency || 1,
-    (navigator as Navigator & { deviceMemory?: number }).deviceMemory,
-  ),
-);
+const engine = new OcrEngine(webHost, plan);
 
 /** How many pictures the engine reads at the same time. */
 export const recognizersAtOnce = engine.plan.recognizers;
