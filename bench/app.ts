@@ -1,11 +1,13 @@
 // The app in headless Chromium against our own server: bundle size, start-up time, bytes on the
 // wire of the first visit and of the first recognition, and the time from a tap on "recognize" to
-// the text on the result screen (on a fresh profile, and again once the engine has started).
+// the text on the result screen (on a fresh profile, and again once the engine has started), and a
+// batch of ten photo pages on one recogniser and on the pool.
 // Prints each figure beside its aim. Starts the server in its own process group and stops the
 // whole group at the end, so the benchmark exits by itself.
 // Usage: npx tsx bench/app.ts   (builds into .build/bench first)
 import { execSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page, type Request } from '@playwright/test';
@@ -17,7 +19,21 @@ const origin = `http://localhost:${port}`;
 const runs = 7;
 const KiB = 1024;
 const MiB = 1024 * 1024;
-const photo = path.join(import.meta.dirname, 'ocr', 'pages', 'eng_01_photo.jpg');
+const pagesDir = path.join(import.meta.dirname, 'ocr', 'pages');
+const photo = path.join(pagesDir, 'eng_01_photo.jpg');
+// Ten photographed pages in Latin scripts, for a batch read in English.
+const batchPhotos = (
+  JSON.parse(readFileSync(path.join(pagesDir, 'manifest.json'), 'utf8')).images as {
+    image: string;
+    variant: string;
+    lang: string;
+  }[]
+)
+  .filter(
+    (page) => page.variant === 'photo' && ['eng', 'fra', 'deu', 'ita', 'spa', 'por'].includes(page.lang),
+  )
+  .slice(0, 10)
+  .map((page) => path.join(pagesDir, page.image));
 
 function files(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -191,6 +207,59 @@ async function tapTimes(browser: Browser): Promise<void> {
   console.log(`  aim: fresh profile at most 1500 ms — ${verdict(median(cold) <= 1500)}`);
 }
 
+/** Seconds from a tap on "recognize" on the batch screen to the joined text, the engine's cores told as `cores`. */
+async function batchInApp(browser: Browser, cores: number): Promise<number> {
+  const context = await browser.newContext({ permissions: ['camera'], serviceWorkers: 'block' });
+  // The engine plans its pool from the cores the browser tells.
+  await context.addInitScript(
+    `Object.defineProperty(Navigator.prototype, 'hardwareConcurrency', { get: () => ${cores} })`,
+  );
+  // A logged-out user's batch holds 5 pictures by the shipped configuration; this one allows 10.
+  await context.route(/\/remote\?/, (route) =>
+    route.fulfill({ json: { code: 0, res: { batch_per_limit: String(batchPhotos.length) } } }),
+  );
+  const page = await context.newPage();
+  await page.goto(`${origin}/`);
+  await page.locator('home-component .camera-box video').waitFor();
+  await page.locator('home-component ion-toggle').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('home-component [data-action="gallery"]').click();
+  await (await chooser).setFiles(batchPhotos);
+  await page.locator('home-component .count-badge', { hasText: String(batchPhotos.length) }).waitFor();
+  await page.locator('home-component [data-action="preview"]').click();
+  await page
+    .locator('show-multi-picture-page .batch-cell')
+    .nth(batchPhotos.length - 1)
+    .waitFor();
+  await page.waitForTimeout(400);
+  await page.locator('show-multi-picture-page ion-select').click();
+  await page.locator('ion-popover ion-select-popover').getByText('english', { exact: true }).click();
+  await page.locator('ion-popover').waitFor({ state: 'detached' });
+  // The engine has started on the capture screen meanwhile, as it would while the user collects pages.
+  await page.waitForLoadState('networkidle');
+  const milliseconds = await page.evaluate<number>(`new Promise((resolve) => {
+    const start = performance.now();
+    document.querySelector('show-multi-picture-page [data-action="recognize"]').click();
+    (function check() {
+      const editor = document.querySelector('ocr-result-page textarea');
+      if (editor && editor.value !== '') resolve(performance.now() - start);
+      else requestAnimationFrame(check);
+    })();
+  })`);
+  await context.close();
+  return milliseconds / 1000;
+}
+
+async function batchTimes(browser: Browser): Promise<void> {
+  const single = await batchInApp(browser, 2);
+  const pool = await batchInApp(browser, os.availableParallelism());
+  const ratio = pool / single;
+  console.log(
+    `batch of ${batchPhotos.length} photo pages in the app, tap to text: one recogniser ${single.toFixed(2)} s, pool ${pool.toFixed(2)} s`,
+  );
+  console.log(`  aim: at most 0.40 × one recogniser — ${ratio.toFixed(2)} × (${verdict(ratio <= 0.4)})`);
+}
+
 execSync(`node scripts/setup.mjs && npx vite build --outDir ${outDir}`, { stdio: 'ignore' });
 bundleSize();
 const server = await startServer();
@@ -205,6 +274,7 @@ try {
     await startup(browser);
     await transfer(browser);
     await tapTimes(browser);
+    await batchTimes(browser);
   } finally {
     await browser.close();
   }

@@ -53,8 +53,9 @@ type Outcome = { readonly text: string | null } | { readonly error: BatchRecogni
 
 /**
  * Compresses and recognises the pictures, always from the pictures themselves, so that each run
- * reads the originals at full quality. One picture more than the engine reads at once is in hand,
- * so the next is compressed and prepared while the others are recognised; the texts are joined in
+ * reads the originals at full quality. Twice as many pictures as the engine reads at once are in
+ * hand, so that the next ones are compressed and prepared while the others are recognised and no
+ * recogniser waits for its next picture; the texts are joined in
  * picture order whatever order they finish in. A picture the engine reports as failed is left out
  * of the text; a compression or engine call that fails ends the run with a `BatchRecognitionError`
  * for the first such picture, as if the pictures had been read one after another, and no later
@@ -71,7 +72,7 @@ export async function recognizeBatch(
   const inHand = new Set<Promise<Outcome>>();
   let failed = false;
   for (const [index, picture] of pictures.entries()) {
-    while (inHand.size > services.recognizersAtOnce) await Promise.race(inHand);
+    while (inHand.size >= 2 * services.recognizersAtOnce) await Promise.race(inHand);
     if (failed || signal.aborted) break;
     const outcome = readPicture(picture, index, languageMap, services, signal).then((result) => {
       inHand.delete(outcome);

@@ -226,8 +226,8 @@ describe('recognizeBatch on several recognisers', () => {
     const result = await recognizeBatch(pictures, languages, services);
     expect(result.text).toBe(pictures.map((p) => `text of ${p.imagePath}\n`).join(''));
     expect(result.imagePaths).toEqual(pictures.map((p) => p.imagePath));
-    // One picture more than the engine reads is compressed ahead, and no more.
-    expect(seen.mostInHand).toBe(4);
+    // The next pictures are compressed while the engine reads, twice as many in hand as it reads at once.
+    expect(seen.mostInHand).toBe(6);
   });
 
   it('reports the first failing picture, even when a later one fails sooner', async () => {
@@ -248,7 +248,7 @@ describe('recognizeBatch on several recognisers', () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     leaving.abort();
     await expect(run).rejects.toMatchObject({ name: 'AbortError' });
-    expect(seen.started).toEqual(['/p/0.jpg', '/p/1.jpg', '/p/2.jpg']);
+    expect(seen.started).toEqual(['/p/0.jpg', '/p/1.jpg', '/p/2.jpg', '/p/3.jpg']);
     expect([...seen.signals]).toEqual([leaving.signal]);
   });
 });
