@@ -261,6 +261,8 @@ async function batchTimes(browser: Browser): Promise<void> {
 }
 
 execSync(`node scripts/setup.mjs && npx vite build --outDir ${outDir}`, { stdio: 'ignore' });
+// Every figure below shares the machine with whatever else runs on it.
+console.log(`machine: ${os.availableParallelism()} cores, load average ${os.loadavg()[0].toFixed(1)}`);
 bundleSize();
 const server = await startServer();
 const stop = (): void => void stopServer(server).then(() => process.exit(130));
