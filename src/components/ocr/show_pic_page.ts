@@ -6,6 +6,7 @@ import { appNavigator } from '../../platform/navigator';
 import { cropImage } from '../../platform/image_cropper';
 import { ProgressDialog } from '../../platform/progress_dialog';
 import { showToast } from '../../platform/toast';
+import { preparePictureAhead } from '../../platform/ocr_engine';
 import { OcrPlugin } from '../../ocr_plugin/ocr_plugin';
 import { recognizedText } from '../../entity/ocr_result';
 import { Constants, LanguageUtil } from '../../util/constans';
@@ -43,6 +44,8 @@ export class ShowPicturePage extends Page {
     OcrPlugin.initOcrSdk(Constants.ocr_key, Constants.ocr_secret).catch((error) =>
       console.warn('The OCR engine could not be started', error),
     );
+    // Prepared while the user looks at it, the picture is read at once when "recognize" is tapped.
+    preparePictureAhead(this.imageFile);
   }
 
   override render() {
@@ -86,7 +89,10 @@ export class ShowPicturePage extends Page {
         maxHeight: 512,
         compressQuality: 90,
       });
-      if (cropped) this.setState(() => (this.imageFile = cropped.path));
+      if (cropped) {
+        this.setState(() => (this.imageFile = cropped.path));
+        preparePictureAhead(cropped.path);
+      }
     } catch (error) {
       console.error('Cropping the picture failed', error);
       void showToast({ message: recognitionFailureText('unreadable') });

@@ -81,6 +81,8 @@ export class OcrEngine {
   private readonly waiters: Waiter[] = [];
   private readonly stopping = new Set<Promise<void>>();
   private uses = 0;
+  /** The picture prepared ahead of its recognition, while the user still looks at it. */
+  private ahead: { readonly path: string; readonly picture: Promise<Uint8Array> } | undefined;
 
   constructor(
     private readonly host: OcrHost,
@@ -104,6 +106,21 @@ export class OcrEngine {
   }
 
   /**
+   * Starts preparing the picture at `filePath` for a recognition to come, which then needs only the
+   * recogniser. The latest such picture is kept until another takes its place.
+   */
+  prepareAhead(filePath: string): void {
+    if (this.ahead?.path === filePath) return;
+    const picture = this.host.preparePicture(filePath);
+    const ahead = { path: filePath, picture };
+    // A picture that cannot be read now is read again by its recognition.
+    picture.catch(() => {
+      if (this.ahead === ahead) this.ahead = undefined;
+    });
+    this.ahead = ahead;
+  }
+
+  /**
    * Recognises the picture at `filePath` in the engine language `languageType`; the answer's JSON
    * text. When `signal` aborts, the recognition stops (its recogniser is terminated) and the call
    * fails with the signal's reason.
@@ -119,7 +136,9 @@ export class OcrEngine {
     signal?.throwIfAborted();
     let picture: Uint8Array;
     try {
-      picture = await this.host.preparePicture(filePath);
+      picture = await (this.ahead?.path === filePath
+        ? this.ahead.picture.catch(() => this.host.preparePicture(filePath))
+        : this.host.preparePicture(filePath));
     } catch (error) {
       return failureAnswer(
         OcrErrorCode.unreadablePicture,

@@ -76,6 +76,11 @@ const engine = new OcrEngine(webHost, plan);
 /** How many pictures the engine reads at the same time. */
 export const recognizersAtOnce = engine.plan.recognizers;
 
+/** Starts preparing the picture at `filePath`, so that its recognition, when asked, only reads it. */
+export function preparePictureAhead(filePath: string): void {
+  engine.prepareAhead(filePath);
+}
+
 /** Installs the on-device engine as the handler of the "ocr_plugin" channel. */
 export function registerOcrEngine(): void {
   registerMethodHandler('ocr_plugin', async (method, args) => {

@@ -186,6 +186,37 @@ describe('OcrEngine recognisers', () => {
   });
 });
 
+describe('OcrEngine.prepareAhead', () => {
+  it('prepares a picture once for every recognition of it, and anew for another picture', async () => {
+    const host = new FakeHost();
+    const engine = new OcrEngine(host);
+    engine.prepareAhead('/pictures/a.jpg');
+    engine.prepareAhead('/pictures/a.jpg');
+    expect(JSON.parse(await engine.recognize('/pictures/a.jpg', 'ENG')).returnCode).toBe(0);
+    expect(JSON.parse(await engine.recognize('/pictures/a.jpg', 'FRE')).returnCode).toBe(0);
+    expect(JSON.parse(await engine.recognize('/pictures/b.jpg', 'ENG')).returnCode).toBe(0);
+    expect(host.log.filter((line) => line.startsWith('prepare'))).toEqual([
+      'prepare /pictures/a.jpg',
+      'prepare /pictures/b.jpg',
+    ]);
+  });
+
+  it('reads a picture that failed ahead again when it is recognised', async () => {
+    const host = new FakeHost();
+    let readable = false;
+    const prepare = host.preparePicture.bind(host);
+    host.preparePicture = async (path) => {
+      if (!readable) throw new Error('not written yet');
+      return prepare(path);
+    };
+    const engine = new OcrEngine(host);
+    engine.prepareAhead('/pictures/a.jpg');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    readable = true;
+    expect(JSON.parse(await engine.recognize('/pictures/a.jpg', 'ENG')).returnMsg).toBe('text of eng');
+  });
+});
+
 describe('planEngine', () => {
   it.each([
     ['a single core', 1, 8, 1],
