@@ -113,18 +113,26 @@ async function startup(browser: Browser): Promise<void> {
   );
 }
 
-/** Bytes on the wire (headers and encoded bodies) of every finished request, by its path. */
-function wireLog(page: Page): { path: string; bytes: number }[] {
-  const log: { path: string; bytes: number }[] = [];
+/** Bytes on the wire (headers and encoded bodies) of the requests finished so far, by path. */
+type WireLog = () => Promise<{ path: string; bytes: number }[]>;
+
+function wireLog(page: Page): WireLog {
+  const entries: Promise<{ path: string; bytes: number }>[] = [];
   // The context's log includes the requests of the engine's workers.
   page.context().on('requestfinished', (request: Request) => {
-    void request
-      .sizes()
-      .then(({ responseBodySize, responseHeadersSize }) =>
-        log.push({ path: new URL(request.url()).pathname, bytes: responseBodySize + responseHeadersSize }),
-      );
+    const path = new URL(request.url()).pathname;
+    entries.push(
+      request.sizes().then(
+        ({ responseBodySize, responseHeadersSize }) => ({
+          path,
+          bytes: responseBodySize + responseHeadersSize,
+        }),
+        // A request the browser has forgotten by now is not counted.
+        () => ({ path, bytes: 0 }),
+      ),
+    );
   });
-  return log;
+  return () => Promise.all(entries);
 }
 
 const sum = (entries: { bytes: number }[]): number =>
@@ -169,11 +177,11 @@ async function transfer(browser: Browser): Promise<void> {
   await page.locator('home-component .camera-box video').waitFor();
   await page.waitForLoadState('networkidle');
   // The engine starts loading at idle after the first paint; it is counted with the recognition.
-  const visit = sum(log.filter((entry) => !entry.path.startsWith('/ocr/')));
+  const visit = sum((await log()).filter((entry) => !entry.path.startsWith('/ocr/')));
   await reviewPhoto(page);
   await tapToText(page);
   await page.waitForLoadState('networkidle');
-  const engine = log.filter((entry) => entry.path.startsWith('/ocr/'));
+  const engine = (await log()).filter((entry) => entry.path.startsWith('/ocr/'));
   await context.close();
   console.log(`first visit on the wire: ${(visit / KiB).toFixed(0)} KiB`);
   console.log(`  aim: at most 800 KiB — ${verdict(visit <= 800 * KiB)}`);
@@ -267,6 +275,10 @@ bundleSize();
 const server = await startServer();
 const stop = (): void => void stopServer(server).then(() => process.exit(130));
 process.once('SIGINT', stop);
+// Should the benchmark itself fail, its server goes with it.
+process.once('exit', () => {
+  if (server.exitCode === null && server.signalCode === null) process.kill(-server.pid!, 'SIGTERM');
+});
 try {
   const browser = await chromium.launch({
     executablePath: execSync('command -v chromium').toString().trim(),
