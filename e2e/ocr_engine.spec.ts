@@ -67,7 +67,7 @@ test('the engine reads EXIF-turned photos, asks nothing of other origins, and wo
       '/ocr/lang/eng.traineddata.gz',
     ]),
   );
-  expect(cached.some((path) => /^\/ocr\/core\/tesseract-core.*-lstm\.wasm\.js$/.test(path))).toBe(true);
+  expect(cached.some((path) => /^\/ocr\/tesseract-core-.*lstm\.wasm$/.test(path))).toBe(true);
 
   // Offline, the app starts from its cache and a fresh engine recognises from the cached files.
   await context.setOffline(true);

@@ -6,7 +6,6 @@ import Fastify, {
   type FastifyPluginAsync,
   type FastifyRequest,
 } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { createLineLogger, type LineLogger } from './log';
@@ -20,6 +19,7 @@ import { originCheck } from './origin_check';
 import { openDatabase } from './database';
 import { health } from './health';
 import type { SqlDriver } from './sql_driver';
+import { registerStaticFiles } from './static_files';
 
 export interface ServerOptions {
   /** Directory of the built app (index.html, assets, OCR data). */
@@ -142,22 +142,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return reply.status(status).type('text/plain; charset=utf-8').send(errorText(error, status));
   });
 
-  await app.register(fastifyStatic, {
-    root: staticDir,
-    wildcard: true,
-    cacheControl: false,
-    setHeaders(res, filePath) {
-      if (filePath.endsWith('.wasm')) res.setHeader('content-type', 'application/wasm');
-      // The OCR engine gunzips language data itself: plain bytes, never a Content-Encoding.
-      if (filePath.endsWith('.traineddata.gz')) res.setHeader('content-type', 'application/octet-stream');
-      const relative = path.relative(staticDir, filePath).split(path.sep).join('/');
-      if (relative.startsWith('assets/')) {
-        res.setHeader('cache-control', 'public, max-age=31536000, immutable'); // content-hashed names
-      } else {
-        res.setHeader('cache-control', 'no-cache');
-      }
-    },
-  });
+  await registerStaticFiles(app, staticDir);
 
   const database =
     options.database ?? (await openDatabase(options.env ?? process.env, options.dataDir ?? '.data'));

@@ -10,8 +10,11 @@ export class OcrPlugin {
     return channel.invokeMethod<string>('initOcrSdk', { ak, sk });
   }
 
-  /** Recognises the picture at the absolute `filePath` in an engine language code (or null). */
-  static recognize(filePath: string, languageType: string | null): Promise<string> {
-    return channel.invokeMethod<string>('recognize', { filePath, languageType });
+  /**
+   * Recognises the picture at the absolute `filePath` in an engine language code (or null); when
+   * `signal` aborts, the engine stops its work and the call fails with the signal's reason.
+   */
+  static recognize(filePath: string, languageType: string | null, signal?: AbortSignal): Promise<string> {
+    return channel.invokeMethod<string>('recognize', { filePath, languageType, ...(signal && { signal }) });
   }
 }

@@ -33,6 +33,13 @@ describe('OcrPlugin', () => {
     ]);
   });
 
+  it("hands the caller's abort signal to the engine with the call", async () => {
+    registerMethodHandler('ocr_plugin', answering('{"returnCode":0}'));
+    const leaving = new AbortController();
+    await OcrPlugin.recognize('/pictures/a.jpg', 'ENG', leaving.signal);
+    expect(calls[0][1].signal).toBe(leaving.signal);
+  });
+
   it('passes the native side error to the caller', async () => {
     registerMethodHandler('ocr_plugin', answering(new PlatformError('Failed', 'engine down')));
     await expect(OcrPlugin.recognize('/pictures/a.jpg', 'ENG')).rejects.toThrow('engine down');

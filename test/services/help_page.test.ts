@@ -16,7 +16,7 @@ describe('the help page', () => {
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
     expect(res.headers.get('content-language')).toBe('en');
-    expect(res.headers.get('vary')).toBe('Accept-Language');
+    expect(res.headers.get('vary')?.split(/,\s*/)).toContain('Accept-Language');
     const html = await res.text();
     expect(html).toContain('<html lang="en">');
     expect(html).toContain('TelvimoOCR help');

@@ -34,6 +34,8 @@ import { S } from '../../generated/l10n';
 import { UserDelegate, UserStatus } from '../../util/user_utils';
 import { guestBatchLimit } from '../../util/kv_utils';
 import { ShowMultiPicturePage } from '../ocr/show_muliti_pic_page';
+import { OcrPlugin } from '../../ocr_plugin/ocr_plugin';
+import { Constants } from '../../util/constans';
 import settingIcon from '../../images/icon_setting.png';
 import historyIcon from '../../images/icon_history.png';
 import pictureIcon from '../../images/icon_picture.png';
@@ -80,6 +82,15 @@ export class HomeComponent extends Page {
     this.animationController = new AnimationController(700);
     this.animationController.addListener(() => this.requestUpdate());
     if (this.fromBackHome !== undefined) this.delayStart = this.fromBackHome;
+    // The engine and the default language's models load while the user frames the page: after the
+    // first paint, when the browser is idle.
+    requestAnimationFrame(() => whenIdle(() => this.startOcrEngine()));
+  }
+
+  private startOcrEngine(): void {
+    OcrPlugin.initOcrSdk(Constants.ocr_key, Constants.ocr_secret).catch((error) =>
+      console.warn('The OCR engine could not be started', error),
+    );
   }
 
   override didChangeDependencies(): void {
@@ -443,6 +454,12 @@ function cameraProblemText(code: string): string | null {
     return S.current.camera_unavailable;
   }
   return null;
+}
+
+// Safari has no idle callbacks; a short delay keeps the start out of the first frames there.
+function whenIdle(task: () => void): void {
+  if ('requestIdleCallback' in window) requestIdleCallback(task, { timeout: 2000 });
+  else setTimeout(task, 200);
 }
 
 declare global {

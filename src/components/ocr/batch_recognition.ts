@@ -14,10 +14,15 @@ export interface BatchPicture {
 export interface BatchServices {
   /** Writes a compressed copy of the picture at `path`; completes with the copy's path. */
   compress(path: string): Promise<string>;
-  /** Recognises the picture at `path` in an engine language code (or null); the engine's JSON answer. */
-  recognize(path: string, languageType: string | null): Promise<string>;
+  /**
+   * Recognises the picture at `path` in an engine language code (or null); the engine's JSON
+   * answer. Fails with the signal's reason once `signal` aborts.
+   */
+  recognize(path: string, languageType: string | null, signal: AbortSignal): Promise<string>;
   /** Removes a copy made by `compress`; never fails. */
   discard(path: string): Promise<void>;
+  /** How many pictures the engine reads at the same time. */
+  readonly recognizersAtOnce: number;
 }
 
 /** What a run hands to the result screen. */
@@ -43,38 +48,71 @@ export class BatchRecognitionError extends Error {
   }
 }
 
+/** How one picture of a run ended: its text (null when the engine could not recognise it), or the error that ends the run. */
+type Outcome = { readonly text: string | null } | { readonly error: BatchRecognitionError };
+
 /**
- * Compresses and recognises the pictures one after another, always from the pictures themselves,
- * so that each run reads the originals at full quality. A picture the engine reports as failed is
- * left out of the text; a compression or engine call that fails ends the run with a
- * `BatchRecognitionError`. Each copy is discarded once the engine has read it.
+ * Compresses and recognises the pictures, always from the pictures themselves, so that each run
+ * reads the originals at full quality. Twice as many pictures as the engine reads at once are in
+ * hand, so that the next ones are compressed and prepared while the others are recognised and no
+ * recogniser waits for its next picture; the texts are joined in
+ * picture order whatever order they finish in. A picture the engine reports as failed is left out
+ * of the text; a compression or engine call that fails ends the run with a `BatchRecognitionError`
+ * for the first such picture, as if the pictures had been read one after another, and no later
+ * picture is started. Each copy is discarded once the engine has read it. When `signal` aborts,
+ * no picture is started any more, the engine stops, and the run fails with the signal's reason.
  */
 export async function recognizeBatch(
   pictures: readonly BatchPicture[],
   languageMap: ReadonlyMap<string, string>,
   services: BatchServices,
+  signal: AbortSignal = new AbortController().signal,
 ): Promise<BatchResult> {
-  const imagePaths: string[] = [];
-  let text = '';
+  const outcomes: Promise<Outcome>[] = [];
+  const inHand = new Set<Promise<Outcome>>();
+  let failed = false;
   for (const [index, picture] of pictures.entries()) {
-    imagePaths.push(picture.imagePath);
-    let copy: string;
-    try {
-      copy = await services.compress(picture.imagePath);
-    } catch (error) {
-      throw new BatchRecognitionError('unreadable', index, error);
-    }
-    let recognized: string | null;
-    try {
-      const answer = await services.recognize(copy, languageMap.get(picture.defaultTransTo) ?? null);
-      recognized = recognizedText(answer);
-    } catch (error) {
-      throw new BatchRecognitionError('unrecognised', index, error);
-    } finally {
-      await services.discard(copy);
-    }
-    if (recognized === null) console.log('翻译失败');
-    else text += `${recognized}\n`;
+    while (inHand.size >= 2 * services.recognizersAtOnce) await Promise.race(inHand);
+    if (failed || signal.aborted) break;
+    const outcome = readPicture(picture, index, languageMap, services, signal).then((result) => {
+      inHand.delete(outcome);
+      if ('error' in result) failed = true;
+      return result;
+    });
+    inHand.add(outcome);
+    outcomes.push(outcome);
   }
-  return { imagePaths, text };
+  const settled = await Promise.all(outcomes);
+  signal.throwIfAborted();
+  let text = '';
+  for (const outcome of settled) {
+    if ('error' in outcome) throw outcome.error;
+    if (outcome.text === null) console.log('翻译失败');
+    else text += `${outcome.text}\n`;
+  }
+  return { imagePaths: pictures.map((picture) => picture.imagePath), text };
+}
+
+async function readPicture(
+  picture: BatchPicture,
+  index: number,
+  languageMap: ReadonlyMap<string, string>,
+  services: BatchServices,
+  signal: AbortSignal,
+): Promise<Outcome> {
+  let copy: string;
+  try {
+    copy = await services.compress(picture.imagePath);
+  } catch (error) {
+    return { error: new BatchRecognitionError('unreadable', index, error) };
+  }
+  try {
+    signal.throwIfAborted();
+    const answer = await services.recognize(copy, languageMap.get(picture.defaultTransTo) ?? null, signal);
+    return { text: recognizedText(answer) };
+  } catch (error) {
+    return { error: new BatchRecognitionError('unrecognised', index, error) };
+  } finally {
+    await services.discard(copy);
+  }
 }

@@ -9,6 +9,7 @@ import { deleteFile, tempDir, uniquePath } from '../../platform/files';
 import { compressAndGetFile } from '../../platform/image_compressor';
 import { ProgressDialog } from '../../platform/progress_dialog';
 import { showToast } from '../../platform/toast';
+import { recognizersAtOnce } from '../../platform/ocr_engine';
 import { OcrPlugin } from '../../ocr_plugin/ocr_plugin';
 import { Constants, LanguageUtil } from '../../util/constans';
 import { S } from '../../generated/l10n';
@@ -59,6 +60,8 @@ export class ShowMultiPicturePage extends Page {
   private recognizing = false;
   private pressTimer: ReturnType<typeof setTimeout> | undefined;
   private pressTurnedDeleteModeOn = false;
+  // Stops the engine's work on this screen's pictures once the screen is left.
+  private readonly leaving = new AbortController();
 
   constructor(
     /** The picture paths the capture screen collected, in order. */
@@ -80,6 +83,7 @@ export class ShowMultiPicturePage extends Page {
 
   override deactivate(): void {
     clearTimeout(this.pressTimer);
+    this.leaving.abort();
   }
 
   override render() {
@@ -219,21 +223,29 @@ export class ShowMultiPicturePage extends Page {
       return;
     }
     try {
-      const result = await recognizeBatch(pictures, LanguageUtil.languageMap, {
-        compress: (path) => {
-          // Each picture is compressed first: the dialog tells which one is under way.
-          progressDialog.setMessage(sprintf(S.current.recognising_page, ++picture, pictures.length));
-          return this.testCompressAndGetFile(path, uniquePath(tempDir, 'jpg'));
+      const result = await recognizeBatch(
+        pictures,
+        LanguageUtil.languageMap,
+        {
+          compress: (path) => {
+            // Each picture is compressed first: the dialog tells which one is under way.
+            progressDialog.setMessage(sprintf(S.current.recognising_page, ++picture, pictures.length));
+            return this.testCompressAndGetFile(path, uniquePath(tempDir, 'jpg'));
+          },
+          recognize: (path, languageType, signal) => OcrPlugin.recognize(path, languageType, signal),
+          discard: (path) =>
+            deleteFile(path).catch((error) => console.warn(`The copy ${path} could not be removed`, error)),
+          recognizersAtOnce,
         },
-        recognize: (path, languageType) => OcrPlugin.recognize(path, languageType),
-        discard: (path) =>
-          deleteFile(path).catch((error) => console.warn(`The copy ${path} could not be removed`, error)),
-      });
-      await this.progressDialog.hide();
+        this.leaving.signal,
+      );
+      // The result screen slides in while the dialog fades out.
+      void this.progressDialog.hide();
       // The result screen keeps the pictures themselves: the compressed copies are already gone.
       if (this.mounted) void appNavigator.push(new OcrResultPage(result.imagePaths, result.text));
     } catch (error) {
       await this.progressDialog.hide();
+      if (this.leaving.signal.aborted) return;
       if (!(error instanceof BatchRecognitionError)) throw error;
       console.error(error.message, error.cause);
       if (this.mounted) void showToast({ message: recognitionFailureText(error.failure, error.index + 1) });

@@ -6,6 +6,7 @@ import { appNavigator } from '../../platform/navigator';
 import { cropImage } from '../../platform/image_cropper';
 import { ProgressDialog } from '../../platform/progress_dialog';
 import { showToast } from '../../platform/toast';
+import { preparePictureAhead } from '../../platform/ocr_engine';
 import { OcrPlugin } from '../../ocr_plugin/ocr_plugin';
 import { recognizedText } from '../../entity/ocr_result';
 import { Constants, LanguageUtil } from '../../util/constans';
@@ -46,6 +47,8 @@ export class ShowPicturePage extends Page {
     OcrPlugin.initOcrSdk(Constants.ocr_key, Constants.ocr_secret).catch((error) =>
       console.warn('The OCR engine could not be started', error),
     );
+    // Prepared while the user looks at it, the picture is read at once when "recognize" is tapped.
+    preparePictureAhead(this.imageFile);
   }
 
   override render() {
@@ -89,7 +92,10 @@ export class ShowPicturePage extends Page {
         maxHeight: 512,
         compressQuality: 90,
       });
-      if (cropped) this.setState(() => (this.imageFile = cropped.path));
+      if (cropped) {
+        this.setState(() => (this.imageFile = cropped.path));
+        preparePictureAhead(cropped.path);
+      }
     } catch (error) {
       console.error('Cropping the picture failed', error);
       void showToast({ message: recognitionFailureText('unreadable') });
@@ -124,9 +130,11 @@ export class ShowPicturePage extends Page {
       }
     }
     this.resultText = text;
-    await this.progressDialog?.hide();
+    // The result screen slides in while the dialog fades out.
+    const hidden = this.progressDialog?.hide();
     if (!this.mounted) return;
     if (text === null) {
+      await hidden;
       void showToast({ message: recognitionFailureText('unrecognised') });
       return;
     }

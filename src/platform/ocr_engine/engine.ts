@@ -13,13 +13,31 @@ export interface OcrHost {
   startRecognizer(langs: string): Promise<Recognizer>;
 }
 
-/** A recogniser of one language set. */
+/** How many recognisers may read at once, and how much memory all of them may hold. */
+export interface EnginePlan {
+  /** Recognisers reading pictures at the same time, at least 1. */
+  readonly recognizers: number;
+  /** Estimated bytes all recognisers together may hold, busy or idle. */
+  readonly memoryBound: number;
+}
+
+/** A started (or starting) recogniser of one language set. */
 interface Slot {
+  readonly langs: string;
   readonly recognizer: Promise<Recognizer>;
+  /** Whether a picture is being read with it. */
+  busy: boolean;
   /** Size of the largest picture it has read, in bytes. */
   largestPicture: number;
   /** Order of last use, for releasing the least recently used first. */
   used: number;
+}
+
+/** A recognition waiting for a recogniser. */
+interface Waiter {
+  readonly langs: string;
+  readonly pictureBytes: number;
+  readonly grant: (slot: Slot) => void;
 }
 
 // Measured with tesseract.js 7: a started recogniser holds up to about 100 MB (Chinese and
@@ -27,35 +45,87 @@ interface Slot {
 const recognizerBytes = 100 * 1024 * 1024;
 const bytesPerPictureByte = 25;
 
-function estimatedBytes(slot: Slot): number {
-  return recognizerBytes + bytesPerPictureByte * slot.largestPicture;
+/** The memory all recognisers together may hold unless the device's plan says otherwise. */
+export const defaultMemoryBound = 512 * 1024 * 1024;
+
+const estimatedBytes = (largestPicture: number): number =>
+  recognizerBytes + bytesPerPictureByte * largestPicture;
+
+/**
+ * The engine's plan for a device with `cores` logical cores and `memoryGiB` of memory (unknown
+ * when the browser does not tell): one recogniser on a small device (2 cores or fewer, 2 GiB or
+ * less), else one per core but one, at most 4 and as many as the memory bound holds.
+ */
+export function planEngine(
+  cores: number,
+  memoryGiB: number | undefined,
+  memoryBound = defaultMemoryBound,
+): EnginePlan {
+  const small = cores <= 2 || (memoryGiB !== undefined && memoryGiB <= 2);
+  const recognizers = small
+    ? 1
+    : Math.max(1, Math.min(4, cores - 1, Math.floor(memoryBound / estimatedBytes(0))));
+  return { recognizers, memoryBound };
 }
 
 /**
- * Recognises pictures one at a time, keeping one recogniser per language set. A recogniser's
- * memory cannot be read from outside its worker and never shrinks, so it is estimated, and the
- * least recently used recognisers are terminated (and started again on their next use) while the
- * estimate of all of them passes `memoryBound`.
+ * Recognises pictures on a pool of recognisers, up to `plan.recognizers` at once, while their
+ * estimated memory stays within `plan.memoryBound`. A recogniser's memory cannot be read from
+ * outside its worker and never shrinks, so it is estimated from the pictures it has read; idle
+ * recognisers are terminated least recently used first (and started again on their next use)
+ * whenever the estimate passes the bound. A picture is prepared while it waits for a recogniser,
+ * so preparation runs beside a recogniser's start or another picture's reading.
  */
 export class OcrEngine {
-  private readonly slots = new Map<string, Slot>();
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly slots: Slot[] = [];
+  private readonly waiters: Waiter[] = [];
+  private readonly stopping = new Set<Promise<void>>();
   private uses = 0;
+  /** The picture prepared ahead of its recognition, while the user still looks at it. */
+  private ahead: { readonly path: string; readonly picture: Promise<Uint8Array> } | undefined;
 
   constructor(
     private readonly host: OcrHost,
-    private readonly memoryBound = 512 * 1024 * 1024,
+    readonly plan: EnginePlan = { recognizers: 1, memoryBound: defaultMemoryBound },
   ) {}
 
-  /** Starts the engine with the default language's models; answers an access token. */
+  /** Starts a recogniser with the default language's models, unless one is there; answers an access token. */
   async init(): Promise<string> {
-    // Recognitions queue behind this start, so one that arrives meanwhile waits for it.
-    await this.run(() => this.recognizerFor(modelSetFor(defaultLanguageCode)!.langs));
+    const langs = modelSetFor(defaultLanguageCode)!.langs;
+    let slot = this.slots.find((candidate) => candidate.langs === langs);
+    if (!slot && this.fits(0)) {
+      slot = this.startSlot(langs);
+      slot.busy = false;
+      slot.recognizer.catch(() => {
+        this.drop(slot!);
+        this.dispatch();
+      });
+    }
+    await slot?.recognizer;
     return crypto.randomUUID();
   }
 
-  /** Recognises the picture at `filePath` in the engine language `languageType`; the answer's JSON text. */
-  async recognize(filePath: string, languageType: string | null): Promise<string> {
+  /**
+   * Starts preparing the picture at `filePath` for a recognition to come, which then needs only the
+   * recogniser. The latest such picture is kept until another takes its place.
+   */
+  prepareAhead(filePath: string): void {
+    if (this.ahead?.path === filePath) return;
+    const picture = this.host.preparePicture(filePath);
+    const ahead = { path: filePath, picture };
+    // A picture that cannot be read now is read again by its recognition.
+    picture.catch(() => {
+      if (this.ahead === ahead) this.ahead = undefined;
+    });
+    this.ahead = ahead;
+  }
+
+  /**
+   * Recognises the picture at `filePath` in the engine language `languageType`; the answer's JSON
+   * text. When `signal` aborts, the recognition stops (its recogniser is terminated) and the call
+   * fails with the signal's reason.
+   */
+  async recognize(filePath: string, languageType: string | null, signal?: AbortSignal): Promise<string> {
     const models = languageType === null ? undefined : modelSetFor(languageType);
     if (!models) {
       return failureAnswer(
@@ -63,73 +133,141 @@ export class OcrEngine {
         `Unknown recognition language: ${String(languageType)}`,
       );
     }
-    return this.run(async () => {
-      let picture: Uint8Array;
-      try {
-        picture = await this.host.preparePicture(filePath);
-      } catch (error) {
-        return failureAnswer(
-          OcrErrorCode.unreadablePicture,
-          `Cannot read the picture ${filePath}: ${reason(error)}`,
-        );
-      }
-      try {
-        const recognizer = await this.recognizerFor(models.langs);
-        const text = await recognizer.recognize(picture);
-        const slot = this.slots.get(models.langs)!;
-        slot.largestPicture = Math.max(slot.largestPicture, picture.length);
-        return successAnswer(tidyText(text, models.cjk));
-      } catch (error) {
-        await this.release(models.langs);
-        return failureAnswer(OcrErrorCode.engineFailure, `Recognition failed: ${reason(error)}`);
-      } finally {
-        await this.keepWithinBound();
-      }
-    });
-  }
-
-  /** Terminates every recogniser. */
-  async close(): Promise<void> {
-    await this.run(async () => {
-      for (const langs of [...this.slots.keys()]) await this.release(langs);
-    });
-  }
-
-  // Runs `task` after every earlier one: recognisers are never released while in use.
-  private run<T>(task: () => Promise<T>): Promise<T> {
-    const result = this.queue.then(task);
-    this.queue = result.catch(() => undefined);
-    return result;
-  }
-
-  private async recognizerFor(langs: string): Promise<Recognizer> {
-    let slot = this.slots.get(langs);
-    if (!slot) {
-      slot = { recognizer: this.host.startRecognizer(langs), largestPicture: 0, used: 0 };
-      this.slots.set(langs, slot);
-    }
-    slot.used = ++this.uses;
+    signal?.throwIfAborted();
+    let picture: Uint8Array;
     try {
-      return await slot.recognizer;
+      picture = await (this.ahead?.path === filePath
+        ? this.ahead.picture.catch(() => this.host.preparePicture(filePath))
+        : this.host.preparePicture(filePath));
     } catch (error) {
-      this.slots.delete(langs);
-      throw error;
+      return failureAnswer(
+        OcrErrorCode.unreadablePicture,
+        `Cannot read the picture ${filePath}: ${reason(error)}`,
+      );
+    }
+    signal?.throwIfAborted();
+    const slot = await this.acquire(models.langs, picture.length, signal);
+    try {
+      const recognizer = await slot.recognizer;
+      const text = await recognizer.recognize(picture, signal);
+      slot.largestPicture = Math.max(slot.largestPicture, picture.length);
+      this.releaseBusy(slot);
+      return successAnswer(tidyText(text, models.cjk));
+    } catch (error) {
+      // A recogniser that failed (or was stopped) is not trusted with another picture.
+      this.drop(slot);
+      this.dispatch();
+      signal?.throwIfAborted();
+      return failureAnswer(OcrErrorCode.engineFailure, `Recognition failed: ${reason(error)}`);
     }
   }
 
-  private async release(langs: string): Promise<void> {
-    const slot = this.slots.get(langs);
-    if (!slot) return;
-    this.slots.delete(langs);
-    await (await slot.recognizer.catch(() => undefined))?.terminate().catch(() => undefined);
+  /** Terminates every recogniser; recognitions still waiting fail. */
+  async close(): Promise<void> {
+    for (const waiter of this.waiters.splice(0)) waiter.grant(this.closedSlot(waiter.langs));
+    for (const slot of [...this.slots]) this.drop(slot);
+    await Promise.all(this.stopping);
   }
 
-  private async keepWithinBound(): Promise<void> {
-    const total = (): number => [...this.slots.values()].reduce((sum, slot) => sum + estimatedBytes(slot), 0);
-    while (this.slots.size > 0 && total() > this.memoryBound) {
-      const [oldest] = [...this.slots].sort((a, b) => a[1].used - b[1].used)[0];
-      await this.release(oldest);
+  // Resolves with a busy slot for `langs` once one is free, or rejects when `signal` aborts first.
+  private acquire(langs: string, pictureBytes: number, signal?: AbortSignal): Promise<Slot> {
+    return new Promise<Slot>((resolve, reject) => {
+      const waiter: Waiter = {
+        langs,
+        pictureBytes,
+        grant: (slot) => {
+          signal?.removeEventListener('abort', onAbort);
+          resolve(slot);
+        },
+      };
+      const onAbort = (): void => {
+        const index = this.waiters.indexOf(waiter);
+        if (index >= 0) this.waiters.splice(index, 1);
+        reject(signal!.reason);
+      };
+      signal?.addEventListener('abort', onAbort, { once: true });
+      this.waiters.push(waiter);
+      this.dispatch();
+    });
+  }
+
+  // Hands free recognisers to waiting recognitions, first come first served.
+  private dispatch(): void {
+    while (this.waiters.length > 0) {
+      const slot = this.slotFor(this.waiters[0]);
+      if (!slot) return;
+      const waiter = this.waiters.shift()!;
+      slot.used = ++this.uses;
+      waiter.grant(slot);
     }
+  }
+
+  // A busy slot for the waiter: an idle recogniser of its languages, or a new one once the pool and
+  // the memory bound have room, made by terminating idle recognisers of other languages if needed.
+  private slotFor(waiter: Waiter): Slot | undefined {
+    if (this.slots.filter((slot) => slot.busy).length >= this.plan.recognizers) return undefined;
+    const idle = this.slots.filter((slot) => !slot.busy);
+    const same = idle.filter((slot) => slot.langs === waiter.langs).sort((a, b) => b.used - a.used)[0];
+    if (same) {
+      same.busy = true;
+      return same;
+    }
+    for (const slot of idle.sort((a, b) => a.used - b.used)) {
+      if (this.fits(waiter.pictureBytes)) break;
+      this.drop(slot);
+    }
+    return this.fits(waiter.pictureBytes) ? this.startSlot(waiter.langs) : undefined;
+  }
+
+  // Whether one more recogniser that reads a picture of `pictureBytes` stays within the bound; the
+  // first recogniser always does, so that a huge picture is still read.
+  private fits(pictureBytes: number): boolean {
+    const held = this.slots.reduce((sum, slot) => sum + estimatedBytes(slot.largestPicture), 0);
+    return this.slots.length === 0 || held + estimatedBytes(pictureBytes) <= this.plan.memoryBound;
+  }
+
+  private startSlot(langs: string): Slot {
+    const slot: Slot = {
+      langs,
+      recognizer: this.host.startRecognizer(langs),
+      busy: true,
+      largestPicture: 0,
+      used: ++this.uses,
+    };
+    this.slots.push(slot);
+    return slot;
+  }
+
+  // The slot's picture is read: keep it while the estimate of all stays within the bound.
+  private releaseBusy(slot: Slot): void {
+    slot.busy = false;
+    const byAge = this.slots.filter((candidate) => !candidate.busy).sort((a, b) => a.used - b.used);
+    for (const idle of byAge) {
+      const held = this.slots.reduce((sum, candidate) => sum + estimatedBytes(candidate.largestPicture), 0);
+      if (held <= this.plan.memoryBound) break;
+      this.drop(idle);
+    }
+    this.dispatch();
+  }
+
+  // Removes a slot from the pool and terminates its recogniser in the background; the caller hands
+  // out the room it leaves.
+  private drop(slot: Slot): void {
+    const index = this.slots.indexOf(slot);
+    if (index < 0) return;
+    this.slots.splice(index, 1);
+    const stopped = slot.recognizer
+      .then((recognizer) => recognizer.terminate())
+      .catch(() => undefined)
+      .finally(() => this.stopping.delete(stopped));
+    this.stopping.add(stopped);
+  }
+
+  // What a recognition still waiting at close reads with: a recogniser that fails at once.
+  private closedSlot(langs: string): Slot {
+    const recognizer = Promise.reject(new Error('The engine was closed'));
+    recognizer.catch(() => undefined);
+    return { langs, recognizer, busy: true, largestPicture: 0, used: 0 };
   }
 }
 

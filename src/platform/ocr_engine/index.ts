@@ -4,41 +4,62 @@ import { readFile } from '../files';
 import { serviceWorkerControl } from '../app_update';
 import { PlatformError } from '../errors';
 import { registerMethodHandler } from '../method_channel';
-import { OcrEngine, type OcrHost } from './engine';
+import { OcrEngine, planEngine, type OcrHost } from './engine';
 import { modelSetFor } from './models';
 import type { PrepareRequest, PrepareResponse } from './prepare_worker';
-import { startTesseract } from './recognizer';
+import { coreScript, startTesseract } from './recognizer';
 
 const ocrFiles = new URL(`${import.meta.env.BASE_URL}ocr/`, location.origin);
 
-// One preparation worker, started on first use; each request waits for its own answer.
-let preparer: Worker | undefined;
+// `deviceMemory` (GiB, rounded down) is told by Chromium-based browsers only.
+const plan = planEngine(
+  navigator.hardwareConcurrency || 1,
+  (navigator as Navigator & { deviceMemory?: number }).deviceMemory,
+);
+
+/** A preparation worker, started on first use, with the requests it has not answered yet. */
+interface Preparer {
+  worker: Worker | undefined;
+  readonly pending: Map<number, { resolve: (pgm: Uint8Array) => void; reject: (error: Error) => void }>;
+}
+
+// One preparation worker per recogniser, so that the pictures of a batch are prepared side by
+// side; each request goes to the worker with the fewest waiting and waits for its own answer.
+const preparers: Preparer[] = Array.from({ length: plan.recognizers }, () => ({
+  worker: undefined,
+  pending: new Map(),
+}));
 let nextRequest = 0;
-const pending = new Map<number, { resolve: (pgm: Uint8Array) => void; reject: (error: Error) => void }>();
+
+function startPreparer(preparer: Preparer): Worker {
+  const worker = new Worker(new URL('./prepare_worker.ts', import.meta.url), { type: 'module' });
+  worker.onmessage = ({ data }: MessageEvent<PrepareResponse>) => {
+    const request = preparer.pending.get(data.id);
+    preparer.pending.delete(data.id);
+    if ('pgm' in data) request?.resolve(data.pgm);
+    else request?.reject(new Error(data.error));
+  };
+  // A worker that dies (out of memory on a huge picture) fails what it had; the next starts anew.
+  worker.onerror = (event) => {
+    event.preventDefault();
+    worker.terminate();
+    preparer.worker = undefined;
+    for (const request of preparer.pending.values())
+      request.reject(new Error(`Picture preparation failed: ${event.message}`));
+    preparer.pending.clear();
+  };
+  return worker;
+}
 
 function prepare(picture: Blob): Promise<Uint8Array> {
-  if (!preparer) {
-    preparer = new Worker(new URL('./prepare_worker.ts', import.meta.url), { type: 'module' });
-    preparer.onmessage = ({ data }: MessageEvent<PrepareResponse>) => {
-      const request = pending.get(data.id);
-      pending.delete(data.id);
-      if ('pgm' in data) request?.resolve(data.pgm);
-      else request?.reject(new Error(data.error));
-    };
-    // A worker that dies (out of memory on a huge picture) fails what it had; the next starts anew.
-    preparer.onerror = (event) => {
-      event.preventDefault();
-      preparer?.terminate();
-      preparer = undefined;
-      for (const request of pending.values())
-        request.reject(new Error(`Picture preparation failed: ${event.message}`));
-      pending.clear();
-    };
-  }
+  const preparer = preparers.reduce((least, candidate) =>
+    candidate.pending.size < least.pending.size ? candidate : least,
+  );
+  const worker = (preparer.worker ??= startPreparer(preparer));
   const id = nextRequest++;
   return new Promise((resolve, reject) => {
-    pending.set(id, { resolve, reject });
-    preparer!.postMessage({ id, picture } satisfies PrepareRequest);
+    preparer.pending.set(id, { resolve, reject });
+    worker.postMessage({ id, picture } satisfies PrepareRequest);
   });
 }
 
@@ -49,7 +70,7 @@ const webHost: OcrHost = {
     await serviceWorkerControl();
     return startTesseract(langs, {
       workerPath: new URL('worker.min.js', ocrFiles).href,
-      corePath: new URL('core', ocrFiles).href,
+      corePath: new URL(await coreScript(), ocrFiles).href,
       langPath: new URL('lang', ocrFiles).href,
     });
   },
@@ -66,19 +87,32 @@ export async function fetchEngineFiles(code: string): Promise<void> {
   await (await webHost.startRecognizer(models.langs)).terminate();
 }
 
+const engine = new OcrEngine(webHost, plan);
+
+/** How many pictures the engine reads at the same time. */
+export const recognizersAtOnce = engine.plan.recognizers;
+
+/** Starts preparing the picture at `filePath`, so that its recognition, when asked, only reads it. */
+export function preparePictureAhead(filePath: string): void {
+  engine.prepareAhead(filePath);
+}
+
 /** Installs the on-device engine as the handler of the "ocr_plugin" channel. */
 export function registerOcrEngine(): void {
-  const engine = new OcrEngine(webHost);
   registerMethodHandler('ocr_plugin', async (method, args) => {
     switch (method) {
       // The engine runs on the device: the key pair unlocks nothing and is not kept.
       case 'initOcrSdk':
         return engine.init();
       case 'recognize': {
-        const { filePath, languageType } = args;
+        const { filePath, languageType, signal } = args;
         if (typeof filePath !== 'string')
           throw new PlatformError('InvalidArgument', 'recognize needs a "filePath" text');
-        return engine.recognize(filePath, typeof languageType === 'string' ? languageType : null);
+        return engine.recognize(
+          filePath,
+          typeof languageType === 'string' ? languageType : null,
+          signal instanceof AbortSignal ? signal : undefined,
+        );
       }
       default:
         throw new PlatformError('NotImplemented', `ocr_plugin has no method ${method}`);

@@ -1,11 +1,15 @@
 // One Tesseract worker (tesseract.js, LSTM engine) for one set of languages.
 import { createWorker, OEM, PSM } from 'tesseract.js';
+import { relaxedSimd, simd } from 'wasm-feature-detect';
 
 /** Where tesseract.js finds its files; every address on our own origin (or disk in Node). */
 export interface TesseractPaths {
   /** The worker script (`worker.min.js`); the package's own in Node. */
   readonly workerPath?: string;
-  /** Directory of the `tesseract-core-*-lstm.wasm.js` builds; the package's own in Node. */
+  /**
+   * The core's script (`tesseract-core-*-lstm.js`, see `coreScript`), its binary `.wasm` beside the
+   * worker script; the package's own in Node.
+   */
   readonly corePath?: string;
   /** Directory of the `<lang>.traineddata.gz` models. */
   readonly langPath: string;
@@ -13,8 +17,11 @@ export interface TesseractPaths {
 
 /** A started recogniser. */
 export interface Recognizer {
-  /** The raw text of a picture file (PGM, PNG or JPEG bytes). */
-  recognize(picture: Uint8Array): Promise<string>;
+  /**
+   * The raw text of a picture file (PGM, PNG or JPEG bytes). Fails when the worker dies or is
+   * terminated meanwhile, and with the signal's reason (the worker terminated) when `signal` aborts.
+   */
+  recognize(picture: Uint8Array, signal?: AbortSignal): Promise<string>;
   /** Stops the worker and frees its memory. */
   terminate(): Promise<void>;
 }
@@ -25,11 +32,45 @@ export interface Recognizer {
  */
 export const pageSegmentation = PSM.SINGLE_COLUMN;
 
+/**
+ * The file name of the LSTM-only core build this browser runs fastest: relaxed SIMD, SIMD, or
+ * plain WebAssembly. Its script loads the binary `.wasm` of the same name, which is streamed and
+ * compiled while it downloads (and fetched whole where streaming compilation is missing).
+ */
+export async function coreScript(): Promise<string> {
+  if (await relaxedSimd()) return 'tesseract-core-relaxedsimd-lstm.js';
+  if (await simd()) return 'tesseract-core-simd-lstm.js';
+  return 'tesseract-core-lstm.js';
+}
+
+/** The thread under a tesseract.js worker: a Web Worker in the browser, a worker thread in Node. */
+type WorkerThread =
+  | { on(event: 'error' | 'exit', listener: (detail: unknown) => void): void }
+  | { addEventListener(event: 'error', listener: (event: ErrorEvent) => void): void };
+
+// The library never settles a job whose thread died; the death is watched here instead.
+function onDeath(thread: WorkerThread, died: (reason: Error) => void): void {
+  if ('on' in thread) {
+    thread.on('error', (error) => died(new Error(`The recogniser's thread failed: ${String(error)}`)));
+    thread.on('exit', (code) => died(new Error(`The recogniser's thread exited (${String(code)})`)));
+  } else {
+    thread.addEventListener('error', (event) =>
+      died(new Error(`The recogniser's worker failed: ${event.message}`)),
+    );
+  }
+}
+
 /** Starts a Tesseract worker with the models `langs` (`+`-joined). */
 export async function startTesseract(langs: string, paths: TesseractPaths): Promise<Recognizer> {
-  // The library never settles its start when a model fails to load; it only reports the error.
-  let startFailed: (reason: Error) => void = () => {};
-  const failure = new Promise<never>((_, reject) => (startFailed = reject));
+  // Rejected once the worker cannot go on: its start failed, its thread died, or it was terminated.
+  let stopReason: Error | undefined;
+  let rejectStopped: (reason: Error) => void = () => {};
+  const stopped = new Promise<never>((_, reject) => (rejectStopped = reject));
+  stopped.catch(() => undefined);
+  const stop = (reason: Error): void => {
+    stopReason ??= reason;
+    rejectStopped(reason);
+  };
   const worker = await Promise.race([
     createWorker(langs, OEM.LSTM_ONLY, {
       ...paths,
@@ -37,19 +78,39 @@ export async function startTesseract(langs: string, paths: TesseractPaths): Prom
       // The app's service worker caches the models; a copy in IndexedDB would only cost space.
       cacheMethod: 'none',
       workerBlobURL: false,
-      errorHandler: (error: unknown) => startFailed(new Error(`Tesseract (${langs}): ${String(error)}`)),
+      // Called when a model fails to load, which the library reports without settling the start.
+      errorHandler: (error: unknown) => stop(new Error(`Tesseract (${langs}): ${String(error)}`)),
     }),
-    failure,
+    stopped,
   ]);
+  // The library's object carries its thread, though its types do not say so.
+  onDeath((worker as unknown as { worker: WorkerThread }).worker, stop);
+  const terminate = async (): Promise<void> => {
+    stop(new Error(`The recogniser (${langs}) was terminated`));
+    await worker.terminate();
+  };
   // The library's default page segmentation is not Tesseract's, so it is set.
-  await worker.setParameters({ tessedit_pageseg_mode: pageSegmentation });
+  await Promise.race([worker.setParameters({ tessedit_pageseg_mode: pageSegmentation }), stopped]);
   return {
-    async recognize(picture) {
-      // The library reads any byte array, in the browser and in Node; its types name only Buffer.
-      return (await worker.recognize(picture as Buffer)).data.text;
+    async recognize(picture, signal) {
+      signal?.throwIfAborted();
+      if (stopReason) throw stopReason;
+      // Tesseract cannot be interrupted inside a page: aborting terminates the worker.
+      const abort = (): void => void terminate();
+      signal?.addEventListener('abort', abort, { once: true });
+      try {
+        // The library reads any byte array, in the browser and in Node; its types name only Buffer.
+        const job = worker.recognize(picture as Buffer);
+        job.catch(() => undefined);
+        const { data } = await Promise.race([job, stopped]);
+        return data.text;
+      } catch (error) {
+        signal?.throwIfAborted();
+        throw error;
+      } finally {
+        signal?.removeEventListener('abort', abort);
+      }
     },
-    async terminate() {
-      await worker.terminate();
-    },
+    terminate,
   };
 }

@@ -18,9 +18,14 @@ const failure = JSON.stringify({ returnCode: 1, returnMsg: null, errorCode: 102,
 
 /**
  * A device whose engine answers each original picture with `answers[path]` (an Error is thrown
- * by the engine call); a path in `uncompressible` fails to compress. Every call is recorded.
+ * by the engine call); a path in `uncompressible` fails to compress. The engine reads
+ * `recognizersAtOnce` pictures at a time. Every call is recorded.
  */
-function device(answers: Record<string, string | Error>, uncompressible: string[] = []) {
+function device(
+  answers: Record<string, string | Error>,
+  uncompressible: string[] = [],
+  recognizersAtOnce = 1,
+) {
   let copies = 0;
   const originalOf = new Map<string, string>();
   const calls = {
@@ -45,6 +50,7 @@ function device(answers: Record<string, string | Error>, uncompressible: string[
     async discard(path) {
       calls.discarded.push(path);
     },
+    recognizersAtOnce,
   };
   return { services, calls };
 }
@@ -171,8 +177,78 @@ describe('recognizeBatch ends the run at a picture that cannot be processed', ()
     expect(error).toBeInstanceOf(BatchRecognitionError);
     expect(error).toMatchObject({ failure, index: 1 });
     expect((error as Error).cause).toBeInstanceOf(Error);
-    // Picture C is never touched, and no copy is left behind.
+    // No picture after C is started, and no copy is left behind.
     expect(calls.compressed).toEqual(compressed);
-    expect(calls.discarded).toEqual(discarded);
+    expect(calls.discarded.sort()).toEqual(discarded);
+  });
+});
+
+/**
+ * A device whose engine reads `recognizersAtOnce` pictures at a time, each in `readMs(path)`
+ * milliseconds; a path in `failing` makes the engine call fail. It records the largest number of
+ * pictures in hand (compressed and not yet read) and the signals the engine was given.
+ */
+function slowDevice(readMs: (path: string) => number, recognizersAtOnce: number, failing: string[] = []) {
+  const seen = { inHand: 0, mostInHand: 0, started: [] as string[], signals: new Set<AbortSignal>() };
+  const services: BatchServices = {
+    async compress(path) {
+      seen.inHand++;
+      seen.mostInHand = Math.max(seen.mostInHand, seen.inHand);
+      seen.started.push(path);
+      return `${path}.copy`;
+    },
+    async recognize(path, _languageType, signal) {
+      seen.signals.add(signal);
+      const original = path.replace(/\.copy$/, '');
+      await new Promise((resolve, reject) => {
+        const timer = setTimeout(resolve, readMs(original));
+        signal.addEventListener('abort', () => {
+          clearTimeout(timer);
+          reject(signal.reason);
+        });
+      });
+      seen.inHand--;
+      if (failing.includes(original)) throw new Error('The recogniser died');
+      return success(`text of ${original}`);
+    },
+    async discard() {},
+    recognizersAtOnce,
+  };
+  return { services, seen };
+}
+
+describe('recognizeBatch on several recognisers', () => {
+  const pictures = Array.from({ length: 10 }, (_, i) => picture(`/p/${i}.jpg`));
+
+  it('joins the texts in picture order whatever order they finish in', async () => {
+    // Later pictures finish first.
+    const { services, seen } = slowDevice((path) => 40 - 3 * Number(path.match(/\d+/)![0]), 3);
+    const result = await recognizeBatch(pictures, languages, services);
+    expect(result.text).toBe(pictures.map((p) => `text of ${p.imagePath}\n`).join(''));
+    expect(result.imagePaths).toEqual(pictures.map((p) => p.imagePath));
+    // The next pictures are compressed while the engine reads, twice as many in hand as it reads at once.
+    expect(seen.mostInHand).toBe(6);
+  });
+
+  it('reports the first failing picture, even when a later one fails sooner', async () => {
+    const { services, seen } = slowDevice((path) => (path === '/p/2.jpg' ? 30 : 2), 3, [
+      '/p/2.jpg',
+      '/p/3.jpg',
+    ]);
+    const error = await recognizeBatch(pictures, languages, services).catch((caught: unknown) => caught);
+    expect(error).toMatchObject({ failure: 'unrecognised', index: 2 });
+    // Nothing is started once a picture has failed.
+    expect(seen.started).not.toContain('/p/9.jpg');
+  });
+
+  it('stops every picture in hand and starts no more when the screen is left', async () => {
+    const { services, seen } = slowDevice(() => 1000, 2);
+    const leaving = new AbortController();
+    const run = recognizeBatch(pictures, languages, services, leaving.signal);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    leaving.abort();
+    await expect(run).rejects.toMatchObject({ name: 'AbortError' });
+    expect(seen.started).toEqual(['/p/0.jpg', '/p/1.jpg', '/p/2.jpg', '/p/3.jpg']);
+    expect([...seen.signals]).toEqual([leaving.signal]);
   });
 });

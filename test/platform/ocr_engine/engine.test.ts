@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { characterErrorRate } from '../../../bench/ocr/cer';
-import { OcrEngine, type OcrHost } from '../../../src/platform/ocr_engine/engine';
+import { OcrEngine, planEngine, type OcrHost } from '../../../src/platform/ocr_engine/engine';
 import { nodeHost } from '../../../src/platform/ocr_engine/node_host';
 import type { Recognizer } from '../../../src/platform/ocr_engine/recognizer';
 
@@ -117,7 +117,7 @@ describe('OcrEngine recognisers', () => {
     expect(host.started).toEqual(['chi_sim+eng']);
   });
 
-  it('makes a recognition that arrives during init wait for it', async () => {
+  it('makes a recognition that arrives during init read with the recogniser being started', async () => {
     const host = new FakeHost();
     let open = (): void => {};
     host.startGate = new Promise((resolve) => (open = resolve));
@@ -125,13 +125,14 @@ describe('OcrEngine recognisers', () => {
     const init = engine.init();
     const answer = engine.recognize('/pictures/a.jpg', 'CHN_ENG');
     await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(host.log).toEqual([]);
+    // The picture is prepared while the recogniser starts, and read once it has.
+    expect(host.log).toEqual(['prepare /pictures/a.jpg']);
     open();
     await init;
     expect(JSON.parse(await answer).returnMsg).toBe('text of chi_sim+eng');
     expect(host.log).toEqual([
-      'started chi_sim+eng',
       'prepare /pictures/a.jpg',
+      'started chi_sim+eng',
       'recognize chi_sim+eng begins',
       'recognize chi_sim+eng ends',
     ]);
@@ -161,7 +162,7 @@ describe('OcrEngine recognisers', () => {
   it('terminates the least recently used recognisers when the memory estimate passes the bound', async () => {
     const host = new FakeHost();
     host.pictureBytes = MB; // 100 MB + 25 MB estimated per recogniser
-    const engine = new OcrEngine(host, 300 * MB);
+    const engine = new OcrEngine(host, { recognizers: 1, memoryBound: 300 * MB });
     await engine.recognize('/pictures/1.jpg', 'ENG');
     await engine.recognize('/pictures/2.jpg', 'GER');
     await engine.recognize('/pictures/3.jpg', 'ENG');
@@ -175,13 +176,195 @@ describe('OcrEngine recognisers', () => {
 
   it('recreates a recogniser whose own memory grew past the bound', async () => {
     const host = new FakeHost();
-    const engine = new OcrEngine(host, 300 * MB);
+    const engine = new OcrEngine(host, { recognizers: 1, memoryBound: 300 * MB });
     host.pictureBytes = 10 * MB;
     await engine.recognize('/pictures/huge.jpg', 'SPA');
     expect(host.terminated).toEqual(['spa']);
     host.pictureBytes = MB;
     expect(JSON.parse(await engine.recognize('/pictures/small.jpg', 'SPA')).returnCode).toBe(0);
     expect(host.started).toEqual(['spa', 'spa']);
+  });
+});
+
+describe('OcrEngine.prepareAhead', () => {
+  it('prepares a picture once for every recognition of it, and anew for another picture', async () => {
+    const host = new FakeHost();
+    const engine = new OcrEngine(host);
+    engine.prepareAhead('/pictures/a.jpg');
+    engine.prepareAhead('/pictures/a.jpg');
+    expect(JSON.parse(await engine.recognize('/pictures/a.jpg', 'ENG')).returnCode).toBe(0);
+    expect(JSON.parse(await engine.recognize('/pictures/a.jpg', 'FRE')).returnCode).toBe(0);
+    expect(JSON.parse(await engine.recognize('/pictures/b.jpg', 'ENG')).returnCode).toBe(0);
+    expect(host.log.filter((line) => line.startsWith('prepare'))).toEqual([
+      'prepare /pictures/a.jpg',
+      'prepare /pictures/b.jpg',
+    ]);
+  });
+
+  it('reads a picture that failed ahead again when it is recognised', async () => {
+    const host = new FakeHost();
+    let readable = false;
+    const prepare = host.preparePicture.bind(host);
+    host.preparePicture = async (path) => {
+      if (!readable) throw new Error('not written yet');
+      return prepare(path);
+    };
+    const engine = new OcrEngine(host);
+    engine.prepareAhead('/pictures/a.jpg');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    readable = true;
+    expect(JSON.parse(await engine.recognize('/pictures/a.jpg', 'ENG')).returnMsg).toBe('text of eng');
+  });
+});
+
+describe('planEngine', () => {
+  it.each([
+    ['a single core', 1, 8, 1],
+    ['two cores', 2, 8, 1],
+    ['little memory', 8, 2, 1],
+    ['three cores', 3, 4, 2],
+    ['four cores', 4, 8, 3],
+    ['many cores', 16, 16, 4],
+    ['a browser that hides its memory', 8, undefined, 4],
+  ])('plans for %s', (_case, cores, memoryGiB, recognizers) => {
+    expect(planEngine(cores, memoryGiB).recognizers).toBe(recognizers);
+  });
+
+  it('plans no more recognisers than the memory bound holds', () => {
+    expect(planEngine(16, 16, 250 * MB)).toEqual({ recognizers: 2, memoryBound: 250 * MB });
+  });
+});
+
+/**
+ * A host whose pictures carry their own path, and whose recognisers read a picture in
+ * `readMs(path)` milliseconds and answer "read <path>"; a path containing "die" kills its
+ * recogniser mid-reading. It records how many readings and recognisers there are at once.
+ */
+class PoolHost implements OcrHost {
+  readonly started: string[] = [];
+  terminated = 0;
+  reading = 0;
+  mostReading = 0;
+  mostAlive = 0;
+  readonly signals: (AbortSignal | undefined)[] = [];
+  pictureBytes = 1000;
+
+  constructor(private readonly readMs: (path: string) => number = () => 5) {}
+
+  async preparePicture(path: string): Promise<Uint8Array> {
+    const bytes = new Uint8Array(this.pictureBytes);
+    bytes.set(new TextEncoder().encode(path));
+    return bytes;
+  }
+
+  async startRecognizer(langs: string): Promise<Recognizer> {
+    this.started.push(langs);
+    this.mostAlive = Math.max(this.mostAlive, this.started.length - this.terminated);
+    return {
+      recognize: async (picture, signal) => {
+        const path = new TextDecoder().decode(picture).replace(/\0+$/, '');
+        this.signals.push(signal);
+        this.reading++;
+        this.mostReading = Math.max(this.mostReading, this.reading);
+        try {
+          await new Promise((resolve, reject) => {
+            const timer = setTimeout(resolve, this.readMs(path));
+            signal?.addEventListener('abort', () => {
+              clearTimeout(timer);
+              reject(signal.reason);
+            });
+          });
+          if (path.includes('die')) throw new Error("The recogniser's thread exited (1)");
+          return `read ${path}`;
+        } finally {
+          this.reading--;
+        }
+      },
+      terminate: async () => {
+        this.terminated++;
+      },
+    };
+  }
+}
+
+// A fixed sequence of pseudo-random reading times, so a failure can be replayed.
+function seededDelays(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state * 1103515245 + 12345) % 2 ** 31;
+    return 1 + (state % 40);
+  };
+}
+
+describe('OcrEngine pool', () => {
+  it('answers every recognition with its own picture whatever order the readings finish in', async () => {
+    const next = seededDelays(7);
+    const host = new PoolHost(() => next());
+    const engine = new OcrEngine(host, { recognizers: 4, memoryBound: 512 * MB });
+    const paths = Array.from({ length: 12 }, (_, i) => `/pictures/${i}.jpg`);
+    const answers = await Promise.all(paths.map((path) => engine.recognize(path, 'ENG')));
+    expect(answers.map((answer) => JSON.parse(answer).returnMsg)).toEqual(
+      paths.map((path) => `read ${path}`),
+    );
+    expect(host.mostReading).toBe(4);
+    expect(host.started).toEqual(['eng', 'eng', 'eng', 'eng']);
+    await engine.close();
+    expect(host.terminated).toBe(4);
+  });
+
+  it('reads no more pictures at once than the memory bound holds recognisers', async () => {
+    const host = new PoolHost();
+    host.pictureBytes = MB; // 125 MB estimated per recogniser
+    const engine = new OcrEngine(host, { recognizers: 4, memoryBound: 300 * MB });
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => engine.recognize(`/pictures/${i}.jpg`, i % 2 ? 'ENG' : 'FRE')),
+    );
+    expect(answers.every((answer) => JSON.parse(answer).returnCode === 0)).toBe(true);
+    expect(host.mostReading).toBe(2);
+    expect(host.mostAlive).toBe(2);
+  });
+
+  it('fails only the picture whose recogniser died, and reads on with a new one', async () => {
+    const host = new PoolHost((path) => (path.includes('die') ? 1 : 8));
+    const engine = new OcrEngine(host, { recognizers: 2, memoryBound: 512 * MB });
+    const paths = ['/p/0.jpg', '/p/1-die.jpg', '/p/2.jpg', '/p/3.jpg', '/p/4.jpg'];
+    const answers = (await Promise.all(paths.map((path) => engine.recognize(path, 'GER')))).map((answer) =>
+      JSON.parse(answer),
+    );
+    expect(answers.map((answer) => answer.returnCode)).toEqual([0, 1, 0, 0, 0]);
+    expect(answers[1]).toMatchObject({ errorCode: 103, errorMsg: expect.stringContaining('exited') });
+    expect(answers[4].returnMsg).toBe('read /p/4.jpg');
+    expect(host.started).toEqual(['deu', 'deu', 'deu']);
+    expect(host.terminated).toBe(1);
+  });
+
+  describe('cancellation', () => {
+    it('stops a reading and a waiting recognition, and keeps serving others', async () => {
+      const host = new PoolHost(() => 1000);
+      const engine = new OcrEngine(host, { recognizers: 1, memoryBound: 512 * MB });
+      const leaving = new AbortController();
+      const reading = engine.recognize('/p/a.jpg', 'ENG', leaving.signal);
+      const waiting = engine.recognize('/p/b.jpg', 'ENG', leaving.signal);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      leaving.abort();
+      await expect(reading).rejects.toMatchObject({ name: 'AbortError' });
+      await expect(waiting).rejects.toMatchObject({ name: 'AbortError' });
+      // Only the first reached a recogniser, which is not trusted again.
+      expect(host.signals).toEqual([leaving.signal]);
+      expect(host.terminated).toBe(1);
+
+      const quick = new OcrEngine(new PoolHost(), { recognizers: 1, memoryBound: 512 * MB });
+      expect(JSON.parse(await quick.recognize('/p/c.jpg', 'ENG')).returnMsg).toBe('read /p/c.jpg');
+    });
+
+    it('reads nothing for a recognition aborted before it starts', async () => {
+      const host = new PoolHost();
+      const engine = new OcrEngine(host);
+      await expect(engine.recognize('/p/a.jpg', 'ENG', AbortSignal.abort())).rejects.toMatchObject({
+        name: 'AbortError',
+      });
+      expect(host.started).toEqual([]);
+    });
   });
 });
 
