@@ -2,6 +2,7 @@
 // with the models of the requested language and answers the result record as JSON text.
 import { failureAnswer, OcrErrorCode, successAnswer } from './answer';
 import { defaultLanguageCode, modelSetFor } from './models';
+import { readPicture } from './reading';
 import type { Recognizer } from './recognizer';
 import { tidyText } from './text';
 
@@ -75,7 +76,7 @@ export class OcrEngine {
       }
       try {
         const recognizer = await this.recognizerFor(models.langs);
-        const text = await recognizer.recognize(picture);
+        const text = await readPicture(recognizer, picture);
         const slot = this.slots.get(models.langs)!;
         slot.largestPicture = Math.max(slot.largestPicture, picture.length);
         return successAnswer(tidyText(text, models.cjk));

@@ -11,10 +11,20 @@ export interface TesseractPaths {
   readonly langPath: string;
 }
 
+/** What the recogniser read from a picture. */
+export interface Reading {
+  /** The raw text. */
+  readonly text: string;
+  /** Mean confidence of its words, 0 to 100; 0 when there are none. */
+  readonly confidence: number;
+}
+
 /** A started recogniser. */
 export interface Recognizer {
   /** The raw text of a picture file (PGM, PNG or JPEG bytes). */
   recognize(picture: Uint8Array): Promise<string>;
+  /** The text and confidence of a picture file read with the page segmentation `segmentation`. */
+  read(picture: Uint8Array, segmentation: PSM): Promise<Reading>;
   /** Stops the worker and frees its memory. */
   terminate(): Promise<void>;
 }
@@ -42,12 +52,22 @@ export async function startTesseract(langs: string, paths: TesseractPaths): Prom
     failure,
   ]);
   // The library's default page segmentation is not Tesseract's, so it is set.
-  await worker.setParameters({ tessedit_pageseg_mode: pageSegmentation });
+  let segmentationSet = pageSegmentation;
+  await worker.setParameters({ tessedit_pageseg_mode: segmentationSet });
+  const read = async (picture: Uint8Array, segmentation: PSM): Promise<Reading> => {
+    if (segmentation !== segmentationSet) {
+      await worker.setParameters({ tessedit_pageseg_mode: segmentation });
+      segmentationSet = segmentation;
+    }
+    // The library reads any byte array, in the browser and in Node; its types name only Buffer.
+    const { data } = await worker.recognize(picture as Buffer);
+    return { text: data.text, confidence: data.confidence ?? 0 };
+  };
   return {
     async recognize(picture) {
-      // The library reads any byte array, in the browser and in Node; its types name only Buffer.
-      return (await worker.recognize(picture as Buffer)).data.text;
+      return (await read(picture, pageSegmentation)).text;
     },
+    read,
     async terminate() {
       await worker.terminate();
     },

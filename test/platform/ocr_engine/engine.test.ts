@@ -4,6 +4,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { characterErrorRate } from '../../../bench/ocr/cer';
 import { OcrEngine, type OcrHost } from '../../../src/platform/ocr_engine/engine';
 import { nodeHost } from '../../../src/platform/ocr_engine/node_host';
+import { encodePgm } from '../../../src/platform/ocr_engine/prepare';
 import type { Recognizer } from '../../../src/platform/ocr_engine/recognizer';
 
 const MB = 1024 * 1024;
@@ -23,7 +24,9 @@ class FakeHost implements OcrHost {
   async preparePicture(path: string): Promise<Uint8Array> {
     this.log.push(`prepare ${path}`);
     if (path.startsWith('/missing')) throw new Error('No file at ' + path);
-    return new Uint8Array(this.pictureBytes);
+    // A blank page of about `pictureBytes` pixels, as the preparation encodes it.
+    const height = Math.ceil(this.pictureBytes / 1000);
+    return encodePgm({ width: 1000, height, data: new Uint8Array(1000 * height).fill(255) });
   }
 
   async startRecognizer(langs: string): Promise<Recognizer> {
@@ -31,14 +34,16 @@ class FakeHost implements OcrHost {
     await this.startGate;
     if (this.failStart) throw new Error('model failed to load');
     this.log.push(`started ${langs}`);
+    const recognize = async (): Promise<string> => {
+      this.log.push(`recognize ${langs} begins`);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      this.log.push(`recognize ${langs} ends`);
+      if (this.failRecognition) throw new Error('out of memory');
+      return this.text(langs);
+    };
     return {
-      recognize: async () => {
-        this.log.push(`recognize ${langs} begins`);
-        await new Promise((resolve) => setTimeout(resolve, 5));
-        this.log.push(`recognize ${langs} ends`);
-        if (this.failRecognition) throw new Error('out of memory');
-        return this.text(langs);
-      },
+      recognize,
+      read: async () => ({ text: await recognize(), confidence: 90 }),
       terminate: async () => {
         this.terminated.push(langs);
       },

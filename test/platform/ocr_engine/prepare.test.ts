@@ -11,54 +11,7 @@ import {
   type GrayImage,
 } from '../../../src/platform/ocr_engine/prepare';
 
-const degree = Math.PI / 180;
-
-interface PageDrawing {
-  width: number;
-  height: number;
-  /** Skew of the lines in degrees, positive when they fall to the right. */
-  skew?: number;
-  /** Height of each line of "words" (dark bars). */
-  lineHeight?: number;
-  /** Paper brightness falls by this much from the left edge to the right (uneven light). */
-  shadow?: number;
-  /** A dark strip of this width along the top and right edges (the table around the page). */
-  border?: number;
-  lines?: number;
-}
-
-const paperAt = (x: number, width: number, shadow: number): number => 235 - (shadow * x) / width;
-
-// A page of text-like bars: lines `1.8 × lineHeight` apart, words 40–100 long with 25 gaps.
-function drawPage({
-  width,
-  height,
-  skew = 0,
-  lineHeight = 30,
-  shadow = 0,
-  border = 0,
-  lines = 12,
-}: PageDrawing): GrayImage {
-  const data = new Uint8Array(width * height);
-  const [cos, sin] = [Math.cos(skew * degree), Math.sin(skew * degree)];
-  const [cx, cy] = [width / 2, height / 2];
-  const pitch = Math.round(lineHeight * 1.8);
-  const top = -((lines * pitch) / 2);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const u = (x - cx) * cos + (y - cy) * sin;
-      const v = -(x - cx) * sin + (y - cy) * cos;
-      const line = Math.floor((v - top) / pitch);
-      const inLine =
-        line >= 0 && line < lines && v - top - line * pitch < lineHeight && Math.abs(u) < width * 0.35;
-      const word = (Math.floor((u + width) / 5) * 7 + line * 13) % 25;
-      const ink = inLine && word > 6;
-      const edge = border > 0 && (y < border || x >= width - border);
-      data[y * width + x] = edge ? 50 : ink ? 40 : paperAt(x, width, shadow);
-    }
-  }
-  return { width, height, data };
-}
+import { blankPage, degree, drawBars } from './drawing';
 
 const at = (img: GrayImage, x: number, y: number): number => img.data[y * img.width + x];
 
@@ -69,13 +22,13 @@ describe('measurePage', () => {
     ['lines rising to the right', -3.2],
     ['a steep skew near the search limit', 5.5],
   ])('finds the skew of %s', (_case, skew) => {
-    const { angle } = measurePage(drawPage({ width: 1500, height: 2000, skew }));
+    const { angle } = measurePage(drawBars({ width: 1500, height: 2000, skew }));
     expect(angle / degree).toBeCloseTo(skew, 0);
     expect(Math.abs(angle / degree - skew)).toBeLessThanOrEqual(0.15);
   });
 
   it('finds the line height under uneven light and a dark border', () => {
-    const page = drawPage({ width: 1500, height: 2000, lineHeight: 36, skew: 2, shadow: 90, border: 14 });
+    const page = drawBars({ width: 1500, height: 2000, lineHeight: 36, skew: 2, shadow: 90, border: 14 });
     const { lineHeight } = measurePage(page);
     expect(lineHeight).toBeGreaterThanOrEqual(32);
     expect(lineHeight).toBeLessThanOrEqual(41);
@@ -85,6 +38,7 @@ describe('measurePage', () => {
     expect(measurePage({ width: 800, height: 600, data: new Uint8Array(800 * 600).fill(240) })).toEqual({
       angle: 0,
       lineHeight: 0,
+      inkBox: null,
     });
   });
 });
@@ -92,7 +46,7 @@ describe('measurePage', () => {
 describe('preparePicture', () => {
   it('levels a skewed page and scales its lines to the size the recogniser reads best', () => {
     const prepared = preparePicture(
-      drawPage({ width: 2250, height: 3000, lineHeight: 54, skew: -2.4, shadow: 80, border: 20 }),
+      drawBars({ width: 2250, height: 3000, lineHeight: 54, skew: -2.4, shadow: 80, border: 20 }),
     );
     const { angle, lineHeight } = measurePage(prepared);
     expect(Math.abs(angle / degree)).toBeLessThanOrEqual(0.15);
@@ -102,13 +56,13 @@ describe('preparePicture', () => {
   });
 
   it('enlarges small print at most twice', () => {
-    const prepared = preparePicture(drawPage({ width: 500, height: 400, lineHeight: 6, lines: 8 }));
+    const prepared = preparePicture(drawBars({ width: 500, height: 400, lineHeight: 6, lines: 8 }));
     expect(prepared.width).toBe(1000);
     expect(prepared.height).toBe(800);
   });
 
   it('scales a huge photo down to a bounded size even when its text is small', () => {
-    const prepared = preparePicture(drawPage({ width: 4000, height: 3000, lineHeight: 20, lines: 40 }));
+    const prepared = preparePicture(drawBars({ width: 4000, height: 3000, lineHeight: 20, lines: 40 }));
     expect(prepared.width * prepared.height).toBeLessThanOrEqual(5_000_000);
     expect(prepared.width * prepared.height).toBeGreaterThan(4_500_000);
   });
@@ -121,7 +75,7 @@ describe('preparePicture', () => {
 
 describe('flattenBackground', () => {
   it('brings shadowed paper to white and keeps the ink dark', () => {
-    const page = drawPage({ width: 1200, height: 900, lineHeight: 24, shadow: 120, lines: 8 });
+    const page = drawBars({ width: 1200, height: 900, lineHeight: 24, shadow: 120, lines: 8 });
     const flat = flattenBackground(page, 48);
     // Paper at the bright edge (235 before) and at the shadowed edge (117 before), and all the ink.
     expect(at(flat, 20, 20)).toBeGreaterThanOrEqual(240);
@@ -133,7 +87,7 @@ describe('flattenBackground', () => {
 
 describe('clearBorderInk', () => {
   it('whitens the dark strip along the edges and keeps the text inside', () => {
-    const page = drawPage({ width: 800, height: 600, lineHeight: 20, border: 10, lines: 6 });
+    const page = drawBars({ width: 800, height: 600, lineHeight: 20, border: 10, lines: 6 });
     const cleared = clearBorderInk(page);
     expect(at(cleared, 400, 3)).toBe(255);
     expect(at(cleared, 795, 300)).toBe(255);
@@ -149,7 +103,7 @@ describe('shrink and warp', () => {
   });
 
   it('warp scales by the factor and levels lines skewed by the angle', () => {
-    const page = drawPage({ width: 1200, height: 1600, lineHeight: 30, skew: 3 });
+    const page = drawBars({ width: 1200, height: 1600, lineHeight: 30, skew: 3 });
     const level = warp(page, 0.75, 3 * degree);
     expect([level.width, level.height]).toEqual([900, 1200]);
     expect(Math.abs(measurePage(level).angle / degree)).toBeLessThanOrEqual(0.15);
