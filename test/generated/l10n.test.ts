@@ -111,6 +111,8 @@ const catalogue: [MessageKey, string, string | null][] = [
   ['login_success', 'login success', '登录成功'],
   ['quit_current_account', 'exit current account', '退出当前账户'],
   ['sign_out_current_account', 'cancel current account', '注销当前账户'],
+  // reading: texts of ours
+  ['no_text_found', 'No text was found in the picture', '图片中没有找到文字'],
 ];
 
 const en = { languageCode: 'en' };
@@ -119,8 +121,8 @@ const zhCN = { languageCode: 'zh', countryCode: 'CN' };
 describe('catalogue tables', () => {
   it('hold exactly the product keys', () => {
     expect(Object.keys(messagesEn).sort()).toEqual(catalogue.map(([key]) => key).sort());
-    expect(Object.keys(messagesEn)).toHaveLength(84);
-    expect(Object.keys(messagesZhCN)).toHaveLength(83);
+    expect(Object.keys(messagesEn)).toHaveLength(85);
+    expect(Object.keys(messagesZhCN)).toHaveLength(84);
   });
 
   it('have the same keys, bar wait_for_translate, and the same placeholders', () => {

@@ -86,6 +86,8 @@ export const messagesEn = {
   login_success: 'login success',
   quit_current_account: 'exit current account',
   sign_out_current_account: 'cancel current account',
+  // reading: texts of ours
+  no_text_found: 'No text was found in the picture',
 } as const;
 
 export type MessageKey = keyof typeof messagesEn;

@@ -85,4 +85,6 @@ export const messagesZhCN: Partial<Record<MessageKey, string>> = {
   login_success: '登录成功',
   quit_current_account: '退出当前账户',
   sign_out_current_account: '注销当前账户',
+  // reading: texts of ours
+  no_text_found: '图片中没有找到文字',
 };

@@ -465,7 +465,8 @@ export function crop(img: GrayImage, box: Box): GrayImage {
 export function clearFrames(img: GrayImage): GrayImage {
   const { width, height } = img;
   const data = Uint8Array.from(img.data);
-  const threshold = otsu(data);
+  // Paper is white once flattened: a frame as light as a grey paper edge counts as ink here.
+  const threshold = 200;
   const seen = new Uint8Array(width * height);
   const component: number[] = [];
   for (let start = 0; start < data.length; start++) {

@@ -1,4 +1,3 @@
-import { PSM } from 'tesseract.js';
 import { describe, expect, it } from 'vitest';
 import { decodePgm, encodePgm, type GrayImage } from '../../../src/platform/ocr_engine/prepare';
 import { readPicture } from '../../../src/platform/ocr_engine/reading';
@@ -43,7 +42,6 @@ function fakeRecognizer(answers: Record<string, Reading>, plainWidth: number) {
 
 const page = marked(drawBars({ width: 600, height: 800, lineHeight: 20, lines: 12 }));
 const plain = marked(drawBars({ width: 300, height: 400, lineHeight: 10, lines: 12 }));
-const single = PSM.SINGLE_COLUMN;
 
 describe('readPicture', () => {
   it.each<[string, Record<string, Reading>, string[], string]>([
