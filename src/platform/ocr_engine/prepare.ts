@@ -281,8 +281,8 @@ class Projection {
       }
       return best;
     };
-    // A quarter of the ink finds the angle to half a degree; all of it refines it.
-    const coarse = search(-maxSkew, maxSkew, 0.5 * degree, 4);
+    // An eighth of the ink finds the angle to half a degree; all of it refines it.
+    const coarse = search(-maxSkew, maxSkew, 0.5 * degree, 8);
     return search(coarse - 0.5 * degree, coarse + 0.5 * degree, 0.1 * degree, 1);
   }
 }
@@ -314,7 +314,10 @@ function rowContrast(ink: Ink): number {
  * turns a sideways page needs is not told apart here.
  */
 export function sidewaysEvidence(img: GrayImage): number {
-  const ink = findInk(img);
+  return evidenceOfInk(findInk(img));
+}
+
+function evidenceOfInk(ink: Ink): number {
   if (ink.xs.length === 0) return 1;
   return rowContrast(turnInk(ink)) / Math.max(1e-6, rowContrast(ink));
 }
@@ -336,10 +339,14 @@ const maxBandShare = 0.1;
  * vertical strips apart and leaving out bands too thin or too tall to be lines of text.
  */
 export function measurePage(img: GrayImage): PageMeasure {
-  const ink = findInk(img);
+  return measureInk(findInk(img), true);
+}
+
+// The measures of the ink; without `searchSkew` (a picture already levelled), at no skew.
+function measureInk(ink: Ink, searchSkew: boolean): PageMeasure {
   if (ink.xs.length === 0) return { angle: 0, lineHeight: 0, inkBox: null };
   const projection = new Projection(ink);
-  const sharpest = projection.sharpestAngle();
+  const sharpest = searchSkew ? projection.sharpestAngle() : 0;
   const angle = Math.abs(sharpest) >= maxSkew - 0.6 * degree ? 0 : sharpest;
   const bands: { height: number; ink: number }[] = [];
   const stripWidth = Math.ceil(ink.width / strips);
@@ -506,11 +513,11 @@ export function clearFrames(img: GrayImage): GrayImage {
 }
 
 /**
- * Whether the page's text stands in columns: an empty gutter, at least a line high and wide, runs
+ * Whether the page's text, already levelled, stands in columns: an empty gutter, at least a line high and wide, runs
  * down the middle part of the ink with text on both sides of it on most of the ink's rows.
  */
 export function hasColumnGutter(img: GrayImage): boolean {
-  const { lineHeight, inkBox: box } = measurePage(img);
+  const { lineHeight, inkBox: box } = measureInk(findInk(img), false);
   if (!box || lineHeight === 0) return false;
   const step = Math.max(1, Math.floor(lineHeight / 4));
   const small = shrink(crop(img, box), step);
@@ -519,12 +526,13 @@ export function hasColumnGutter(img: GrayImage): boolean {
   for (let y = 0; y < small.height; y++) {
     for (let x = 0; x < small.width; x++) if (small.data[y * small.width + x] < threshold) columns[x]++;
   }
-  // Columns crossed by a few rows (a heading across both columns, a stray mark) still count as gap.
-  const gapRows = small.height * 0.1;
+  // A column with a tenth of the typical ink (a heading across both columns, a stray mark) still
+  // counts as gap; word gaps, at random places from line to line, leave no such column.
+  const gapInk = (0.1 * columns.reduce((sum, n) => sum + n, 0)) / small.width;
   const minGap = Math.max(2, Math.round(lineHeight / step));
   let run = 0;
   for (let x = Math.floor(small.width * 0.2); x < Math.ceil(small.width * 0.8); x++) {
-    run = columns[x] <= gapRows ? run + 1 : 0;
+    run = columns[x] <= gapInk ? run + 1 : 0;
     if (run >= minGap) return true;
   }
   return false;
@@ -569,8 +577,10 @@ function scaling(lineHeight: number, width: number, height: number): { factor: n
  * frames cleared and the lines levelled. A picture still too large is first cut to its ink.
  */
 export function preparePicture(picture: GrayImage): GrayImage {
-  let img = sidewaysEvidence(picture) > sidewaysRatio ? turn(picture, 1) : picture;
-  const { angle, lineHeight, inkBox: box } = measurePage(img);
+  const ink = findInk(picture);
+  const sideways = evidenceOfInk(ink) > sidewaysRatio;
+  let img = sideways ? turn(picture, 1) : picture;
+  const { angle, lineHeight, inkBox: box } = measureInk(sideways ? turnInk(ink) : ink, true);
   const scale = scaling(lineHeight, img.width, img.height);
   let factor = scale.factor;
   if (box && scale.capped) {

@@ -321,6 +321,8 @@ describe('hasColumnGutter', () => {
     'spa_01_clean.png',
     'spa_02_photo.jpg',
     'jpn_01_clean.png',
+    'jpn_02_photo.jpg',
+    'jpn_04_photo.jpg',
   ])('finds no gutter on the single-column page %s', async (name) => {
     const page = await gray(readFileSync(`${pages}/${name}`));
     expect(hasColumnGutter(preparePicture(page))).toBe(false);
