@@ -81,6 +81,37 @@ test.describe('pages as users photograph and scan them', () => {
     expect(leftStart < leftEnd && leftEnd < rightStart && rightStart < rightEnd).toBe(true);
   });
 
+  test('a 12000 × 9000 picture reads within the memory of the preparation worker', async ({ page }) => {
+    const text = await drawPage({ columns: [left], width: 3000, height: 4000, dpi: 400 });
+    const huge = await sharp({ create: { width: 12000, height: 9000, channels: 3, background: 'white' } })
+      .composite([{ input: text, left: 4000, top: 2000 }])
+      .jpeg()
+      .toBuffer();
+    await recognizeSingle(page, { name: 'huge.jpg', mimeType: 'image/jpeg', buffer: huge });
+    await expect(page.locator(editor)).not.toHaveValue('');
+    expect(characterErrorRate(left, await page.locator(editor).inputValue(), 'eng')).toBeLessThan(0.03);
+  });
+
+  test('a truncated JPEG answers what the browser could decode of it, or a failure, and never hangs', async ({
+    page,
+  }) => {
+    const jpeg = await sharp(await drawPage({ columns: [left], width: 1100, height: 1300, dpi: 120 }))
+      .jpeg()
+      .toBuffer();
+    await openCaptureScreen(page);
+    await pickFromGallery(page, [
+      { name: 'cut.jpg', mimeType: 'image/jpeg', buffer: jpeg.subarray(0, jpeg.length / 2) },
+    ]);
+    await expect(page.locator('show-picture-page')).toHaveCount(1);
+    await transitionsDone(page);
+    await page.locator('show-picture-page [data-action="recognize"]').click();
+    const failure = page.locator('ion-toast', { hasText: 'The text could not be recognised' });
+    await expect(page.locator('ocr-result-page').or(failure)).not.toHaveCount(0, {
+      timeout: recognitionTimeout,
+    });
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+  });
+
   test('a blank page opens the result screen empty and says no text was found', async ({ page }) => {
     await recognizeSingle(page, await blankPng());
     await expect(page.locator('ion-toast', { hasText: 'No text was found in the picture' })).toBeVisible();
