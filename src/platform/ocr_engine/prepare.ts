@@ -292,9 +292,8 @@ class Projection {
  * sharpest angle, between the first and the last row of ink. Lines of text alternate with empty
  * gaps (high); the same text seen across its lines is an even spread (low).
  */
-function rowContrast(ink: Ink): number {
-  const projection = new Projection(ink);
-  const profile = projection.project(projection.sharpestAngle());
+function rowContrast(ink: Ink, angle: number): number {
+  const profile = new Projection(ink).project(angle);
   let [first, last] = [profile.length, -1];
   for (let y = 0; y < profile.length; y++) {
     if (profile[y] > 0) [first, last] = [Math.min(first, y), y];
@@ -314,12 +313,23 @@ function rowContrast(ink: Ink): number {
  * turns a sideways page needs is not told apart here.
  */
 export function sidewaysEvidence(img: GrayImage): number {
-  return evidenceOfInk(findInk(img));
+  return orientationOf(findInk(img)).evidence;
 }
 
-function evidenceOfInk(ink: Ink): number {
-  if (ink.xs.length === 0) return 1;
-  return rowContrast(turnInk(ink)) / Math.max(1e-6, rowContrast(ink));
+/** The ink's skew as it is and turned a quarter turn, and the evidence that it lies sideways. */
+interface Orientation {
+  readonly evidence: number;
+  readonly angle: number;
+  readonly turnedAngle: number;
+}
+
+function orientationOf(ink: Ink): Orientation {
+  if (ink.xs.length === 0) return { evidence: 1, angle: 0, turnedAngle: 0 };
+  const turned = turnInk(ink);
+  const angle = new Projection(ink).sharpestAngle();
+  const turnedAngle = new Projection(turned).sharpestAngle();
+  const evidence = rowContrast(turned, turnedAngle) / Math.max(1e-6, rowContrast(ink, angle));
+  return { evidence, angle, turnedAngle };
 }
 
 /** A page is turned when its ink lies this much more clearly in columns than in rows. */
@@ -339,14 +349,14 @@ const maxBandShare = 0.1;
  * vertical strips apart and leaving out bands too thin or too tall to be lines of text.
  */
 export function measurePage(img: GrayImage): PageMeasure {
-  return measureInk(findInk(img), true);
+  return measureInk(findInk(img));
 }
 
-// The measures of the ink; without `searchSkew` (a picture already levelled), at no skew.
-function measureInk(ink: Ink, searchSkew: boolean): PageMeasure {
+// The measures of the ink, whose sharpest angle is `sharpest` when already known.
+function measureInk(ink: Ink, sharpest?: number): PageMeasure {
   if (ink.xs.length === 0) return { angle: 0, lineHeight: 0, inkBox: null };
   const projection = new Projection(ink);
-  const sharpest = searchSkew ? projection.sharpestAngle() : 0;
+  sharpest ??= projection.sharpestAngle();
   const angle = Math.abs(sharpest) >= maxSkew - 0.6 * degree ? 0 : sharpest;
   const bands: { height: number; ink: number }[] = [];
   const stripWidth = Math.ceil(ink.width / strips);
@@ -513,25 +523,22 @@ export function clearFrames(img: GrayImage): GrayImage {
 }
 
 /**
- * Whether the page's text, already levelled, stands in columns: an empty gutter, at least a line high and wide, runs
- * down the middle part of the ink with text on both sides of it on most of the ink's rows.
+ * Whether the page's text, already levelled, stands in columns: an empty gutter at least a line
+ * wide runs down the middle part of the ink.
  */
 export function hasColumnGutter(img: GrayImage): boolean {
-  const { lineHeight, inkBox: box } = measureInk(findInk(img), false);
+  const ink = findInk(img);
+  const { lineHeight, inkBox: box } = measureInk(ink, 0);
   if (!box || lineHeight === 0) return false;
-  const step = Math.max(1, Math.floor(lineHeight / 4));
-  const small = shrink(crop(img, box), step);
-  const threshold = otsu(small.data);
-  const columns = new Uint32Array(small.width);
-  for (let y = 0; y < small.height; y++) {
-    for (let x = 0; x < small.width; x++) if (small.data[y * small.width + x] < threshold) columns[x]++;
-  }
+  const [left, width] = [box.left / ink.step, box.width / ink.step];
+  const columns = new Uint32Array(width);
+  for (const x of ink.xs) columns[x - left]++;
   // A column with a tenth of the typical ink (a heading across both columns, a stray mark) still
   // counts as gap; word gaps, at random places from line to line, leave no such column.
-  const gapInk = (0.1 * columns.reduce((sum, n) => sum + n, 0)) / small.width;
-  const minGap = Math.max(2, Math.round(lineHeight / step));
+  const gapInk = (0.1 * ink.xs.length) / width;
+  const minGap = Math.max(2, Math.round(lineHeight / ink.step));
   let run = 0;
-  for (let x = Math.floor(small.width * 0.2); x < Math.ceil(small.width * 0.8); x++) {
+  for (let x = Math.floor(width * 0.2); x < Math.ceil(width * 0.8); x++) {
     run = columns[x] <= gapInk ? run + 1 : 0;
     if (run >= minGap) return true;
   }
@@ -578,9 +585,14 @@ function scaling(lineHeight: number, width: number, height: number): { factor: n
  */
 export function preparePicture(picture: GrayImage): GrayImage {
   const ink = findInk(picture);
-  const sideways = evidenceOfInk(ink) > sidewaysRatio;
+  const orientation = orientationOf(ink);
+  const sideways = orientation.evidence > sidewaysRatio;
   let img = sideways ? turn(picture, 1) : picture;
-  const { angle, lineHeight, inkBox: box } = measureInk(sideways ? turnInk(ink) : ink, true);
+  const {
+    angle,
+    lineHeight,
+    inkBox: box,
+  } = sideways ? measureInk(turnInk(ink), orientation.turnedAngle) : measureInk(ink, orientation.angle);
   const scale = scaling(lineHeight, img.width, img.height);
   let factor = scale.factor;
   if (box && scale.capped) {
