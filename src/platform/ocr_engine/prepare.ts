@@ -221,8 +221,8 @@ interface Ink {
   readonly step: number;
 }
 
-function findInk(img: GrayImage): Ink {
-  const step = Math.min(img.width, img.height, Math.ceil(Math.max(img.width, img.height) / measureSide));
+function findInk(img: GrayImage, side = measureSide): Ink {
+  const step = Math.min(img.width, img.height, Math.ceil(Math.max(img.width, img.height) / side));
   const { width, height, data } = clearBorderInk(flattenBackground(shrink(img, step), 32));
   const threshold = otsu(data);
   let count = 0;
@@ -270,8 +270,8 @@ class Projection {
     return this.profile;
   }
 
-  /** The angle whose projection is sharpest (largest sum of squares). */
-  sharpestAngle(): number {
+  /** The angle whose projection is sharpest, to half a degree only when not `precise`. */
+  sharpestAngle(precise = true): number {
     const search = (from: number, to: number, by: number, sample: number): number => {
       let best = 0;
       let bestScore = -1;
@@ -283,6 +283,7 @@ class Projection {
     };
     // An eighth of the ink finds the angle to half a degree; all of it refines it.
     const coarse = search(-maxSkew, maxSkew, 0.5 * degree, 8);
+    if (!precise) return coarse;
     return search(coarse - 0.5 * degree, coarse + 0.5 * degree, 0.1 * degree, 1);
   }
 }
@@ -316,24 +317,27 @@ export function sidewaysEvidence(img: GrayImage): number {
   return orientationOf(findInk(img)).evidence;
 }
 
-/** The ink's skew as it is and turned a quarter turn, and the evidence that it lies sideways. */
+/** The evidence that the ink lies sideways, and its skew as it is. */
 interface Orientation {
   readonly evidence: number;
   readonly angle: number;
-  readonly turnedAngle: number;
 }
 
 function orientationOf(ink: Ink): Orientation {
-  if (ink.xs.length === 0) return { evidence: 1, angle: 0, turnedAngle: 0 };
+  if (ink.xs.length === 0) return { evidence: 1, angle: 0 };
   const turned = turnInk(ink);
   const angle = new Projection(ink).sharpestAngle();
-  const turnedAngle = new Projection(turned).sharpestAngle();
+  // A sideways page is measured again once turned: its angle here needs no precision.
+  const turnedAngle = new Projection(turned).sharpestAngle(false);
   const evidence = rowContrast(turned, turnedAngle) / Math.max(1e-6, rowContrast(ink, angle));
-  return { evidence, angle, turnedAngle };
+  return { evidence, angle };
 }
 
 /** A page is turned when its ink lies this much more clearly in columns than in rows. */
 export const sidewaysRatio = 2;
+
+/** Long side of the reduced copy on which column gutters are looked for. */
+const gutterSide = 600;
 
 /** Vertical strips in which lines are measured apart, so columns and pictures do not mix. */
 const strips = 4;
@@ -527,7 +531,8 @@ export function clearFrames(img: GrayImage): GrayImage {
  * wide runs down the middle part of the ink.
  */
 export function hasColumnGutter(img: GrayImage): boolean {
-  const ink = findInk(img);
+  // A gutter is at least a line wide: a coarse copy shows it.
+  const ink = findInk(img, gutterSide);
   const { lineHeight, inkBox: box } = measureInk(ink, 0);
   if (!box || lineHeight === 0) return false;
   const [left, width] = [box.left / ink.step, box.width / ink.step];
@@ -592,7 +597,7 @@ export function preparePicture(picture: GrayImage): GrayImage {
     angle,
     lineHeight,
     inkBox: box,
-  } = sideways ? measureInk(turnInk(ink), orientation.turnedAngle) : measureInk(ink, orientation.angle);
+  } = sideways ? measureInk(turnInk(ink)) : measureInk(ink, orientation.angle);
   const scale = scaling(lineHeight, img.width, img.height);
   let factor = scale.factor;
   if (box && scale.capped) {
