@@ -58,7 +58,7 @@ const kinds: Kind[] = [
   { name: 'text in alpha only', draw: ([text]) => drawTransparentPage({ columns: [text] }, true) },
   {
     name: 'small print, 20 MP',
-    draw: ([text]) => drawPage({ columns: [text], width: 5200, height: 3900, dpi: 190 }),
+    draw: ([text]) => drawPage({ columns: [text], width: 5200, height: 3900, dpi: 120 }),
   },
 ];
 
