@@ -17,14 +17,28 @@ export const modelDir = fileURLToPath(new URL('./tessdata', import.meta.url));
  */
 export async function decodePicture(bytes: Uint8Array): Promise<GrayImage> {
   const image = sharp(bytes, { limitInputPixels: false });
-  const { width = 1, height = 1 } = await image.metadata();
+  const { width = 1, height = 1, hasAlpha } = await image.metadata();
   const reduce = Math.sqrt(maxDecodedPixels / (width * height));
   if (reduce < 1) {
     const side = Math.floor(Math.max(width, height) * reduce);
     image.resize({ width: side, height: side, fit: 'inside' });
   }
-  const { data, info } = await image.rotate().ensureAlpha().raw().toBuffer({ resolveWithObject: true });
-  return grayFromRgba(data, info.width, info.height);
+  image.rotate();
+  if (hasAlpha) {
+    // Grey pictures with alpha too come as four channels.
+    const { data, info } = await image
+      .toColourspace('srgb')
+      .ensureAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    return grayFromRgba(data, info.width, info.height);
+  }
+  const { data, info } = await image.greyscale().raw().toBuffer({ resolveWithObject: true });
+  return {
+    width: info.width,
+    height: info.height,
+    data: new Uint8Array(data.buffer, data.byteOffset, data.length),
+  };
 }
 
 /** Engine services reading pictures with `read` (the disk by default). */

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { drawPage, drawTransparentPage } from '../../../bench/ocr/drawn_pages';
 import { decodePicture } from '../../../src/platform/ocr_engine/node_host';
@@ -350,6 +351,16 @@ describe('transparency', () => {
     const { data } = await decodePicture(png);
     expect(data[0]).toBe(255);
     expect(data.filter((v) => v < 64).length).toBeGreaterThan(1000);
+  });
+  it('the Node host reads a grey PNG with alpha, its paper transparent', async () => {
+    // Grey and alpha channels: black ink, opaque, in the middle of a transparent picture.
+    const pixels = Buffer.alloc(300 * 100 * 2);
+    for (let y = 40; y < 60; y++) for (let x = 50; x < 250; x++) pixels[(y * 300 + x) * 2 + 1] = 255;
+    const png = await sharp(pixels, { raw: { width: 300, height: 100, channels: 2 } })
+      .png()
+      .toBuffer();
+    const { width, data } = await decodePicture(png);
+    expect([data[0], data[50 * width + 100]]).toEqual([255, 0]);
   });
 });
 
