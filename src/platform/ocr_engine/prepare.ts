@@ -27,19 +27,21 @@ export interface GrayImage {
  */
 export function grayFromRgba(rgba: ArrayLike<number>, width: number, height: number): GrayImage {
   const data = new Uint8Array(width * height);
-  let [lightest, darkest, alphaMin, alphaMax] = [0, 255, 255, 0];
+  let [alphaMin, alphaMax] = [255, 0];
   for (let i = 0; i < data.length; i++) {
     const alpha = rgba[4 * i + 3];
     const luma = (rgba[4 * i] * 299 + rgba[4 * i + 1] * 587 + rgba[4 * i + 2] * 114) / 1000;
-    data[i] = (luma * alpha + 255 * (255 - alpha) + 127) / 255;
-    lightest = Math.max(lightest, data[i]);
-    darkest = Math.min(darkest, data[i]);
-    alphaMin = Math.min(alphaMin, alpha);
-    alphaMax = Math.max(alphaMax, alpha);
+    data[i] = alpha === 255 ? luma + 0.5 : (luma * alpha + 255 * (255 - alpha) + 127) / 255;
+    if (alpha < alphaMin) alphaMin = alpha;
+    if (alpha > alphaMax) alphaMax = alpha;
   }
-  if (lightest - darkest < 16 && alphaMax - alphaMin >= 64) {
-    for (let i = 0; i < data.length; i++) data[i] = 255 - rgba[4 * i + 3];
+  if (alphaMax - alphaMin < 64) return { width, height, data };
+  let [lightest, darkest] = [0, 255];
+  for (let i = 0; i < data.length; i++) {
+    if (data[i] > lightest) lightest = data[i];
+    if (data[i] < darkest) darkest = data[i];
   }
+  if (lightest - darkest < 16) for (let i = 0; i < data.length; i++) data[i] = 255 - rgba[4 * i + 3];
   return { width, height, data };
 }
 
