@@ -580,7 +580,8 @@ function scaling(lineHeight: number, width: number, height: number): { factor: n
   let factor = lineHeight > 0 ? Math.min(maxEnlargement, targetLineHeight / lineHeight) : 1;
   if (lineHeight > 0) factor = Math.max(factor, Math.min(1, minLineHeight / lineHeight));
   factor = Math.max(factor, Math.min(1, minLongSide / Math.max(width, height)));
-  const smallPrint = lineHeight > 0 && lineHeight * Math.sqrt(maxPixels / area) < minLineHeight;
+  // Lines too low to measure on the reduced copy are small print too.
+  const smallPrint = lineHeight === 0 || lineHeight * Math.sqrt(maxPixels / area) < minLineHeight;
   const cap = Math.sqrt((smallPrint ? smallPrintPixels : maxPixels) / area);
   return { factor: Math.min(factor, cap), capped: cap < factor };
 }

@@ -104,6 +104,14 @@ describe('preparePicture', () => {
     30_000,
   );
 
+  it('gives print too small to measure the larger pixel cap rather than shrink it', () => {
+    const prepared = preparePicture(
+      drawBars({ width: 5000, height: 4000, lineHeight: 7, lines: 300, textWidth: 0.9 }),
+    );
+    expect(prepared.width * prepared.height).toBeGreaterThan(12_000_000);
+    expect(prepared.width * prepared.height).toBeLessThanOrEqual(16_000_000);
+  }, 30_000);
+
   it('passes a blank picture through without failing', () => {
     const blank = { width: 300, height: 200, data: new Uint8Array(300 * 200).fill(250) };
     expect(preparePicture(blank)).toMatchObject({ width: 300, height: 200 });
