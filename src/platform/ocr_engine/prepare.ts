@@ -465,6 +465,16 @@ export function turn(img: GrayImage, quarters: number): GrayImage {
   return { width: h, height: w, data: out };
 }
 
+/** The box grown by `margin` on every side. */
+function around(box: Box, margin: number): Box {
+  return {
+    left: box.left - margin,
+    top: box.top - margin,
+    width: box.width + 2 * margin,
+    height: box.height + 2 * margin,
+  };
+}
+
 /** The part of the picture inside `box` (clipped to the picture). */
 export function crop(img: GrayImage, box: Box): GrayImage {
   const left = Math.max(0, Math.floor(box.left));
@@ -596,21 +606,19 @@ export function preparePicture(picture: GrayImage): GrayImage {
   const orientation = orientationOf(ink);
   const sideways = orientation.evidence > sidewaysRatio;
   let img = sideways ? turn(picture, 1) : picture;
-  const {
-    angle,
-    lineHeight,
-    inkBox: box,
-  } = sideways ? measureInk(turnInk(ink)) : measureInk(ink, orientation.angle);
+  const measured = sideways ? measureInk(turnInk(ink)) : measureInk(ink, orientation.angle);
+  const box = measured.inkBox;
+  let { angle, lineHeight } = measured;
+  // Text on a small part of a large picture is measured again on a finer copy of that part alone:
+  // its lines may be only a few rows of the picture's reduced copy.
+  if (box && ink.step > 1 && 4 * box.width * box.height < img.width * img.height) {
+    const text = measurePage(crop(img, around(box, 0.02 * Math.max(img.width, img.height))));
+    if (text.lineHeight > 0) ({ angle, lineHeight } = text);
+  }
   const scale = scaling(lineHeight, img.width, img.height);
   let factor = scale.factor;
   if (box && scale.capped) {
-    const margin = Math.max(lineHeight, 0.02 * Math.max(img.width, img.height));
-    img = crop(img, {
-      left: box.left - margin,
-      top: box.top - margin,
-      width: box.width + 2 * margin,
-      height: box.height + 2 * margin,
-    });
+    img = crop(img, around(box, Math.max(lineHeight, 0.02 * Math.max(img.width, img.height))));
     ({ factor } = scaling(lineHeight, img.width, img.height));
   }
   // Bilinear sampling skips detail below half size: first average blocks down to at most twice it.

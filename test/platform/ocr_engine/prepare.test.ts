@@ -104,6 +104,20 @@ describe('preparePicture', () => {
     30_000,
   );
 
+  it('measures small print on a small part of a big picture on that part alone', async () => {
+    // On the big picture's reduced copy these lines, accented and close together, run into each
+    // other and measure twice their height; the page would be halved, its lines to 10 px.
+    const text = readFileSync(`${pages}/spa_02.gt.txt`, 'utf8');
+    const page = await decodePicture(
+      await drawPage({ columns: [text], width: 5200, height: 3900, dpi: 120 }),
+    );
+    const before = measurePage(page).inkBox!;
+    const after = measurePage(preparePicture(page)).inkBox!;
+    // Lines about 20 px high are scaled to 22.
+    expect(after.width / before.width).toBeGreaterThan(0.95);
+    expect(after.width / before.width).toBeLessThan(1.3);
+  }, 30_000);
+
   it('gives print too small to measure the larger pixel cap rather than shrink it', () => {
     const prepared = preparePicture(
       drawBars({ width: 5000, height: 4000, lineHeight: 7, lines: 300, textWidth: 0.9 }),
