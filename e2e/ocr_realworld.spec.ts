@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { characterErrorRate } from '../bench/ocr/cer';
-import { drawPage } from '../bench/ocr/drawn_pages';
+import { drawPage, drawTransparentPage } from '../bench/ocr/drawn_pages';
 import { openCaptureScreen } from './support/app';
 import { transitionsDone } from './support/records';
 
@@ -79,6 +79,13 @@ test.describe('pages as users photograph and scan them', () => {
     const [rightStart, rightEnd] = [text.indexOf('However, linking'), text.indexOf('outside its scope')];
     expect([leftStart, leftEnd, rightStart, rightEnd].every((at) => at >= 0)).toBe(true);
     expect(leftStart < leftEnd && leftEnd < rightStart && rightStart < rightEnd).toBe(true);
+  });
+
+  test('a PNG whose text lives only in its alpha channel reads as black on white', async ({ page }) => {
+    const masked = await drawTransparentPage({ columns: [left], width: 1100, height: 1300, dpi: 120 }, true);
+    await recognizeSingle(page, png('masked.png', masked));
+    await expect(page.locator(editor)).not.toHaveValue('');
+    expect(characterErrorRate(left, await page.locator(editor).inputValue(), 'eng')).toBeLessThan(0.03);
   });
 
   test('a 12000 × 9000 picture reads within the memory of the preparation worker', async ({ page }) => {
