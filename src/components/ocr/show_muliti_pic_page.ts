@@ -242,7 +242,10 @@ export class ShowMultiPicturePage extends Page {
       // The result screen slides in while the dialog fades out.
       void this.progressDialog.hide();
       // The result screen keeps the pictures themselves: the compressed copies are already gone.
-      if (this.mounted) void appNavigator.push(new OcrResultPage(result.imagePaths, result.text));
+      if (!this.mounted) return;
+      if (result.imagePaths.length > 0 && result.text.trim() === '')
+        void showToast({ message: S.current.no_text_found });
+      void appNavigator.push(new OcrResultPage(result.imagePaths, result.text));
     } catch (error) {
       await this.progressDialog.hide();
       if (this.leaving.signal.aborted) return;

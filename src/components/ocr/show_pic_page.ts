@@ -138,6 +138,8 @@ export class ShowPicturePage extends Page {
       void showToast({ message: recognitionFailureText('unrecognised') });
       return;
     }
+    // A picture without text still opens the result screen, empty, and the user is told why.
+    if (text.trim() === '') void showToast({ message: S.current.no_text_found });
     void appNavigator.push(new OcrResultPage([imageFile], text));
   }
 }

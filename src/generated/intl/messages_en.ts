@@ -139,6 +139,8 @@ export const messagesEn = {
   model_download_first_time: 'This happens the first time only.',
   picture_not_supported: 'This file is not a picture the app can open',
   picture_too_large: 'Pictures larger than 40 MB cannot be opened',
+  // reading: texts of ours
+  no_text_found: 'No text was found in the picture',
 } as const;
 
 export type MessageKey = keyof typeof messagesEn;

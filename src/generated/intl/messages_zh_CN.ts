@@ -137,4 +137,6 @@ export const messagesZhCN: Partial<Record<MessageKey, string>> = {
   model_download_first_time: '仅首次使用时需要下载。',
   picture_not_supported: '此文件不是本应用可以打开的图片',
   picture_too_large: '无法打开大于40 MB的图片',
+  // reading: texts of ours
+  no_text_found: '图片中没有找到文字',
 };

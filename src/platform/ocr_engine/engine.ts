@@ -2,6 +2,7 @@
 // with the models of the requested language and answers the result record as JSON text.
 import { failureAnswer, OcrErrorCode, successAnswer } from './answer';
 import { defaultLanguageCode, modelSetFor } from './models';
+import { readPicture } from './reading';
 import type { Recognizer } from './recognizer';
 import { tidyText } from './text';
 
@@ -149,7 +150,7 @@ export class OcrEngine {
     const slot = await this.acquire(models.langs, picture.length, signal);
     try {
       const recognizer = await slot.recognizer;
-      const text = await recognizer.recognize(picture, signal);
+      const text = await readPicture(recognizer, picture, signal);
       slot.largestPicture = Math.max(slot.largestPicture, picture.length);
       this.releaseBusy(slot);
       return successAnswer(tidyText(text, models.cjk));

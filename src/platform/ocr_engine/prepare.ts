@@ -3,6 +3,13 @@
 // orientation): even paper brightness, no border junk, level lines, and the text size the
 // recogniser reads best.
 
+/**
+ * Pictures are decoded at most this large (a 12000 × 9000 scan is reduced to it): preparation
+ * can cut a picture to its ink before it is scaled to the recogniser's pixel cap, so this is
+ * larger than that cap, and small enough for a phone's memory.
+ */
+export const maxDecodedPixels = 36_000_000;
+
 /** A single-channel 8-bit picture, row by row. */
 export interface GrayImage {
   /** Width in pixels. */
@@ -13,12 +20,28 @@ export interface GrayImage {
   readonly data: Uint8Array;
 }
 
-/** Grey picture from RGBA pixels (ITU-R BT.601 luma). */
+/**
+ * Grey picture from RGBA pixels (ITU-R BT.601 luma), composited on white paper. A picture whose
+ * colour is one flat tone and whose text lives only in its alpha channel (a mask, a stamp, a
+ * rendered caption) is read from the alpha channel instead: opaque is ink.
+ */
 export function grayFromRgba(rgba: ArrayLike<number>, width: number, height: number): GrayImage {
   const data = new Uint8Array(width * height);
+  let [alphaMin, alphaMax] = [255, 0];
   for (let i = 0; i < data.length; i++) {
-    data[i] = (rgba[4 * i] * 299 + rgba[4 * i + 1] * 587 + rgba[4 * i + 2] * 114 + 500) / 1000;
+    const alpha = rgba[4 * i + 3];
+    const luma = (rgba[4 * i] * 299 + rgba[4 * i + 1] * 587 + rgba[4 * i + 2] * 114) / 1000;
+    data[i] = alpha === 255 ? luma + 0.5 : (luma * alpha + 255 * (255 - alpha) + 127) / 255;
+    if (alpha < alphaMin) alphaMin = alpha;
+    if (alpha > alphaMax) alphaMax = alpha;
   }
+  if (alphaMax - alphaMin < 64) return { width, height, data };
+  let [lightest, darkest] = [0, 255];
+  for (let i = 0; i < data.length; i++) {
+    if (data[i] > lightest) lightest = data[i];
+    if (data[i] < darkest) darkest = data[i];
+  }
+  if (lightest - darkest < 16) for (let i = 0; i < data.length; i++) data[i] = 255 - rgba[4 * i + 3];
   return { width, height, data };
 }
 
@@ -165,32 +188,47 @@ function otsu(data: Uint8Array): number {
   return threshold;
 }
 
+/** A rectangle of a picture, in pixels. */
+export interface Box {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
 /** The geometry of the text on a page. */
 export interface PageMeasure {
-  /** Skew of the text lines in radians, positive when they fall to the right. */
+  /** Skew of the text lines in radians, positive when they fall to the right; 0 when not trusted. */
   readonly angle: number;
-  /** Typical height of a text line in pixels, ascenders to descenders; 0 when there is no text. */
+  /** Typical height of a text line in pixels, ascenders to descenders; 0 when unknown. */
   readonly lineHeight: number;
+  /** The box around the ink, in the picture's pixels; null when there is none. */
+  readonly inkBox: Box | null;
 }
 
 const degree = Math.PI / 180;
-/** Skews beyond this are not searched: a page held that crooked is photographed again. */
-const maxSkew = 6 * degree;
+/** Skews are searched this far; one found at the limit is something other than text lines. */
+const maxSkew = 20 * degree;
 /** Long side of the reduced copy on which the page is measured. */
-const measureSide = 1000;
+const measureSide = 1600;
 
-/**
- * Measures skew and line height on a reduced, flattened copy: the skew is the angle whose
- * horizontal projection of the ink is sharpest, the line height the median height of the bands
- * of ink in that projection.
- */
-export function measurePage(img: GrayImage): PageMeasure {
-  const step = Math.min(img.width, img.height, Math.ceil(Math.max(img.width, img.height) / measureSide));
+/** The dark pixels of a reduced, flattened copy of a picture, border ink cleared. */
+interface Ink {
+  readonly xs: Int32Array;
+  readonly ys: Int32Array;
+  /** Size of the reduced copy. */
+  readonly width: number;
+  readonly height: number;
+  /** How many of the picture's pixels, each way, one pixel of the copy stands for. */
+  readonly step: number;
+}
+
+function findInk(img: GrayImage, side = measureSide): Ink {
+  const step = Math.min(img.width, img.height, Math.ceil(Math.max(img.width, img.height) / side));
   const { width, height, data } = clearBorderInk(flattenBackground(shrink(img, step), 32));
   const threshold = otsu(data);
   let count = 0;
   for (let i = 0; i < data.length; i++) if (data[i] < threshold) count++;
-  if (count === 0) return { angle: 0, lineHeight: 0 };
   const xs = new Int32Array(count);
   const ys = new Int32Array(count);
   for (let i = 0, n = 0; i < data.length; i++) {
@@ -199,43 +237,181 @@ export function measurePage(img: GrayImage): PageMeasure {
       ys[n++] = Math.floor(i / width);
     }
   }
-  const margin = Math.ceil(width * Math.tan(maxSkew)) + 1;
-  const profile = new Uint32Array(height + 2 * margin);
-  const project = (angle: number, sample: number): Uint32Array => {
-    const tan = Math.tan(angle);
-    profile.fill(0);
-    for (let i = 0; i < xs.length; i += sample) profile[Math.round(ys[i] - xs[i] * tan) + margin]++;
-    return profile;
-  };
-  const search = (from: number, to: number, by: number, sample: number): number => {
-    let best = 0;
-    let bestScore = -1;
-    for (let k = 0; from + k * by <= to + 1e-9; k++) {
-      const score = project(from + k * by, sample).reduce((sum, n) => sum + n * n, 0);
-      if (score > bestScore) [best, bestScore] = [from + k * by, score];
-    }
-    return best;
-  };
-  // A quarter of the ink finds the angle to half a degree; all of it refines it.
-  const coarse = search(-maxSkew, maxSkew, 0.5 * degree, 4);
-  const angle = search(coarse - 0.5 * degree, coarse + 0.5 * degree, 0.1 * degree, 1);
-  return { angle, lineHeight: medianBand(project(angle, 1), width) * step };
+  return { xs, ys, width, height, step };
 }
 
-// Median height of the runs of rows holding ink; rows with only a speck do not count.
-function medianBand(profile: Uint32Array, width: number): number {
-  const floor = Math.max(2, Math.floor(width / 200));
-  const bands: number[] = [];
-  let run = 0;
+/** The same ink seen with the picture turned a quarter turn clockwise (see `turn`). */
+function turnInk(ink: Ink): Ink {
+  return {
+    xs: ink.ys.map((y) => ink.height - 1 - y),
+    ys: ink.xs,
+    width: ink.height,
+    height: ink.width,
+    step: ink.step,
+  };
+}
+
+/** The projection of ink onto the vertical axis, along lines at an angle. */
+class Projection {
+  private readonly margin: number;
+  readonly profile: Uint32Array;
+
+  constructor(private readonly ink: Ink) {
+    this.margin = Math.ceil(ink.width * Math.tan(maxSkew)) + 1;
+    this.profile = new Uint32Array(ink.height + 2 * this.margin);
+  }
+
+  /** Projects every `sample`th ink pixel (or only those with `from <= x < to`) along `angle`. */
+  project(angle: number, sample = 1, from = 0, to = this.ink.width): Uint32Array {
+    const { xs, ys } = this.ink;
+    const tan = Math.tan(angle);
+    this.profile.fill(0);
+    for (let i = 0; i < xs.length; i += sample) {
+      if (xs[i] >= from && xs[i] < to) this.profile[Math.round(ys[i] - xs[i] * tan) + this.margin]++;
+    }
+    return this.profile;
+  }
+
+  /** The angle whose projection is sharpest, to half a degree only when not `precise`. */
+  sharpestAngle(precise = true): number {
+    const search = (from: number, to: number, by: number, sample: number): number => {
+      let best = 0;
+      let bestScore = -1;
+      for (let k = 0; from + k * by <= to + 1e-9; k++) {
+        const score = this.project(from + k * by, sample).reduce((sum, n) => sum + n * n, 0);
+        if (score > bestScore) [best, bestScore] = [from + k * by, score];
+      }
+      return best;
+    };
+    // An eighth of the ink finds the angle to half a degree; all of it refines it.
+    const coarse = search(-maxSkew, maxSkew, 0.5 * degree, 8);
+    if (!precise) return coarse;
+    return search(coarse - 0.5 * degree, coarse + 0.5 * degree, 0.1 * degree, 1);
+  }
+}
+
+/**
+ * How clearly the ink lies in rows: the squared coefficient of variation of its projection at its
+ * sharpest angle, between the first and the last row of ink. Lines of text alternate with empty
+ * gaps (high); the same text seen across its lines is an even spread (low).
+ */
+function rowContrast(ink: Ink, angle: number): number {
+  const profile = new Projection(ink).project(angle);
+  let [first, last] = [profile.length, -1];
+  for (let y = 0; y < profile.length; y++) {
+    if (profile[y] > 0) [first, last] = [Math.min(first, y), y];
+  }
+  if (last <= first) return 0;
+  let [sum, squares] = [0, 0];
+  for (let y = first; y <= last; y++) [sum, squares] = [sum + profile[y], squares + profile[y] ** 2];
+  const n = last - first + 1;
+  const mean = sum / n;
+  return squares / n / (mean * mean) - 1;
+}
+
+/**
+ * How much more clearly the ink of the picture lies in columns than in rows: well above 1 for a
+ * page turned a quarter turn, its text running up or down; well below 1 for an upright page; near
+ * 1 when the picture does not tell (little text, a picture, a table). Which of the two quarter
+ * turns a sideways page needs is not told apart here.
+ */
+export function sidewaysEvidence(img: GrayImage): number {
+  return orientationOf(findInk(img)).evidence;
+}
+
+/** The evidence that the ink lies sideways, and its skew as it is. */
+interface Orientation {
+  readonly evidence: number;
+  readonly angle: number;
+}
+
+function orientationOf(ink: Ink): Orientation {
+  if (ink.xs.length === 0) return { evidence: 1, angle: 0 };
+  const turned = turnInk(ink);
+  const angle = new Projection(ink).sharpestAngle();
+  // A sideways page is measured again once turned: its angle here needs no precision.
+  const turnedAngle = new Projection(turned).sharpestAngle(false);
+  const evidence = rowContrast(turned, turnedAngle) / Math.max(1e-6, rowContrast(ink, angle));
+  return { evidence, angle };
+}
+
+/** A page is turned when its ink lies this much more clearly in columns than in rows. */
+export const sidewaysRatio = 2;
+
+/** Long side of the reduced copy on which column gutters are looked for. */
+const gutterSide = 600;
+
+/** Vertical strips in which lines are measured apart, so columns and pictures do not mix. */
+const strips = 4;
+/** Bands of ink thinner than this (in the reduced copy) are specks or halftone dots, not lines. */
+const minBand = 3;
+/** Bands taller than this part of the page are pictures, frames or blocks, not lines. */
+const maxBandShare = 0.1;
+
+/**
+ * Measures skew, line height and the ink's box on a reduced, flattened copy: the skew is the angle
+ * whose horizontal projection of the ink is sharpest (not trusted at the search limit), the line
+ * height the ink-weighted median height of the bands of ink in that projection, taken in a few
+ * vertical strips apart and leaving out bands too thin or too tall to be lines of text.
+ */
+export function measurePage(img: GrayImage): PageMeasure {
+  return measureInk(findInk(img));
+}
+
+// The measures of the ink, whose sharpest angle is `sharpest` when already known.
+function measureInk(ink: Ink, sharpest?: number): PageMeasure {
+  if (ink.xs.length === 0) return { angle: 0, lineHeight: 0, inkBox: null };
+  const projection = new Projection(ink);
+  sharpest ??= projection.sharpestAngle();
+  const angle = Math.abs(sharpest) >= maxSkew - 0.6 * degree ? 0 : sharpest;
+  const bands: { height: number; ink: number }[] = [];
+  const stripWidth = Math.ceil(ink.width / strips);
+  for (let from = 0; from < ink.width; from += stripWidth) {
+    const profile = projection.project(angle, 1, from, from + stripWidth);
+    bands.push(...inkBands(profile, Math.max(2, Math.floor(stripWidth / 100))));
+  }
+  const lines = bands.filter((band) => band.height >= minBand && band.height <= ink.height * maxBandShare);
+  return { angle, lineHeight: weightedMedian(lines) * ink.step, inkBox: inkBox(ink) };
+}
+
+// The runs of rows holding ink, with the ink in each; rows with less than `floor` pixels are gaps.
+function inkBands(profile: Uint32Array, floor: number): { height: number; ink: number }[] {
+  const bands: { height: number; ink: number }[] = [];
+  let [run, sum] = [0, 0];
   for (let y = 0; y <= profile.length; y++) {
-    if (y < profile.length && profile[y] >= floor) run++;
+    if (y < profile.length && profile[y] >= floor) [run, sum] = [run + 1, sum + profile[y]];
     else if (run > 0) {
-      if (run >= 2) bands.push(run);
-      run = 0;
+      bands.push({ height: run, ink: sum });
+      [run, sum] = [0, 0];
     }
   }
-  bands.sort((a, b) => a - b);
-  return bands.length === 0 ? 0 : bands[Math.floor(bands.length / 2)];
+  return bands;
+}
+
+// The height below and above which lie half of the bands' ink; 0 without bands.
+function weightedMedian(bands: { height: number; ink: number }[]): number {
+  bands.sort((a, b) => a.height - b.height);
+  const half = bands.reduce((sum, band) => sum + band.ink, 0) / 2;
+  let seen = 0;
+  for (const band of bands) {
+    seen += band.ink;
+    if (seen >= half) return band.height;
+  }
+  return 0;
+}
+
+function inkBox({ xs, ys, step }: Ink): Box {
+  let [left, top, right, bottom] = [Infinity, Infinity, -1, -1];
+  for (let i = 0; i < xs.length; i++) {
+    [left, right] = [Math.min(left, xs[i]), Math.max(right, xs[i])];
+    [top, bottom] = [Math.min(top, ys[i]), Math.max(bottom, ys[i])];
+  }
+  return {
+    left: left * step,
+    top: top * step,
+    width: (right + 1 - left) * step,
+    height: (bottom + 1 - top) * step,
+  };
 }
 
 /**
@@ -272,43 +448,231 @@ export function warp(img: GrayImage, factor: number, angle: number): GrayImage {
   return { width, height, data: out };
 }
 
+/** The picture turned clockwise by `quarters` quarter turns. */
+export function turn(img: GrayImage, quarters: number): GrayImage {
+  const q = ((quarters % 4) + 4) % 4;
+  if (q === 0) return img;
+  const { width: w, height: h, data } = img;
+  if (q === 2) return { width: w, height: h, data: data.slice().reverse() };
+  const out = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      // Clockwise: (x, y) goes to (h - 1 - y, x); anticlockwise: to (y, w - 1 - x).
+      const i = q === 1 ? x * h + (h - 1 - y) : (w - 1 - x) * h + y;
+      out[i] = data[y * w + x];
+    }
+  }
+  return { width: h, height: w, data: out };
+}
+
+/** The box grown by `margin` on every side. */
+function around(box: Box, margin: number): Box {
+  return {
+    left: box.left - margin,
+    top: box.top - margin,
+    width: box.width + 2 * margin,
+    height: box.height + 2 * margin,
+  };
+}
+
+/** The part of the picture inside `box` (clipped to the picture). */
+export function crop(img: GrayImage, box: Box): GrayImage {
+  const left = Math.max(0, Math.floor(box.left));
+  const top = Math.max(0, Math.floor(box.top));
+  const width = Math.min(img.width, Math.ceil(box.left + box.width)) - left;
+  const height = Math.min(img.height, Math.ceil(box.top + box.height)) - top;
+  if (width <= 0 || height <= 0) return img;
+  const out = new Uint8Array(width * height);
+  for (let y = 0; y < height; y++) {
+    out.set(img.data.subarray((top + y) * img.width + left, (top + y) * img.width + left + width), y * width);
+  }
+  return { width, height, data: out };
+}
+
+/**
+ * The picture with its frames whitened: any connected run of ink that spans half the picture's
+ * width or height while covering only a small part of its own box (the grey edge of the paper, a
+ * ring of table left around it, a rule box). Left in, such a frame can make the recogniser find
+ * no text at all.
+ */
+export function clearFrames(img: GrayImage): GrayImage {
+  const { width, height } = img;
+  const data = Uint8Array.from(img.data);
+  // Paper is white once flattened: a frame as light as a grey paper edge counts as ink here.
+  const threshold = 200;
+  const seen = new Uint8Array(width * height);
+  const component: number[] = [];
+  for (let start = 0; start < data.length; start++) {
+    if (seen[start] || data[start] >= threshold) continue;
+    component.length = 0;
+    seen[start] = 1;
+    component.push(start);
+    let [left, top, right, bottom] = [width, height, -1, -1];
+    for (let k = 0; k < component.length; k++) {
+      const i = component[k];
+      const x = i % width;
+      const y = (i - x) / width;
+      [left, right, top, bottom] = [
+        Math.min(left, x),
+        Math.max(right, x),
+        Math.min(top, y),
+        Math.max(bottom, y),
+      ];
+      const next = [
+        x > 0 ? i - 1 : -1,
+        x < width - 1 ? i + 1 : -1,
+        y > 0 ? i - width : -1,
+        y < height - 1 ? i + width : -1,
+      ];
+      for (const j of next) {
+        if (j >= 0 && !seen[j] && data[j] < threshold) {
+          seen[j] = 1;
+          component.push(j);
+        }
+      }
+    }
+    const [w, h] = [right - left + 1, bottom - top + 1];
+    const spans = w >= width / 2 || h >= height / 2;
+    if (spans && component.length < 0.05 * w * h) for (const i of component) data[i] = 255;
+  }
+  return { width, height, data };
+}
+
+/**
+ * Whether the page's text, already levelled, stands in columns: an empty gutter at least a line
+ * wide runs down the middle part of the ink.
+ */
+export function hasColumnGutter(img: GrayImage): boolean {
+  // A gutter is at least a line wide: a coarse copy shows it.
+  const ink = findInk(img, gutterSide);
+  const { lineHeight, inkBox: box } = measureInk(ink, 0);
+  if (!box || lineHeight === 0) return false;
+  const [left, width] = [box.left / ink.step, box.width / ink.step];
+  const columns = new Uint32Array(width);
+  for (const x of ink.xs) columns[x - left]++;
+  // A column with a tenth of the typical ink (a heading across both columns, a stray mark) still
+  // counts as gap; word gaps, at random places from line to line, leave no such column.
+  const gapInk = (0.1 * ink.xs.length) / width;
+  const minGap = Math.max(2, Math.round(lineHeight / ink.step));
+  let run = 0;
+  for (let x = Math.floor(width * 0.2); x < Math.ceil(width * 0.8); x++) {
+    run = columns[x] <= gapInk ? run + 1 : 0;
+    if (run >= minGap) return true;
+  }
+  return false;
+}
+
 /**
  * Line height in pixels the text is scaled to: the benchmark's pages read as well from 20 to 32,
  * and the smaller the picture, the faster the recogniser.
  */
 const targetLineHeight = 22;
+/** Scaling never makes lines lower than this: below it the recogniser garbles the text. */
+const minLineHeight = 16;
+/** Nor a picture whose long side is shorter than this. */
+const minLongSide = 1200;
 /** Small print is enlarged at most this much: beyond it there is no detail left to gain. */
 const maxEnlargement = 2;
-/** Larger pictures are scaled down to this many pixels, which bounds the recogniser's memory. */
-const maxPixels = 5_000_000;
+/**
+ * Larger pictures are scaled down to this many pixels, which bounds the recogniser's memory; when
+ * that would make the lines too low to read, up to `smallPrintPixels`.
+ */
+const maxPixels = 8_000_000;
+const smallPrintPixels = 16_000_000;
 
 /**
- * The picture made ready for recognition: scaled so its text lines are `targetLineHeight` high,
- * paper flattened to white, border ink cleared and the lines levelled.
+ * How much a picture of `width` × `height` with lines `lineHeight` high (0: unknown) is scaled,
+ * and whether the pixel cap is what holds it back.
  */
-export function preparePicture(img: GrayImage): GrayImage {
-  const { angle, lineHeight } = measurePage(img);
+function scaling(lineHeight: number, width: number, height: number): { factor: number; capped: boolean } {
+  const area = width * height;
+  // An unknown line height leaves the size as it is, rather than guess.
   let factor = lineHeight > 0 ? Math.min(maxEnlargement, targetLineHeight / lineHeight) : 1;
-  factor = Math.min(factor, Math.sqrt(maxPixels / (img.width * img.height)));
+  if (lineHeight > 0) factor = Math.max(factor, Math.min(1, minLineHeight / lineHeight));
+  factor = Math.max(factor, Math.min(1, minLongSide / Math.max(width, height)));
+  // Lines too low to measure on the reduced copy are small print too.
+  const smallPrint = lineHeight === 0 || lineHeight * Math.sqrt(maxPixels / area) < minLineHeight;
+  const cap = Math.sqrt((smallPrint ? smallPrintPixels : maxPixels) / area);
+  return { factor: Math.min(factor, cap), capped: cap < factor };
+}
+
+/**
+ * The picture made ready for recognition: turned upright when its lines run up or down the page,
+ * scaled so its text lines are `targetLineHeight` high, paper flattened to white, border ink and
+ * frames cleared and the lines levelled. A picture still too large is first cut to its ink.
+ */
+export function preparePicture(picture: GrayImage): GrayImage {
+  const ink = findInk(picture);
+  const orientation = orientationOf(ink);
+  const sideways = orientation.evidence > sidewaysRatio;
+  let img = sideways ? turn(picture, 1) : picture;
+  const measured = sideways ? measureInk(turnInk(ink)) : measureInk(ink, orientation.angle);
+  const box = measured.inkBox;
+  let { angle, lineHeight } = measured;
+  // Text on a small part of a large picture is measured again on a finer copy of that part alone:
+  // its lines may be only a few rows of the picture's reduced copy.
+  if (box && ink.step > 1 && 4 * box.width * box.height < img.width * img.height) {
+    const text = measurePage(crop(img, around(box, 0.02 * Math.max(img.width, img.height))));
+    if (text.lineHeight > 0) ({ angle, lineHeight } = text);
+  }
+  const scale = scaling(lineHeight, img.width, img.height);
+  let factor = scale.factor;
+  if (box && scale.capped) {
+    img = crop(img, around(box, Math.max(lineHeight, 0.02 * Math.max(img.width, img.height))));
+    ({ factor } = scaling(lineHeight, img.width, img.height));
+  }
   // Bilinear sampling skips detail below half size: first average blocks down to at most twice it.
   const step = Math.max(1, Math.ceil(1 / (2 * factor)));
   const source = shrink(img, step);
   const scaled = factor * step;
   const level =
     Math.abs(angle) < 0.05 * degree && Math.abs(scaled - 1) < 0.05 ? source : warp(source, scaled, angle);
-  return clearBorderInk(flattenBackground(level, 2 * targetLineHeight));
+  return clearFrames(clearBorderInk(flattenBackground(level, 2 * targetLineHeight)));
 }
 
-/** A PGM (portable grey map) file of the picture, which the recogniser reads without decoding. */
-export function encodePgm(img: GrayImage): Uint8Array {
-  const header = new TextEncoder().encode(`P5\n${img.width} ${img.height}\n255\n`);
-  const file = new Uint8Array(header.length + img.data.length);
-  file.set(header);
-  file.set(img.data, header.length);
+/** Pixels of the picture as decoded, which goes with the prepared one for a reading without preparation. */
+const plainPixels = 4_000_000;
+
+/** The picture as decoded, only reduced by whole blocks to at most `plainPixels`. */
+export function plainPicture(img: GrayImage): GrayImage {
+  return shrink(img, Math.ceil(Math.sqrt((img.width * img.height) / plainPixels)));
+}
+
+/**
+ * A PGM (portable grey map) file of the pictures, one after another as the format allows: the
+ * recogniser reads the first without decoding, `decodePgm` gives back all of them.
+ */
+export function encodePgm(...images: GrayImage[]): Uint8Array {
+  const parts = images.flatMap((img) => [
+    new TextEncoder().encode(`P5\n${img.width} ${img.height}\n255\n`),
+    img.data,
+  ]);
+  const file = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    file.set(part, at);
+    at += part.length;
+  }
   return file;
 }
 
-/** The picture prepared and encoded for the recogniser. */
+/** The pictures of a PGM file written by `encodePgm`. */
+export function decodePgm(file: Uint8Array): GrayImage[] {
+  const images: GrayImage[] = [];
+  const header = /^P5\n(\d+) (\d+)\n255\n/;
+  for (let at = 0; at < file.length;) {
+    const match = header.exec(new TextDecoder('latin1').decode(file.subarray(at, at + 32)));
+    if (!match) throw new Error('Not a grey map written by the engine');
+    const [width, height] = [Number(match[1]), Number(match[2])];
+    const begin = at + match[0].length;
+    if (begin + width * height > file.length) throw new Error('Truncated grey map');
+    images.push({ width, height, data: file.subarray(begin, begin + width * height) });
+    at = begin + width * height;
+  }
+  return images;
+}
+
+/** The picture prepared for the recogniser, followed by the picture as decoded (see `encodePgm`). */
 export function prepareForRecognition(img: GrayImage): Uint8Array {
-  return encodePgm(preparePicture(img));
+  return encodePgm(preparePicture(img), plainPicture(img));
 }

@@ -1,6 +1,6 @@
 // Decodes and prepares pictures off the UI thread. The browser's decoder turns the picture upright
-// by its EXIF orientation; the prepared picture goes back as PGM bytes.
-import { grayFromRgba, prepareForRecognition } from './prepare';
+// by its EXIF orientation; the prepared picture goes back as PGM bytes (see prepareForRecognition).
+import { grayFromRgba, maxDecodedPixels, prepareForRecognition } from './prepare';
 
 /** A picture to prepare, tagged so that the answer finds its request. */
 export interface PrepareRequest {
@@ -16,7 +16,19 @@ export type PrepareResponse =
 
 self.onmessage = async ({ data: { id, picture } }: MessageEvent<PrepareRequest>) => {
   try {
-    const bitmap = await createImageBitmap(picture, { imageOrientation: 'from-image' });
+    let bitmap = await createImageBitmap(picture, { imageOrientation: 'from-image' });
+    const reduce = Math.sqrt(maxDecodedPixels / (bitmap.width * bitmap.height));
+    if (reduce < 1) {
+      const full = bitmap;
+      bitmap = await createImageBitmap(full, {
+        resizeWidth: Math.max(1, Math.floor(full.width * reduce)),
+        resizeHeight: Math.max(1, Math.floor(full.height * reduce)),
+        resizeQuality: 'medium',
+      });
+      full.close();
+    }
+    // A new canvas is transparent: what the picture leaves transparent stays so, and is then
+    // composited on white.
     const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
     const context = canvas.getContext('2d', { willReadFrequently: true })!;
     context.drawImage(bitmap, 0, 0);

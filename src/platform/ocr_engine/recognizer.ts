@@ -15,13 +15,24 @@ export interface TesseractPaths {
   readonly langPath: string;
 }
 
+/** What the recogniser read from a picture. */
+export interface Reading {
+  /** The raw text. */
+  readonly text: string;
+  /** Mean confidence of its words, 0 to 100; 0 when there are none. */
+  readonly confidence: number;
+}
+
 /** A started recogniser. */
 export interface Recognizer {
   /**
-   * The raw text of a picture file (PGM, PNG or JPEG bytes). Fails when the worker dies or is
-   * terminated meanwhile, and with the signal's reason (the worker terminated) when `signal` aborts.
+   * The raw text of a picture file (PGM, PNG or JPEG bytes), read with one column of text. Fails
+   * when the worker dies or is terminated meanwhile, and with the signal's reason (the worker
+   * terminated) when `signal` aborts.
    */
   recognize(picture: Uint8Array, signal?: AbortSignal): Promise<string>;
+  /** The text and confidence of a picture file read with the page segmentation `segmentation`; fails as `recognize` does. */
+  read(picture: Uint8Array, segmentation: PSM, signal?: AbortSignal): Promise<Reading>;
   /** Stops the worker and frees its memory. */
   terminate(): Promise<void>;
 }
@@ -90,27 +101,36 @@ export async function startTesseract(langs: string, paths: TesseractPaths): Prom
     await worker.terminate();
   };
   // The library's default page segmentation is not Tesseract's, so it is set.
-  await Promise.race([worker.setParameters({ tessedit_pageseg_mode: pageSegmentation }), stopped]);
+  let segmentationSet = pageSegmentation;
+  await Promise.race([worker.setParameters({ tessedit_pageseg_mode: segmentationSet }), stopped]);
+  const read = async (picture: Uint8Array, segmentation: PSM, signal?: AbortSignal): Promise<Reading> => {
+    signal?.throwIfAborted();
+    if (stopReason) throw stopReason;
+    // Tesseract cannot be interrupted inside a page: aborting terminates the worker.
+    const abort = (): void => void terminate();
+    signal?.addEventListener('abort', abort, { once: true });
+    try {
+      if (segmentation !== segmentationSet) {
+        await Promise.race([worker.setParameters({ tessedit_pageseg_mode: segmentation }), stopped]);
+        segmentationSet = segmentation;
+      }
+      // The library reads any byte array, in the browser and in Node; its types name only Buffer.
+      const job = worker.recognize(picture as Buffer);
+      job.catch(() => undefined);
+      const { data } = await Promise.race([job, stopped]);
+      return { text: data.text, confidence: data.confidence ?? 0 };
+    } catch (error) {
+      signal?.throwIfAborted();
+      throw error;
+    } finally {
+      signal?.removeEventListener('abort', abort);
+    }
+  };
   return {
     async recognize(picture, signal) {
-      signal?.throwIfAborted();
-      if (stopReason) throw stopReason;
-      // Tesseract cannot be interrupted inside a page: aborting terminates the worker.
-      const abort = (): void => void terminate();
-      signal?.addEventListener('abort', abort, { once: true });
-      try {
-        // The library reads any byte array, in the browser and in Node; its types name only Buffer.
-        const job = worker.recognize(picture as Buffer);
-        job.catch(() => undefined);
-        const { data } = await Promise.race([job, stopped]);
-        return data.text;
-      } catch (error) {
-        signal?.throwIfAborted();
-        throw error;
-      } finally {
-        signal?.removeEventListener('abort', abort);
-      }
+      return (await read(picture, pageSegmentation, signal)).text;
     },
+    read,
     terminate,
   };
 }

@@ -1,9 +1,13 @@
+import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { characterErrorRate } from '../../../bench/ocr/cer';
+import { drawPage, drawTransparentPage } from '../../../bench/ocr/drawn_pages';
 import { OcrEngine, planEngine, type OcrHost } from '../../../src/platform/ocr_engine/engine';
 import { nodeHost } from '../../../src/platform/ocr_engine/node_host';
+import { decodePgm, encodePgm } from '../../../src/platform/ocr_engine/prepare';
 import type { Recognizer } from '../../../src/platform/ocr_engine/recognizer';
 
 const MB = 1024 * 1024;
@@ -23,7 +27,9 @@ class FakeHost implements OcrHost {
   async preparePicture(path: string): Promise<Uint8Array> {
     this.log.push(`prepare ${path}`);
     if (path.startsWith('/missing')) throw new Error('No file at ' + path);
-    return new Uint8Array(this.pictureBytes);
+    // A blank page of about `pictureBytes` pixels, as the preparation encodes it.
+    const height = Math.ceil(this.pictureBytes / 1000);
+    return encodePgm({ width: 1000, height, data: new Uint8Array(1000 * height).fill(255) });
   }
 
   async startRecognizer(langs: string): Promise<Recognizer> {
@@ -31,14 +37,16 @@ class FakeHost implements OcrHost {
     await this.startGate;
     if (this.failStart) throw new Error('model failed to load');
     this.log.push(`started ${langs}`);
+    const recognize = async (): Promise<string> => {
+      this.log.push(`recognize ${langs} begins`);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      this.log.push(`recognize ${langs} ends`);
+      if (this.failRecognition) throw new Error('out of memory');
+      return this.text(langs);
+    };
     return {
-      recognize: async () => {
-        this.log.push(`recognize ${langs} begins`);
-        await new Promise((resolve) => setTimeout(resolve, 5));
-        this.log.push(`recognize ${langs} ends`);
-        if (this.failRecognition) throw new Error('out of memory');
-        return this.text(langs);
-      },
+      recognize,
+      read: async () => ({ text: await recognize(), confidence: 90 }),
       terminate: async () => {
         this.terminated.push(langs);
       },
@@ -251,35 +259,41 @@ class PoolHost implements OcrHost {
 
   constructor(private readonly readMs: (path: string) => number = () => 5) {}
 
+  // A one-row grey map whose pixels spell the path, as the engine reads prepared pictures.
   async preparePicture(path: string): Promise<Uint8Array> {
-    const bytes = new Uint8Array(this.pictureBytes);
-    bytes.set(new TextEncoder().encode(path));
-    return bytes;
+    const data = new Uint8Array(this.pictureBytes);
+    data.set(new TextEncoder().encode(path));
+    return encodePgm({ width: data.length, height: 1, data });
   }
 
   async startRecognizer(langs: string): Promise<Recognizer> {
     this.started.push(langs);
     this.mostAlive = Math.max(this.mostAlive, this.started.length - this.terminated);
-    return {
-      recognize: async (picture, signal) => {
-        const path = new TextDecoder().decode(picture).replace(/\0+$/, '');
-        this.signals.push(signal);
-        this.reading++;
-        this.mostReading = Math.max(this.mostReading, this.reading);
-        try {
-          await new Promise((resolve, reject) => {
-            const timer = setTimeout(resolve, this.readMs(path));
-            signal?.addEventListener('abort', () => {
-              clearTimeout(timer);
-              reject(signal.reason);
-            });
+    const recognize = async (picture: Uint8Array, signal?: AbortSignal): Promise<string> => {
+      const path = new TextDecoder().decode(decodePgm(picture)[0].data).replace(/\0+$/, '');
+      this.signals.push(signal);
+      this.reading++;
+      this.mostReading = Math.max(this.mostReading, this.reading);
+      try {
+        await new Promise((resolve, reject) => {
+          const timer = setTimeout(resolve, this.readMs(path));
+          signal?.addEventListener('abort', () => {
+            clearTimeout(timer);
+            reject(signal.reason);
           });
-          if (path.includes('die')) throw new Error("The recogniser's thread exited (1)");
-          return `read ${path}`;
-        } finally {
-          this.reading--;
-        }
-      },
+        });
+        if (path.includes('die')) throw new Error("The recogniser's thread exited (1)");
+        return `read ${path}`;
+      } finally {
+        this.reading--;
+      }
+    };
+    return {
+      recognize,
+      read: async (picture, _segmentation, signal) => ({
+        text: await recognize(picture, signal),
+        confidence: 90,
+      }),
       terminate: async () => {
         this.terminated++;
       },
@@ -385,4 +399,160 @@ describe('OcrEngine with tesseract.js in Node', () => {
     const answer = JSON.parse(await engine.recognize(`${fixtures}eng_page.gt.txt`, 'ENG'));
     expect(answer).toMatchObject({ returnCode: 1, errorCode: 102 });
   });
+});
+
+describe('OcrEngine on hard pictures, with tesseract.js in Node', () => {
+  const pages = fileURLToPath(new URL('../../../bench/ocr/pages/', import.meta.url));
+  const [left, right] = ['eng_01', 'eng_02'].map((name) => readFileSync(`${pages}${name}.gt.txt`, 'utf8'));
+  const engine = new OcrEngine(nodeHost(async (path) => pictures.get(path)!));
+  const pictures = new Map<string, Uint8Array>();
+  const recognize = async (picture: Uint8Array, code = 'ENG') => {
+    const path = `/pictures/${pictures.size}`;
+    pictures.set(path, picture);
+    return JSON.parse(await engine.recognize(path, code));
+  };
+  afterAll(() => engine.close());
+
+  it.each([0, 90, 180, 270])(
+    'reads a page turned %i° upright',
+    async (degrees) => {
+      const page = await sharp(await drawPage({ columns: [left] }))
+        .rotate(degrees)
+        .png()
+        .toBuffer();
+      const answer = await recognize(page);
+      expect(answer.returnCode).toBe(0);
+      expect(characterErrorRate(left, answer.returnMsg, 'eng')).toBeLessThan(0.02);
+    },
+    60_000,
+  );
+
+  it('reads a two-column page column by column', async () => {
+    const answer = await recognize(await drawPage({ columns: [left, right], dpi: 110 }));
+    expect(characterErrorRate(`${left}\n${right}`, answer.returnMsg, 'eng')).toBeLessThan(0.03);
+    // The left column's last line comes before the right column's first.
+    const text = answer.returnMsg.replace(/\s+/g, ' ');
+    expect(text.indexOf('Covered Software under this License')).toBeLessThan(
+      text.indexOf('However, linking'),
+    );
+  }, 60_000);
+
+  it.each([
+    ['text on a halftone page', { columns: [left], halftone: 500, height: 2200 }],
+    ['small print on a big picture', { columns: [left], width: 4200, height: 3000, dpi: 170 }],
+  ])(
+    'reads %s',
+    async (_case, drawing) => {
+      const answer = await recognize(await drawPage(drawing));
+      expect(characterErrorRate(left, answer.returnMsg, 'eng')).toBeLessThan(0.02);
+    },
+    60_000,
+  );
+
+  it.each([
+    ['transparent paper', false],
+    ['text only in alpha', true],
+  ])(
+    'reads a PNG with %s',
+    async (_case, inAlphaOnly) => {
+      const answer = await recognize(await drawTransparentPage({ columns: [left] }, inAlphaOnly));
+      expect(characterErrorRate(left, answer.returnMsg, 'eng')).toBeLessThan(0.02);
+    },
+    60_000,
+  );
+
+  // 'answered': any text, the picture holding none to be sure of.
+  it.each<[string, () => Promise<Buffer>, 'text' | 'empty' | 'answered' | 'failure']>([
+    [
+      'a blank page',
+      () =>
+        sharp({ create: { width: 1200, height: 1600, channels: 3, background: '#f4f4f4' } })
+          .png()
+          .toBuffer(),
+      'empty',
+    ],
+    [
+      'a 1 × 1 picture',
+      () =>
+        sharp({ create: { width: 1, height: 1, channels: 3, background: 'white' } })
+          .png()
+          .toBuffer(),
+      'empty',
+    ],
+    [
+      'a picture with no page in it',
+      () =>
+        sharp({
+          create: {
+            width: 1600,
+            height: 1200,
+            channels: 3,
+            background: 'black',
+            noise: { type: 'gaussian', mean: 110, sigma: 40 },
+          },
+        })
+          .blur(3)
+          .jpeg()
+          .toBuffer(),
+      'answered',
+    ],
+    [
+      'a page on a dark surface, not filling the frame',
+      async () =>
+        sharp({ create: { width: 1700, height: 2200, channels: 3, background: '#2a2a2a' } })
+          .composite([{ input: await drawPage({ columns: [left] }), left: 150, top: 200 }])
+          .jpeg()
+          .toBuffer(),
+      'text',
+    ],
+    [
+      'a page cut so tight that its text touches the edges',
+      async () =>
+        sharp(await drawPage({ columns: [left] }))
+          .extract({ left: 58, top: 60, width: 1250, height: 700 })
+          .png()
+          .toBuffer(),
+      'text',
+    ],
+    [
+      'a 12000 × 9000 picture',
+      async () =>
+        sharp({ create: { width: 12000, height: 9000, channels: 3, background: 'white' } })
+          .composite([
+            {
+              input: await drawPage({ columns: [left], width: 3000, height: 4000, dpi: 400 }),
+              left: 4000,
+              top: 2000,
+            },
+          ])
+          .jpeg()
+          .toBuffer(),
+      'text',
+    ],
+    [
+      'a truncated JPEG',
+      async () => {
+        const jpeg = await sharp(await drawPage({ columns: [left] }))
+          .jpeg()
+          .toBuffer();
+        return jpeg.subarray(0, jpeg.length / 2);
+      },
+      'failure',
+    ],
+  ])(
+    'answers %s with text, an empty text or a clear failure',
+    async (_case, picture, expected) => {
+      const answer = await recognize(await picture());
+      if (expected === 'failure') {
+        expect(answer).toMatchObject({ returnCode: 1, errorCode: 102 });
+      } else {
+        expect(answer.returnCode).toBe(0);
+        expect(typeof answer.returnMsg).toBe('string');
+        if (expected === 'empty') expect(answer.returnMsg.trim()).toBe('');
+        else if (expected === 'text')
+          expect(characterErrorRate(left, answer.returnMsg, 'eng')).toBeLessThan(0.05);
+      }
+    },
+    120_000,
+  );
 });
