@@ -1,6 +1,7 @@
 import { openDatabase, type Database, type Row, type SqlValue } from '../../platform/sqlite';
 import { insertStatement, updateStatement } from '../../platform/sqlite/sql_builder';
 import { DatabaseUtils } from './database_utils';
+import { openSearchIndex, searchedTables } from './search_index';
 
 /** A record that can be written to its table. */
 export interface StoredRecord {
@@ -43,6 +44,13 @@ export class EntityProvider<R extends StoredRecord> {
       singleInstance: true,
       onCreate: (db) => db.execute(createTableStatement(this.layout)),
     });
+    const searched = searchedTables[this.layout.table];
+    if (searched) {
+      // Without its search index the store still keeps records: only the history's search fails.
+      await openSearchIndex(this.db, searched).catch((error) => {
+        console.error(`Could not open the search index of ${this.layout.table}`, error);
+      });
+    }
   }
 
   /** Stores a new record and completes with the same record, its id set to the new row id. */
