@@ -1,0 +1,190 @@
+import { readFile } from 'node:fs/promises';
+import sharp from 'sharp';
+import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import type { TextItem } from 'pdfjs-dist/types/src/display/api';
+import { afterAll, describe, expect, it } from 'vitest';
+import { recognizedText } from '../../../src/entity/ocr_result';
+import { OcrEngine } from '../../../src/platform/ocr_engine/engine';
+import { nodeHost } from '../../../src/platform/ocr_engine/node_host';
+import {
+  SearchablePdfWriter,
+  uprightMatrix,
+  type PdfPage,
+} from '../../../src/platform/pdf_export/searchable_pdf';
+import { linesDownThePage, linesOfPages } from '../../../src/platform/pdf_export/text_layer';
+
+const englishPage = new URL('../../../e2e/fixtures/eng_page.png', import.meta.url).pathname;
+const chinesePage = new URL('../../../bench/ocr/pages/chi_sim_01_clean.png', import.meta.url).pathname;
+
+/** The document the writer makes of these pages, in one piece. */
+async function pdfOf(pages: readonly PdfPage[]): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  const writer = new SearchablePdfWriter({ write: (bytes) => void chunks.push(bytes.slice()) });
+  await writer.start();
+  for (const page of pages) await writer.addPage(page);
+  await writer.finish();
+  return new Uint8Array(Buffer.concat(chunks));
+}
+
+/** Each page's size and its text as a viewer extracts it, one line per text line. */
+async function readBack(pdf: Uint8Array): Promise<{ width: number; height: number; text: string }[]> {
+  const document = await getDocument({ data: pdf.slice(), verbosity: 0 }).promise;
+  const pages = [];
+  for (let number = 1; number <= document.numPages; number++) {
+    const page = await document.getPage(number);
+    const items = (await page.getTextContent()).items as TextItem[];
+    const text = items.map((item) => item.str + (item.hasEOL ? '\n' : '')).join('');
+    const [, , width, height] = page.view;
+    pages.push({ width, height, text });
+  }
+  await document.destroy();
+  return pages;
+}
+
+const words = (text: string) => text.split(/\s+/u).filter((word) => word !== '');
+
+function textPage(picture: Uint8Array, lines: string[]): PdfPage {
+  return { picture, textRuns: (size) => linesDownThePage(lines, size) };
+}
+
+describe('a PDF of a recognised page', () => {
+  const engine = new OcrEngine(nodeHost());
+  afterAll(() => engine.close());
+
+  it.each([
+    ['English', englishPage, 'ENG'],
+    ['Chinese', chinesePage, 'CHN_ENG'],
+  ])(
+    'holds the words of the %s page in reading order over its picture',
+    async (_language, path, code) => {
+      const recognized = recognizedText(await engine.recognize(path, code));
+      expect(recognized).not.toBeNull();
+      expect(words(recognized!).length).toBeGreaterThan(10);
+      const picture = await readFile(path);
+
+      const [page] = await readBack(await pdfOf([textPage(picture, recognized!.split('\n'))]));
+
+      expect(words(page.text)).toEqual(words(recognized!));
+      // The page keeps the picture's proportions (1500 × 2000).
+      expect(page.width / page.height).toBeCloseTo(0.75, 3);
+    },
+    120_000,
+  );
+});
+
+describe('a PDF of a batch', () => {
+  it('has one page per picture, in order, each with its share of the text', async () => {
+    const pictures = await Promise.all(
+      [
+        { width: 300, height: 400 },
+        { width: 500, height: 250 },
+        { width: 200, height: 200 },
+      ].map(({ width, height }) =>
+        sharp({ create: { width, height, channels: 3, background: '#fff' } })
+          .jpeg()
+          .toBuffer(),
+      ),
+    );
+    const text = 'first page line\nstill first\nsecond page\nsecond again\nthird page\n';
+    const shares = linesOfPages(text, pictures.length);
+
+    const pages = await readBack(
+      await pdfOf(pictures.map((picture, index) => textPage(picture, shares[index]))),
+    );
+
+    expect(pages.map((page) => words(page.text).join(' '))).toEqual([
+      'first page line still first',
+      'second page second again',
+      'third page',
+    ]);
+    expect(pages.map((page) => Math.round((page.width / page.height) * 100) / 100)).toEqual([0.75, 2, 1]);
+  });
+
+  it('embeds a JPEG as it is stored, byte for byte', async () => {
+    const jpeg = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#8a4' } })
+      .jpeg({ quality: 93 })
+      .toBuffer();
+    const pdf = Buffer.from(await pdfOf([textPage(jpeg, ['x'])]));
+    expect(pdf.indexOf(jpeg)).toBeGreaterThan(0);
+  });
+
+  it('turns a page upright by the JPEG orientation the camera wrote', async () => {
+    const turned = async (orientation: number) => {
+      const jpeg = await sharp({ create: { width: 400, height: 200, channels: 3, background: '#fff' } })
+        .jpeg()
+        .withMetadata({ orientation })
+        .toBuffer();
+      const [page] = await readBack(await pdfOf([textPage(jpeg, ['upright'])]));
+      return [page.width > page.height ? 'landscape' : 'portrait', words(page.text)];
+    };
+    expect(await turned(1)).toEqual(['landscape', ['upright']]);
+    expect(await turned(3)).toEqual(['landscape', ['upright']]);
+    expect(await turned(6)).toEqual(['portrait', ['upright']]);
+    expect(await turned(8)).toEqual(['portrait', ['upright']]);
+  });
+});
+
+describe('the text layer', () => {
+  it('gives back characters of any plane and more than one code block of them', async () => {
+    const many = Array.from({ length: 250 }, (_, index) => String.fromCharCode(0x4e00 + index)).join('');
+    const lines = ['𠀀𠀁 emoji 😀 and ü', many];
+    const png = await sharp({ create: { width: 100, height: 100, channels: 3, background: '#000' } })
+      .png()
+      .toBuffer();
+    const [page] = await readBack(await pdfOf([textPage(png, lines)]));
+    expect(page.text.split('\n').map((line) => line.trim())).toEqual(lines);
+  });
+
+  it.each([
+    [
+      'lines shared among pages in order',
+      'a\nb\nc\nd\ne',
+      2,
+      [
+        ['a', 'b', 'c'],
+        ['d', 'e'],
+      ],
+    ],
+    ['trailing line feeds dropped', 'a\nb\n\n', 1, [['a', 'b']]],
+    ['fewer lines than pages', 'a', 3, [['a'], [], []]],
+    ['an empty line kept inside a page', 'a\n\nb', 1, [['a', '', 'b']]],
+    ['carriage returns read as line feeds', 'a\r\nb', 2, [['a'], ['b']]],
+  ])('divides a batch text: %s', (_case, text, pageCount, expected) => {
+    expect(linesOfPages(text, pageCount)).toEqual(expected);
+  });
+
+  it('lays lines down the page from the top, an empty line keeping its place', () => {
+    const runs = linesDownThePage(['one', '', 'three'], { width: 600, height: 800 });
+    expect(runs.map((run) => run.text)).toEqual(['one', 'three']);
+    const [first, third] = runs;
+    // The first line sits one line's spacing under the top margin, the third two spacings further.
+    const spacing = 800 * 0.95 - first.y;
+    expect(spacing).toBeGreaterThan(0);
+    expect(first.y - third.y).toBeCloseTo(2 * spacing);
+    // Both are as long in characters: both as wide.
+    expect(third.width).toBeCloseTo((first.width * 5) / 3);
+  });
+});
+
+describe('uprightMatrix', () => {
+  // Where the stored picture's top-left pixel (unit square 0,1) lands on a page of the upright size.
+  it.each([
+    [1, 'top left'],
+    [2, 'top right'],
+    [3, 'bottom right'],
+    [4, 'bottom left'],
+    [5, 'top left'],
+    [6, 'top right'],
+    [7, 'bottom right'],
+    [8, 'bottom left'],
+  ])('orientation %i puts the stored top-left corner at the %s', (orientation, corner) => {
+    const [w, h] = [40, 30];
+    const [a, b, c, d, e, f] = uprightMatrix(orientation, w, h);
+    const [x, y] = [c + e, d + f];
+    const [pageWidth, pageHeight] = orientation >= 5 ? [h, w] : [w, h];
+    const where = `${y === pageHeight ? 'top' : y === 0 ? 'bottom' : '?'} ${x === 0 ? 'left' : x === pageWidth ? 'right' : '?'}`;
+    expect(where).toBe(corner);
+    // The whole unit square covers the page: its far corner (1,0) lands opposite.
+    expect([a + e, b + f]).toEqual([pageWidth - x, pageHeight - y]);
+  });
+});
