@@ -117,10 +117,13 @@ const en = { languageCode: 'en' };
 const zhCN = { languageCode: 'zh', countryCode: 'CN' };
 
 describe('catalogue tables', () => {
-  it('hold exactly the product keys', () => {
-    expect(Object.keys(messagesEn).sort()).toEqual(catalogue.map(([key]) => key).sort());
-    expect(Object.keys(messagesEn)).toHaveLength(84);
-    expect(Object.keys(messagesZhCN)).toHaveLength(83);
+  it('begin with exactly the product keys; texts of our own features follow them', () => {
+    expect(Object.keys(messagesEn).slice(0, 84).sort()).toEqual(catalogue.map(([key]) => key).sort());
+    expect(Object.keys(messagesZhCN).slice(0, 83)).toEqual(
+      Object.keys(messagesEn)
+        .slice(0, 84)
+        .filter((key) => key !== 'wait_for_translate'),
+    );
   });
 
   it('have the same keys, bar wait_for_translate, and the same placeholders', () => {

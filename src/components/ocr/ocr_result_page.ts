@@ -22,6 +22,7 @@ import '../../platform/image_view';
 import './ocr_result_page.css';
 import { backButton } from '../../controls/app_bar';
 import { popupMenu } from '../../controls/popup_menu';
+import { exportChoices, exportFiles, isExportChoice, type ExportChoice } from './record_export';
 
 /** One entry of an app-bar menu. */
 export class CustomPopupMenu {
@@ -141,10 +142,10 @@ export class OcrResultPage extends Page {
   private renderMenu() {
     return popupMenu({
       event: this.menuEvent,
-      entries: choices(),
+      entries: [...choices(), ...exportChoices()],
       onDismiss: () => this.setState(() => (this.menuEvent = null)),
-      onRow: (choice) => this.chooseRow(choice),
-      onButton: (choice) => void this.runChoice(choice),
+      onRow: (choice) => (isExportChoice(choice) ? this.runExport(choice) : this.chooseRow(choice)),
+      onButton: (choice) => (isExportChoice(choice) ? this.runExport(choice) : void this.runChoice(choice)),
     });
   }
 
@@ -205,6 +206,12 @@ export class OcrResultPage extends Page {
       const { via } = await shareText({ text: this.textController.text });
       if (via === 'clipboard') void showToast({ message: S.current.has_copy_to_clipboard });
     }
+  }
+
+  // An export entry closes the menu, wherever its row is tapped, and exports the editor's text.
+  private runExport(choice: ExportChoice): void {
+    this.setState(() => (this.menuEvent = null));
+    void exportFiles(choice, this.imagePaths, this.textController.text);
   }
 
   private async copy(): Promise<void> {

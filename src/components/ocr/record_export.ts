@@ -1,0 +1,74 @@
+// The result screen's export entries: the record as a searchable PDF, as a TXT file, or both,
+// shared on a phone and downloaded elsewhere.
+import { loadingController } from '@ionic/core/components';
+import { documentOutline, documentsOutline, documentTextOutline } from 'ionicons/icons';
+import { sprintf } from 'sprintf-js';
+import type { PopupMenuEntry } from '../../controls/popup_menu';
+import { deliverFiles } from '../../platform/file_delivery';
+import { exportRecord } from '../../platform/pdf_export';
+import { showToast } from '../../platform/toast';
+import { S } from '../../generated/l10n';
+
+/** One export entry of the result screen's menu: what it makes. */
+export interface ExportChoice extends PopupMenuEntry {
+  pdf: boolean;
+  txt: boolean;
+}
+
+let builtChoices: readonly ExportChoice[] | undefined;
+
+/** The export entries, built at their first use from the catalogue texts of that moment. */
+export function exportChoices(): readonly ExportChoice[] {
+  builtChoices ??= [
+    { title: S.current.export_pdf, icon: documentOutline, pdf: true, txt: false },
+    { title: S.current.export_txt, icon: documentTextOutline, pdf: false, txt: true },
+    { title: S.current.export_pdf_and_txt, icon: documentsOutline, pdf: true, txt: true },
+  ];
+  return builtChoices;
+}
+
+/** Whether a menu entry is one of the export entries. */
+export function isExportChoice(entry: PopupMenuEntry): entry is ExportChoice {
+  return exportChoices().includes(entry as ExportChoice);
+}
+
+const pad = (value: number) => String(value).padStart(2, '0');
+
+function baseName(now = new Date()): string {
+  const day = `${now.getFullYear()}${pad(now.getMonth() + 1)}${pad(now.getDate())}`;
+  return `ocr-${day}-${pad(now.getHours())}${pad(now.getMinutes())}${pad(now.getSeconds())}`;
+}
+
+/** Exports the pictures and text as the entry says, with the pages' progress on screen. */
+export async function exportFiles(
+  choice: ExportChoice,
+  imagePaths: readonly string[],
+  text: string,
+): Promise<void> {
+  const progress = await loadingController.create({
+    message: sprintf(S.current.export_progress, 0, imagePaths.length),
+    cssClass: 'app-progress-dialog',
+  });
+  if (choice.pdf && imagePaths.length > 0) await progress.present();
+  try {
+    const { files, picturesMissing } = await exportRecord({
+      imagePaths,
+      text,
+      baseName: baseName(),
+      pdf: choice.pdf,
+      txt: choice.txt,
+      onProgress: (done, count) => (progress.message = sprintf(S.current.export_progress, done, count)),
+    });
+    await progress.dismiss();
+    if (picturesMissing) void showToast({ message: S.current.export_pictures_missing, duration: 3000 });
+    await deliverFiles(files, {
+      message: S.current.export_ready,
+      share: S.current.export_share,
+      cancel: S.current.cancel,
+    });
+  } catch (error) {
+    await progress.dismiss();
+    console.error('Exporting the record failed', error);
+    void showToast({ message: S.current.export_failed });
+  }
+}
