@@ -98,5 +98,7 @@ async function writePdf(
   } finally {
     worker.terminate();
   }
-  return readFile(`/${exportsDir}/${tabDir}/${fileName}`);
+  // The share sheet takes files by their type; the new file refers to the stored bytes, no copy.
+  const stored = await readFile(`/${exportsDir}/${tabDir}/${fileName}`);
+  return new File([stored], fileName, { type: 'application/pdf' });
 }

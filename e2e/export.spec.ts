@@ -1,0 +1,171 @@
+import { expect, test, type Download, type Page } from '@playwright/test';
+import { readFile } from 'node:fs/promises';
+import sharp from 'sharp';
+import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import type { TextItem } from 'pdfjs-dist/types/src/display/api';
+import { openCaptureScreen } from './support/app';
+import { openHistory, seedRecognitions, transitionsDone, writePicture } from './support/records';
+
+const result = 'ocr-result-page';
+const recognitionTimeout = 150_000;
+
+/** Each page's text as a viewer extracts it, one line per text line, and the page's proportions. */
+async function pdfPages(bytes: Uint8Array): Promise<{ text: string; portrait: boolean }[]> {
+  const document = await getDocument({ data: new Uint8Array(bytes), verbosity: 0 }).promise;
+  const pages = [];
+  for (let number = 1; number <= document.numPages; number++) {
+    const page = await document.getPage(number);
+    const items = (await page.getTextContent()).items as TextItem[];
+    const [, , width, height] = page.view;
+    pages.push({
+      text: items.map((item) => item.str + (item.hasEOL ? '\n' : '')).join(''),
+      portrait: height > width,
+    });
+  }
+  await document.destroy();
+  return pages;
+}
+
+const words = (text: string) => text.split(/\s+/u).filter((word) => word !== '');
+
+async function downloaded(download: Download): Promise<Buffer> {
+  return readFile((await download.path())!);
+}
+
+async function chooseExport(page: Page, entry: string): Promise<void> {
+  await page.locator(`${result} [data-action="menu"]`).click();
+  await page
+    .locator('ion-popover .result-menu-row')
+    .filter({ has: page.getByText(entry, { exact: true }) })
+    .click();
+}
+
+/** Small plain pictures, one JPEG per size. */
+function pictures(sizes: [number, number][]): Promise<Buffer[]> {
+  return Promise.all(
+    sizes.map(([width, height]) =>
+      sharp({ create: { width, height, channels: 3, background: '#fff' } })
+        .jpeg()
+        .toBuffer(),
+    ),
+  );
+}
+
+/** Opens the result screen of a stored record from the history. */
+async function openStoredRecord(page: Page, text: string, images: string[]): Promise<void> {
+  await page.goto('/');
+  await seedRecognitions(page, [{ text, images }]);
+  await openHistory(page);
+  await page.locator('page-history .history-row').first().click();
+  await expect(page.locator(`${result} textarea`)).toHaveValue(text);
+  await transitionsDone(page);
+}
+
+test.describe('exporting a record', () => {
+  test('a shot page, recognised, downloads as a PDF holding the recognised words', async ({ page }) => {
+    test.setTimeout(recognitionTimeout + 60_000);
+    await openCaptureScreen(page);
+    await page.locator('home-component [data-action="shutter"]').click();
+    await expect(page.locator('show-picture-page file-image img')).toBeVisible();
+    await transitionsDone(page);
+    await page.locator('show-picture-page [data-action="recognize"]').click();
+    const editor = page.locator(`${result} textarea`);
+    await expect(editor).not.toHaveValue('', { timeout: recognitionTimeout });
+    await transitionsDone(page);
+    const text = await editor.inputValue();
+
+    const download = page.waitForEvent('download');
+    await chooseExport(page, 'export as PDF');
+    const file = await download;
+
+    expect(file.suggestedFilename()).toMatch(/^ocr-\d{8}-\d{6}\.pdf$/);
+    const pages = await pdfPages(await downloaded(file));
+    expect(pages).toHaveLength(1);
+    expect(words(pages[0].text)).toEqual(words(text));
+  });
+
+  test('a batch record, edited, gives a page per picture and the edited text byte for byte', async ({
+    page,
+  }) => {
+    const [tall, wide, square] = await pictures([
+      [300, 400],
+      [500, 250],
+      [200, 200],
+    ]);
+    await page.goto('/');
+    await writePicture(page, '/pictures/a.jpg', tall);
+    await writePicture(page, '/pictures/b.jpg', wide);
+    await writePicture(page, '/pictures/c.jpg', square);
+    await openStoredRecord(page, 'first\nsecond\nthird', [
+      '/pictures/a.jpg',
+      '/pictures/b.jpg',
+      '/pictures/c.jpg',
+    ]);
+    const edited = '第一页 first ✓\nsecond  spaced \nthird';
+    await page.locator(`${result} textarea`).fill(edited);
+
+    const files: Download[] = [];
+    page.on('download', (download) => files.push(download));
+    await chooseExport(page, 'export as PDF and TXT');
+    await expect.poll(() => files.length).toBe(2);
+
+    const [pdf, txt] = files;
+    expect(pdf.suggestedFilename()).toMatch(/\.pdf$/);
+    expect(txt.suggestedFilename()).toBe(pdf.suggestedFilename().replace(/\.pdf$/, '.txt'));
+    expect(await downloaded(txt)).toEqual(Buffer.from(edited, 'utf8'));
+    const pages = await pdfPages(await downloaded(pdf));
+    expect(pages.map((one) => words(one.text).join(' '))).toEqual([
+      '第一页 first ✓',
+      'second spaced',
+      'third',
+    ]);
+    expect(pages.map((one) => one.portrait)).toEqual([true, false, false]);
+  });
+
+  test('a record whose picture is gone exports its text alone and says so', async ({ page }) => {
+    await openStoredRecord(page, 'only the text', ['/pictures/gone.jpg']);
+    const download = page.waitForEvent('download');
+    await chooseExport(page, 'export as PDF');
+    await expect(
+      page.locator('ion-toast', { hasText: 'Some pictures are gone: only the text was exported' }),
+    ).toBeVisible();
+    const file = await download;
+    expect(file.suggestedFilename()).toMatch(/\.txt$/);
+    expect((await downloaded(file)).toString('utf8')).toBe('only the text');
+  });
+});
+
+test.describe('exporting on a phone', () => {
+  test.use({ hasTouch: true, isMobile: true });
+
+  test('goes to the share sheet, asking for one more tap when the first one has expired', async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      const shared: { name: string; type: string; head: string }[] = [];
+      let calls = 0;
+      Object.assign(window, { sharedFiles: shared });
+      navigator.canShare = (data?: ShareData) => (data?.files?.length ?? 0) > 0;
+      navigator.share = async (data?: ShareData) => {
+        calls++;
+        // The first call stands for one made after the tap's activation has run out.
+        if (calls === 1) throw new DOMException('Must be handling a user gesture', 'NotAllowedError');
+        for (const file of data?.files ?? [])
+          shared.push({ name: file.name, type: file.type, head: await file.slice(0, 5).text() });
+      };
+    });
+    const [picture] = await pictures([[300, 400]]);
+    await page.goto('/');
+    await writePicture(page, '/pictures/a.jpg', picture);
+    await openStoredRecord(page, 'shared page', ['/pictures/a.jpg']);
+
+    await chooseExport(page, 'export as PDF');
+    const prompt = page.locator('ion-alert', { hasText: 'The export is ready' });
+    await expect(prompt).toBeVisible();
+    await prompt.locator('button', { hasText: 'share' }).click();
+
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { sharedFiles: object[] }).sharedFiles))
+      .toEqual([{ name: expect.stringMatching(/\.pdf$/), type: 'application/pdf', head: '%PDF-' }]);
+  });
+});
