@@ -5,6 +5,7 @@ import {
   JpegEmbedder,
   PDFArray,
   PDFContext,
+  PDFHexString,
   PDFName,
   PDFNumber,
   PDFRef,
@@ -77,6 +78,60 @@ export function uprightMatrix(orientation: number, width: number, height: number
 
 const isJpeg = (bytes: Uint8Array) => bytes[0] === 0xff && bytes[1] === 0xd8;
 
+/** What a PDF needs of a PNG whose compressed pixels it can take as they are. */
+interface PlainPng {
+  width: number;
+  height: number;
+  bitDepth: number;
+  colors: number;
+  palette: Uint8Array | null;
+  pixels: Uint8Array;
+}
+
+/**
+ * Reads a PNG without transparency and not interlaced, whose zlib-compressed rows a PDF decodes
+ * itself (Flate with the PNG predictors): no decoding, no compressing again. Null for any other.
+ */
+export function plainPng(bytes: Uint8Array): PlainPng | null {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const chunks: Uint8Array[] = [];
+  let header: {
+    width: number;
+    height: number;
+    bitDepth: number;
+    colorType: number;
+    interlace: number;
+  } | null = null;
+  let palette: Uint8Array | null = null;
+  for (let at = 8; at + 8 <= bytes.length;) {
+    const length = view.getUint32(at);
+    const type = String.fromCharCode(...bytes.subarray(at + 4, at + 8));
+    const data = bytes.subarray(at + 8, at + 8 + length);
+    if (type === 'IHDR') {
+      header = {
+        width: view.getUint32(at + 8),
+        height: view.getUint32(at + 12),
+        bitDepth: data[8],
+        colorType: data[9],
+        interlace: data[12],
+      };
+    } else if (type === 'PLTE') palette = data;
+    else if (type === 'tRNS') return null;
+    else if (type === 'IDAT') chunks.push(data);
+    else if (type === 'IEND') break;
+    at += 12 + length;
+  }
+  const colors = header && { 0: 1, 2: 3, 3: 1 }[header.colorType];
+  if (!header || !colors || header.interlace !== 0 || (header.colorType === 3 && !palette)) return null;
+  const pixels = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.length, 0));
+  let offset = 0;
+  for (const chunk of chunks) {
+    pixels.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return { width: header.width, height: header.height, bitDepth: header.bitDepth, colors, palette, pixels };
+}
+
 async function orientationOf(picture: Uint8Array): Promise<number> {
   try {
     return ((await exifr.orientation(picture)) as number | undefined) ?? 1;
@@ -87,6 +142,7 @@ async function orientationOf(picture: Uint8Array): Promise<number> {
 }
 
 const encoder = new TextEncoder();
+const hexOf = (bytes: Uint8Array) => Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 const number = (value: number) => String(Math.round(value * 1000) / 1000);
 
 /** Writes one PDF document: `start`, then `addPage` for each page in order, then `finish`. */
@@ -114,14 +170,14 @@ export class SearchablePdfWriter {
   async addPage(page: PdfPage): Promise<void> {
     const { context } = this;
     const jpeg = isJpeg(page.picture);
-    const embedder = jpeg ? await JpegEmbedder.for(page.picture) : await PngEmbedder.for(page.picture);
+    const image = await this.embedPicture(page.picture, jpeg);
     const orientation = jpeg ? await orientationOf(page.picture) : 1;
-    const scale = longerSide / Math.max(embedder.width, embedder.height);
-    const [width, height] = [embedder.width * scale, embedder.height * scale];
+    const scale = longerSide / Math.max(image.width, image.height);
+    const [width, height] = [image.width * scale, image.height * scale];
     const turned = orientation >= 5;
     const size: PageSize = turned ? { width: height, height: width } : { width, height };
 
-    const imageRef = await embedder.embedIntoContext(context);
+    const imageRef = image.ref;
     const drawing = [`q ${uprightMatrix(orientation, width, height).map(number).join(' ')} cm /Im0 Do Q`];
     for (const run of page.textRuns(size)) drawing.push(this.textOperators(run));
     const contentsRef = context.register(context.flateStream(drawing.join('\n')));
@@ -165,6 +221,46 @@ export class SearchablePdfWriter {
       '%%EOF',
     );
     await this.put(encoder.encode(`${entries.join('\n')}\n`));
+  }
+
+  // A JPEG goes in as it is stored; a PNG keeps its compressed pixels where it can, and is
+  // otherwise decoded and compressed again, its transparency as a soft mask (both lossless).
+  private async embedPicture(
+    picture: Uint8Array,
+    jpeg: boolean,
+  ): Promise<{ ref: PDFRef; width: number; height: number }> {
+    const { context } = this;
+    const png = jpeg ? null : plainPng(picture);
+    if (png) {
+      const colorSpace = png.palette
+        ? [
+            PDFName.of('Indexed'),
+            PDFName.of('DeviceRGB'),
+            png.palette.length / 3 - 1,
+            PDFHexString.of(hexOf(png.palette)),
+          ]
+        : png.colors === 3
+          ? 'DeviceRGB'
+          : 'DeviceGray';
+      const stream = context.stream(png.pixels, {
+        Type: 'XObject',
+        Subtype: 'Image',
+        Width: png.width,
+        Height: png.height,
+        BitsPerComponent: png.bitDepth,
+        ColorSpace: colorSpace,
+        Filter: 'FlateDecode',
+        DecodeParms: {
+          Predictor: 15,
+          Colors: png.colors,
+          BitsPerComponent: png.bitDepth,
+          Columns: png.width,
+        },
+      });
+      return { ref: context.register(stream), width: png.width, height: png.height };
+    }
+    const embedder = jpeg ? await JpegEmbedder.for(picture) : await PngEmbedder.for(picture);
+    return { ref: await embedder.embedIntoContext(context), width: embedder.width, height: embedder.height };
   }
 
   // Invisible text (render mode 3), stretched so that the run covers its width.

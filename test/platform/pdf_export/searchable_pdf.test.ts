@@ -1,12 +1,13 @@
 import { readFile } from 'node:fs/promises';
 import sharp from 'sharp';
-import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { getDocument, OPS } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import type { TextItem } from 'pdfjs-dist/types/src/display/api';
 import { afterAll, describe, expect, it } from 'vitest';
 import { recognizedText } from '../../../src/entity/ocr_result';
 import { OcrEngine } from '../../../src/platform/ocr_engine/engine';
 import { nodeHost } from '../../../src/platform/ocr_engine/node_host';
 import {
+  plainPng,
   SearchablePdfWriter,
   uprightMatrix,
   type PdfPage,
@@ -122,6 +123,63 @@ describe('a PDF of a batch', () => {
     expect(await turned(6)).toEqual(['portrait', ['upright']]);
     expect(await turned(8)).toEqual(['portrait', ['upright']]);
   });
+});
+
+/** The pixels of the first page's picture as a viewer decodes them, as RGB. */
+async function decodedPicture(pdf: Uint8Array): Promise<{ width: number; height: number; rgb: Buffer }> {
+  const document = await getDocument({ data: pdf.slice(), verbosity: 0 }).promise;
+  const page = await document.getPage(1);
+  const operators = await page.getOperatorList();
+  const [name] = operators.argsArray[operators.fnArray.indexOf(OPS.paintImageXObject)] as [string];
+  const image = await new Promise<{ width: number; height: number; kind: number; data: Uint8Array }>(
+    (resolve) => page.objs.get(name, resolve),
+  );
+  const channels = image.data.length / (image.width * image.height);
+  const rgb = Buffer.alloc(image.width * image.height * 3);
+  for (let pixel = 0; pixel < image.width * image.height; pixel++)
+    for (let channel = 0; channel < 3; channel++)
+      rgb[pixel * 3 + channel] = image.data[pixel * channels + channel];
+  await document.destroy();
+  return { width: image.width, height: image.height, rgb };
+}
+
+describe('a PNG picture', () => {
+  const [width, height] = [37, 23];
+  const noise = (channels: number) =>
+    Buffer.from(Array.from({ length: width * height * channels }, (_, index) => (index * 97 + 13) % 256));
+  it.each([
+    ['grey', true, () => sharp(noise(1), { raw: { width, height, channels: 1 } }).png()],
+    ['colour', true, () => sharp(noise(3), { raw: { width, height, channels: 3 } }).png()],
+    [
+      'palette',
+      true,
+      () => sharp(noise(3), { raw: { width, height, channels: 3 } }).png({ palette: true, colours: 16 }),
+    ],
+    [
+      '16-bit grey',
+      true,
+      () =>
+        sharp(noise(1), { raw: { width, height, channels: 1 } })
+          .png()
+          .toColourspace('grey16'),
+    ],
+    [
+      'interlaced colour',
+      false,
+      () => sharp(noise(3), { raw: { width, height, channels: 3 } }).png({ progressive: true }),
+    ],
+    ['transparent colour', false, () => sharp(noise(4), { raw: { width, height, channels: 4 } }).png()],
+  ])(
+    'keeps every pixel of a %s PNG (its compressed rows taken as they are: %s)',
+    async (_kind, direct, make) => {
+      const png = await make().toBuffer();
+      expect(plainPng(png) !== null).toBe(direct);
+      const expected = await sharp(png).toColourspace('srgb').removeAlpha().raw().toBuffer();
+      const decoded = await decodedPicture(await pdfOf([textPage(png, [])]));
+      expect([decoded.width, decoded.height]).toEqual([width, height]);
+      expect(decoded.rgb.equals(expected)).toBe(true);
+    },
+  );
 });
 
 describe('the text layer', () => {
