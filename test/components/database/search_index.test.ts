@@ -29,7 +29,9 @@ function ocrRecord(content: string): OcrDatabase {
 }
 
 async function contentsFound(store: OcrEntityProvider, query: string): Promise<string[]> {
-  return (await searchRecords(store.db!, searchedTables.ocr_entity, query)).map((row) => row.content as string);
+  return (await searchRecords(store.db!, searchedTables.ocr_entity, query)).map(
+    (row) => row.content as string,
+  );
 }
 
 let root: string;
