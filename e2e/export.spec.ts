@@ -135,6 +135,64 @@ test.describe('exporting a record', () => {
   });
 });
 
+/** The names in the app's export directory: one directory per tab that has exported. */
+function exportDirectories(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const exports = await root.getDirectoryHandle('exports');
+    const names: string[] = [];
+    for await (const name of (exports as unknown as { keys(): AsyncIterable<string> }).keys())
+      names.push(name);
+    return names.sort();
+  });
+}
+
+test.describe('the export files of several tabs', () => {
+  test('a tab starting up removes only what tabs that are gone left behind', async ({ context }) => {
+    const [picture] = await pictures([[300, 400]]);
+    // Only one tab at a time can open the history's database here, so the tabs after the first
+    // export from a result screen that is made but never shown (and never saves).
+    const exportIn = async (throughHistory: boolean) => {
+      const tab = await context.newPage();
+      await tab.goto('/');
+      await writePicture(tab, '/pictures/a.jpg', picture);
+      if (throughHistory) await openStoredRecord(tab, 'a page', ['/pictures/a.jpg']);
+      const download = tab.waitForEvent('download');
+      if (throughHistory) await chooseExport(tab, 'export as PDF');
+      else
+        await tab.evaluate(() => {
+          const Result = customElements.get('ocr-result-page') as unknown as new (
+            images: string[],
+            text: string,
+            id: null,
+          ) => { runExport(choice: object): void };
+          new Result(['/pictures/a.jpg'], 'a page', null).runExport({
+            title: '',
+            icon: '',
+            pdf: true,
+            txt: false,
+          });
+        });
+      await download;
+      return tab;
+    };
+    const first = await exportIn(true);
+    const [firstDirectory] = await exportDirectories(first);
+
+    const second = await exportIn(false);
+    const both = await exportDirectories(second);
+    expect(both).toHaveLength(2);
+    expect(both).toContain(firstDirectory);
+
+    await first.close();
+    const third = await exportIn(false);
+    const left = await exportDirectories(third);
+    expect(left).toHaveLength(2);
+    expect(left).not.toContain(firstDirectory);
+    expect(left).toEqual(expect.arrayContaining(both.filter((name) => name !== firstDirectory)));
+  });
+});
+
 test.describe('exporting on a phone', () => {
   test.use({ hasTouch: true, isMobile: true });
 
