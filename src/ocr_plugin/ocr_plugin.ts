@@ -3,7 +3,7 @@ import { MethodChannel } from '../platform/method_channel';
 
 const channel = new MethodChannel('ocr_plugin');
 
-/** The OCR engine's two operations; each sends one channel call and answers its result text. */
+/** The OCR engine's operations; each sends one channel call and answers its result text. */
 export class OcrPlugin {
   /** Starts the engine with the account key pair; answers an access token the app does not use. */
   static initOcrSdk(ak: string, sk: string): Promise<string> {
@@ -13,5 +13,10 @@ export class OcrPlugin {
   /** Recognises the picture at the absolute `filePath` in an engine language code (or null). */
   static recognize(filePath: string, languageType: string | null): Promise<string> {
     return channel.invokeMethod<string>('recognize', { filePath, languageType });
+  }
+
+  /** The places of the words of the last recognition of `filePath`, as JSON text ("null" when unknown). */
+  static layout(filePath: string): Promise<string> {
+    return channel.invokeMethod<string>('layout', { filePath });
   }
 }

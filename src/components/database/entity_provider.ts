@@ -2,6 +2,7 @@ import { openDatabase, type Database, type Row, type SqlValue } from '../../plat
 import { insertStatement, updateStatement } from '../../platform/sqlite/sql_builder';
 import { DatabaseUtils } from './database_utils';
 import { openSearchIndex, searchedTables } from './search_index';
+import { openLayoutTable } from './layout_store';
 
 /** A record that can be written to its table. */
 export interface StoredRecord {
@@ -50,6 +51,12 @@ export class EntityProvider<R extends StoredRecord> {
       await openSearchIndex(this.db, searched).catch((error) => {
         console.error(`Could not open the search index of ${this.layout.table}`, error);
       });
+    }
+    if (this.layout.table === 'ocr_entity') {
+      // Without it the records still export, their text laid out line by line.
+      await openLayoutTable(this.db).catch((error) =>
+        console.error('Could not open the layout table', error),
+      );
     }
   }
 

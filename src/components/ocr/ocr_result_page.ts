@@ -22,7 +22,7 @@ import '../../platform/image_view';
 import './ocr_result_page.css';
 import { backButton } from '../../controls/app_bar';
 import { popupMenu } from '../../controls/popup_menu';
-import { exportChoices, exportFiles, isExportChoice, type ExportChoice } from './record_export';
+import { exportChoices, exportFiles, isExportChoice, keepLayouts, type ExportChoice } from './record_export';
 
 /** One entry of an app-bar menu. */
 export class CustomPopupMenu {
@@ -166,6 +166,7 @@ export class OcrResultPage extends Page {
       this.record = await provider.getTodo(this.recordId);
     } else {
       this.record = await provider.insert(record);
+      void keepLayouts(provider.db!, this.record.id!, this.imagePaths);
     }
   }
 
@@ -211,7 +212,10 @@ export class OcrResultPage extends Page {
   // An export entry closes the menu, wherever its row is tapped, and exports the editor's text.
   private runExport(choice: ExportChoice): void {
     this.setState(() => (this.menuEvent = null));
-    void exportFiles(choice, this.imagePaths, this.textController.text);
+    void exportFiles(choice, this.imagePaths, this.textController.text, {
+      db: this.provider?.db ?? null,
+      id: this.record?.id ?? null,
+    });
   }
 
   private async copy(): Promise<void> {

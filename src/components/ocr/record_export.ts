@@ -4,6 +4,9 @@ import { loadingController } from '@ionic/core/components';
 import { documentOutline, documentsOutline, documentTextOutline } from 'ionicons/icons';
 import { sprintf } from 'sprintf-js';
 import type { PopupMenuEntry } from '../../controls/popup_menu';
+import { OcrPlugin } from '../../ocr_plugin/ocr_plugin';
+import type { Database } from '../../platform/sqlite';
+import { readLayouts, saveLayouts } from '../database/layout_store';
 import { deliverFiles } from '../../platform/file_delivery';
 import { exportRecord } from '../../platform/pdf_export';
 import { showToast } from '../../platform/toast';
@@ -39,11 +42,33 @@ function baseName(now = new Date()): string {
   return `ocr-${day}-${pad(now.getHours())}${pad(now.getMinutes())}${pad(now.getSeconds())}`;
 }
 
+/** Keeps the places of the words the engine has just read on a new record's pictures. */
+export async function keepLayouts(
+  db: Database,
+  recordId: number,
+  imagePaths: readonly string[],
+): Promise<void> {
+  try {
+    const layouts = await Promise.all(imagePaths.map((path) => OcrPlugin.layout(path)));
+    await saveLayouts(db, recordId, layouts);
+  } catch (error) {
+    // The record still exports, its text laid out line by line.
+    console.error('Keeping the layout of the recognised words failed', error);
+  }
+}
+
+/** The record an export is made from: its store and id, once saved. */
+export interface ExportedRecord {
+  db: Database | null;
+  id: number | null;
+}
+
 /** Exports the pictures and text as the entry says, with the pages' progress on screen. */
 export async function exportFiles(
   choice: ExportChoice,
   imagePaths: readonly string[],
   text: string,
+  record: ExportedRecord,
 ): Promise<void> {
   const progress = await loadingController.create({
     message: sprintf(S.current.export_progress, 0, imagePaths.length),
@@ -51,9 +76,14 @@ export async function exportFiles(
   });
   if (choice.pdf && imagePaths.length > 0) await progress.present();
   try {
+    const layouts =
+      record.db && record.id !== null
+        ? await readLayouts(record.db, record.id, imagePaths.length)
+        : imagePaths.map(() => null);
     const { files, picturesMissing } = await exportRecord({
       imagePaths,
       text,
+      layouts,
       baseName: baseName(),
       pdf: choice.pdf,
       txt: choice.txt,

@@ -2,6 +2,8 @@
 // with the models of the requested language and answers the result record as JSON text.
 import { failureAnswer, OcrErrorCode, successAnswer } from './answer';
 import { defaultLanguageCode, modelSetFor } from './models';
+import { pictureLayout, type PictureLayout } from './layout';
+import type { Preparation } from './prepare';
 import type { Recognizer } from './recognizer';
 import { tidyText } from './text';
 
@@ -9,6 +11,8 @@ import { tidyText } from './text';
 export interface OcrHost {
   /** The picture file at an absolute path, prepared and encoded for the recogniser. */
   preparePicture(path: string): Promise<Uint8Array>;
+  /** The same, with how the prepared picture maps back onto the upright picture. */
+  preparePictureMapped?(path: string): Promise<{ pgm: Uint8Array; preparation: Preparation }>;
   /** Starts a recogniser for the Tesseract languages `langs` (`+`-joined). */
   startRecognizer(langs: string): Promise<Recognizer>;
 }
@@ -25,6 +29,8 @@ interface Slot {
 // Measured with tesseract.js 7: a started recogniser holds up to about 100 MB (Chinese and
 // English), and its heap grows to about 25 bytes per pixel of the largest picture it has read.
 const recognizerBytes = 100 * 1024 * 1024;
+/** Word layouts of this many recent pictures are kept for the screens that store them. */
+const keptLayouts = 64;
 const bytesPerPictureByte = 25;
 
 function estimatedBytes(slot: Slot): number {
@@ -41,6 +47,7 @@ export class OcrEngine {
   private readonly slots = new Map<string, Slot>();
   private queue: Promise<unknown> = Promise.resolve();
   private uses = 0;
+  private readonly layouts = new Map<string, PictureLayout>();
 
   constructor(
     private readonly host: OcrHost,
@@ -65,8 +72,11 @@ export class OcrEngine {
     }
     return this.run(async () => {
       let picture: Uint8Array;
+      let preparation: Preparation | null = null;
       try {
-        picture = await this.host.preparePicture(filePath);
+        if (this.host.preparePictureMapped) {
+          ({ pgm: picture, preparation } = await this.host.preparePictureMapped(filePath));
+        } else picture = await this.host.preparePicture(filePath);
       } catch (error) {
         return failureAnswer(
           OcrErrorCode.unreadablePicture,
@@ -75,7 +85,13 @@ export class OcrEngine {
       }
       try {
         const recognizer = await this.recognizerFor(models.langs);
-        const text = await recognizer.recognize(picture);
+        let text: string;
+        this.layouts.delete(filePath);
+        if (preparation && recognizer.recognizeWords) {
+          const reading = await recognizer.recognizeWords(picture);
+          text = reading.text;
+          this.keepLayout(filePath, pictureLayout(reading.lines, preparation, models.cjk));
+        } else text = await recognizer.recognize(picture);
         const slot = this.slots.get(models.langs)!;
         slot.largestPicture = Math.max(slot.largestPicture, picture.length);
         return successAnswer(tidyText(text, models.cjk));
@@ -88,11 +104,24 @@ export class OcrEngine {
     });
   }
 
+  /** The word layout of the last recognition of `filePath`, as JSON text; "null" when there is none. */
+  layout(filePath: string): string {
+    return JSON.stringify(this.layouts.get(filePath) ?? null);
+  }
+
   /** Terminates every recogniser. */
   async close(): Promise<void> {
     await this.run(async () => {
       for (const langs of [...this.slots.keys()]) await this.release(langs);
     });
+  }
+
+  private keepLayout(filePath: string, layout: PictureLayout): void {
+    this.layouts.set(filePath, layout);
+    for (const oldest of this.layouts.keys()) {
+      if (this.layouts.size <= keptLayouts) break;
+      this.layouts.delete(oldest);
+    }
   }
 
   // Runs `task` after every earlier one: recognisers are never released while in use.

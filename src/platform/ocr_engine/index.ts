@@ -4,6 +4,7 @@ import { readFile } from '../files';
 import { PlatformError } from '../errors';
 import { registerMethodHandler } from '../method_channel';
 import { OcrEngine, type OcrHost } from './engine';
+import type { Preparation } from './prepare';
 import type { PrepareRequest, PrepareResponse } from './prepare_worker';
 import { startTesseract } from './recognizer';
 
@@ -12,15 +13,16 @@ const ocrFiles = new URL(`${import.meta.env.BASE_URL}ocr/`, location.origin);
 // One preparation worker, started on first use; each request waits for its own answer.
 let preparer: Worker | undefined;
 let nextRequest = 0;
-const pending = new Map<number, { resolve: (pgm: Uint8Array) => void; reject: (error: Error) => void }>();
+type Prepared = { pgm: Uint8Array; preparation: Preparation };
+const pending = new Map<number, { resolve: (prepared: Prepared) => void; reject: (error: Error) => void }>();
 
-function prepare(picture: Blob): Promise<Uint8Array> {
+function prepare(picture: Blob): Promise<Prepared> {
   if (!preparer) {
     preparer = new Worker(new URL('./prepare_worker.ts', import.meta.url), { type: 'module' });
     preparer.onmessage = ({ data }: MessageEvent<PrepareResponse>) => {
       const request = pending.get(data.id);
       pending.delete(data.id);
-      if ('pgm' in data) request?.resolve(data.pgm);
+      if ('pgm' in data) request?.resolve({ pgm: data.pgm, preparation: data.preparation });
       else request?.reject(new Error(data.error));
     };
     // A worker that dies (out of memory on a huge picture) fails what it had; the next starts anew.
@@ -41,7 +43,8 @@ function prepare(picture: Blob): Promise<Uint8Array> {
 }
 
 const webHost: OcrHost = {
-  preparePicture: async (path) => prepare(await readFile(path)),
+  preparePicture: async (path) => (await prepare(await readFile(path))).pgm,
+  preparePictureMapped: async (path) => prepare(await readFile(path)),
   startRecognizer: (langs) =>
     startTesseract(langs, {
       workerPath: new URL('worker.min.js', ocrFiles).href,
@@ -63,6 +66,13 @@ export function registerOcrEngine(): void {
         if (typeof filePath !== 'string')
           throw new PlatformError('InvalidArgument', 'recognize needs a "filePath" text');
         return engine.recognize(filePath, typeof languageType === 'string' ? languageType : null);
+      }
+      // The word places of the last recognition of a picture, for the record's PDF export.
+      case 'layout': {
+        const { filePath } = args;
+        if (typeof filePath !== 'string')
+          throw new PlatformError('InvalidArgument', 'layout needs a "filePath" text');
+        return engine.layout(filePath);
       }
       default:
         throw new PlatformError('NotImplemented', `ocr_plugin has no method ${method}`);

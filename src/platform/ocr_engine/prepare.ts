@@ -282,11 +282,46 @@ const maxEnlargement = 2;
 /** Larger pictures are scaled down to this many pixels, which bounds the recogniser's memory. */
 const maxPixels = 5_000_000;
 
+/** How the pixels of a prepared picture lie on the upright picture it was made from. */
+export interface Preparation {
+  /** Size of the upright picture. */
+  readonly sourceWidth: number;
+  readonly sourceHeight: number;
+  /** Side of the blocks the picture was first averaged in. */
+  readonly step: number;
+  /** Size after that averaging. */
+  readonly shrunkWidth: number;
+  readonly shrunkHeight: number;
+  /** Scale and turn applied after it (1 and 0 when the picture was not warped). */
+  readonly factor: number;
+  readonly angle: number;
+  /** Size of the prepared picture. */
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The point of the upright picture, in its pixels, that a point of the prepared picture shows. */
+export function toSource(preparation: Preparation, x: number, y: number): [number, number] {
+  const { step, shrunkWidth: w, shrunkHeight: h, factor, angle, width, height } = preparation;
+  if (factor === 1 && angle === 0) return [x * step, y * step];
+  // The inverse of `warp`: the source position it sampled for this pixel.
+  const cos = Math.cos(angle) / factor;
+  const sin = Math.sin(angle) / factor;
+  const dx = x - (width - 1) / 2;
+  const dy = y - (height - 1) / 2;
+  return [((w - 1) / 2 + dx * cos - dy * sin) * step, ((h - 1) / 2 + dx * sin + dy * cos) * step];
+}
+
 /**
  * The picture made ready for recognition: scaled so its text lines are `targetLineHeight` high,
  * paper flattened to white, border ink cleared and the lines levelled.
  */
 export function preparePicture(img: GrayImage): GrayImage {
+  return preparePictureMapped(img).image;
+}
+
+/** The prepared picture, with how its pixels map back onto `img`. */
+export function preparePictureMapped(img: GrayImage): { image: GrayImage; preparation: Preparation } {
   const { angle, lineHeight } = measurePage(img);
   let factor = lineHeight > 0 ? Math.min(maxEnlargement, targetLineHeight / lineHeight) : 1;
   factor = Math.min(factor, Math.sqrt(maxPixels / (img.width * img.height)));
@@ -294,9 +329,21 @@ export function preparePicture(img: GrayImage): GrayImage {
   const step = Math.max(1, Math.ceil(1 / (2 * factor)));
   const source = shrink(img, step);
   const scaled = factor * step;
-  const level =
-    Math.abs(angle) < 0.05 * degree && Math.abs(scaled - 1) < 0.05 ? source : warp(source, scaled, angle);
-  return clearBorderInk(flattenBackground(level, 2 * targetLineHeight));
+  const unwarped = Math.abs(angle) < 0.05 * degree && Math.abs(scaled - 1) < 0.05;
+  const level = unwarped ? source : warp(source, scaled, angle);
+  const image = clearBorderInk(flattenBackground(level, 2 * targetLineHeight));
+  const preparation: Preparation = {
+    sourceWidth: img.width,
+    sourceHeight: img.height,
+    step,
+    shrunkWidth: source.width,
+    shrunkHeight: source.height,
+    factor: unwarped ? 1 : scaled,
+    angle: unwarped ? 0 : angle,
+    width: image.width,
+    height: image.height,
+  };
+  return { image, preparation };
 }
 
 /** A PGM (portable grey map) file of the picture, which the recogniser reads without decoding. */
@@ -311,4 +358,10 @@ export function encodePgm(img: GrayImage): Uint8Array {
 /** The picture prepared and encoded for the recogniser. */
 export function prepareForRecognition(img: GrayImage): Uint8Array {
   return encodePgm(preparePicture(img));
+}
+
+/** The picture prepared and encoded for the recogniser, with how it maps back onto `img`. */
+export function prepareForRecognitionMapped(img: GrayImage): { pgm: Uint8Array; preparation: Preparation } {
+  const { image, preparation } = preparePictureMapped(img);
+  return { pgm: encodePgm(image), preparation };
 }

@@ -11,10 +11,24 @@ export interface TesseractPaths {
   readonly langPath: string;
 }
 
+/** A word the recogniser read, with its box in the picture's pixels. */
+export interface ReadWord {
+  text: string;
+  bbox: { x0: number; y0: number; x1: number; y1: number };
+}
+
+/** A picture's raw text, and its words line by line in reading order. */
+export interface Reading {
+  text: string;
+  lines: ReadWord[][];
+}
+
 /** A started recogniser. */
 export interface Recognizer {
   /** The raw text of a picture file (PGM, PNG or JPEG bytes). */
   recognize(picture: Uint8Array): Promise<string>;
+  /** The raw text of a picture file with the places of its words, from the same one reading. */
+  recognizeWords?(picture: Uint8Array): Promise<Reading>;
   /** Stops the worker and frees its memory. */
   terminate(): Promise<void>;
 }
@@ -47,6 +61,15 @@ export async function startTesseract(langs: string, paths: TesseractPaths): Prom
     async recognize(picture) {
       // The library reads any byte array, in the browser and in Node; its types name only Buffer.
       return (await worker.recognize(picture as Buffer)).data.text;
+    },
+    async recognizeWords(picture) {
+      const { data } = await worker.recognize(picture as Buffer, {}, { text: true, blocks: true });
+      const lines = (data.blocks ?? []).flatMap((block) =>
+        block.paragraphs.flatMap((paragraph) =>
+          paragraph.lines.map((line) => line.words.map(({ text, bbox }) => ({ text, bbox }))),
+        ),
+      );
+      return { text: data.text, lines };
     },
     async terminate() {
       await worker.terminate();

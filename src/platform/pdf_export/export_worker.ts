@@ -3,12 +3,12 @@
 // nor PNG is turned upright and stored losslessly as PNG first.
 import { readFile } from '../files';
 import { SearchablePdfWriter } from './searchable_pdf';
-import { linesDownThePage } from './text_layer';
+import { textRunsOf, type PagePlan } from './text_layer';
 
-/** One page to write: its picture and the text lines laid over it. */
+/** One page to write: its picture and how its text layer is made. */
 export interface ExportPage {
   picturePath: string;
-  lines: string[];
+  plan: PagePlan;
 }
 
 /** Writes the pages as a PDF at `directory`/`fileName` (names from the root of the app's files). */
@@ -59,7 +59,7 @@ async function writePdf({ directory, fileName, pages }: ExportRequest): Promise<
     await writer.start();
     for (const [index, page] of pages.entries()) {
       const picture = await pictureBytes(page.picturePath);
-      await writer.addPage({ picture, textRuns: (size) => linesDownThePage(page.lines, size) });
+      await writer.addPage({ picture, textRuns: (size) => textRunsOf(page.plan, size) });
       self.postMessage({ pagesDone: index + 1 } satisfies ExportMessage);
     }
     await writer.finish();

@@ -4,7 +4,8 @@
 // middle of an export) are removed, and only those.
 import { fileExists, readFile } from '../files';
 import type { ExportMessage, ExportPage, ExportRequest } from './export_worker';
-import { linesOfPages } from './text_layer';
+import type { PictureLayout } from '../ocr_engine/layout';
+import { pagePlans } from './text_layer';
 
 const exportsDir = 'exports';
 const lockPrefix = 'telvimo-export-';
@@ -48,6 +49,8 @@ export interface ExportOptions {
   imagePaths: readonly string[];
   /** The record's text, exported as it is. */
   text: string;
+  /** The places of the recognised words of each picture, where known. */
+  layouts: readonly (PictureLayout | null)[];
   /** Name of the files without extension. */
   baseName: string;
   pdf: boolean;
@@ -65,8 +68,8 @@ export async function exportRecord(options: ExportOptions): Promise<ExportResult
     const present = await Promise.all(imagePaths.map((path) => fileExists(path)));
     picturesMissing = imagePaths.length === 0 || present.includes(false);
     if (!picturesMissing) {
-      const lines = linesOfPages(text, imagePaths.length);
-      const pages = imagePaths.map((picturePath, index) => ({ picturePath, lines: lines[index] }));
+      const plans = pagePlans(text, options.layouts);
+      const pages = imagePaths.map((picturePath, index) => ({ picturePath, plan: plans[index] }));
       files.push(await writePdf(pages, `${baseName}.pdf`, options.onProgress));
     }
   }
