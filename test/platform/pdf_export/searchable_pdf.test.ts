@@ -12,7 +12,16 @@ import {
   uprightMatrix,
   type PdfPage,
 } from '../../../src/platform/pdf_export/searchable_pdf';
-import { linesDownThePage, linesOfPages } from '../../../src/platform/pdf_export/text_layer';
+import {
+  linesDownThePage,
+  linesOfPages,
+  pagePlans,
+  textRunsOf,
+} from '../../../src/platform/pdf_export/text_layer';
+import type { PictureLayout } from '../../../src/platform/ocr_engine/layout';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 const englishPage = new URL('../../../e2e/fixtures/eng_page.png', import.meta.url).pathname;
 const chinesePage = new URL('../../../bench/ocr/pages/chi_sim_01_clean.png', import.meta.url).pathname;
@@ -71,6 +80,83 @@ describe('a PDF of a recognised page', () => {
     },
     120_000,
   );
+});
+
+/** Each text item of the first page: its text and where it starts, as fractions of the page from the top left. */
+async function placedItems(pdf: Uint8Array): Promise<{ text: string; x: number; y: number }[]> {
+  const document = await getDocument({ data: pdf.slice(), verbosity: 0 }).promise;
+  const page = await document.getPage(1);
+  const [, , width, height] = page.view;
+  const items = ((await page.getTextContent()).items as TextItem[]).filter((item) => item.str.trim() !== '');
+  await document.destroy();
+  return items.map((item) => ({
+    text: item.str.trim(),
+    x: item.transform[4] / width,
+    y: 1 - item.transform[5] / height,
+  }));
+}
+
+describe('a PDF of a page whose words the engine placed', () => {
+  const engine = new OcrEngine(nodeHost());
+  afterAll(() => engine.close());
+  // Three lines drawn at known places on a page turned by 3°, so the preparation levels and scales it.
+  const [width, height, turn] = [1200, 900, 3];
+  const lines = [
+    { text: 'Quick brown foxes jump', x: 100, y: 200 },
+    { text: 'over seven lazy dogs', x: 100, y: 300 },
+    { text: 'Twelve boxing wizards', x: 400, y: 500 },
+  ];
+  const turned = ({ x, y }: { x: number; y: number }) => {
+    const [cos, sin] = [Math.cos((turn * Math.PI) / 180), Math.sin((turn * Math.PI) / 180)];
+    const [dx, dy] = [x - width / 2, y - height / 2];
+    return { x: (width / 2 + dx * cos - dy * sin) / width, y: (height / 2 + dx * sin + dy * cos) / height };
+  };
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
+    <rect width="100%" height="100%" fill="white"/>
+    <g transform="rotate(${turn} ${width / 2} ${height / 2})" font-family="DejaVu Sans" font-size="44">
+    ${lines.map(({ text, x, y }) => `<text x="${x}" y="${y}">${text}</text>`).join('')}</g></svg>`;
+
+  async function recognizedPage(): Promise<{ picture: Buffer; text: string; layout: PictureLayout }> {
+    const picture = await sharp(Buffer.from(svg)).png().toBuffer();
+    const path = join(mkdtempSync(join(tmpdir(), 'telvimo-layout-')), 'page.png');
+    writeFileSync(path, picture);
+    const text = recognizedText(await engine.recognize(path, 'ENG'))!;
+    const layout = JSON.parse(engine.layout(path)) as PictureLayout;
+    return { picture, text, layout };
+  }
+
+  it("puts each line where it is printed, through the preparation's scale and turn", async () => {
+    const { picture, text, layout } = await recognizedPage();
+    expect(words(text)).toEqual(words(lines.map((line) => line.text).join(' ')));
+    const [plan] = pagePlans(text, [layout]);
+    const items = await placedItems(await pdfOf([{ picture, textRuns: (size) => textRunsOf(plan, size) }]));
+
+    expect(items.map((item) => item.text)).toEqual(words(text));
+    for (const line of lines) {
+      const first = items.find((item) => item.text === line.text.split(' ')[0])!;
+      const printed = turned(line);
+      expect(first.x).toBeCloseTo(printed.x, 1);
+      // The run stands on the bottom of the word's box: the baseline, or a descender below it.
+      expect(first.y - printed.y).toBeGreaterThanOrEqual(-0.01);
+      expect(first.y - printed.y).toBeLessThan(0.03);
+    }
+  }, 60_000);
+
+  it('puts an edited line where the recognised one was, and keeps the others word by word', async () => {
+    const { picture, text, layout } = await recognizedPage();
+    const edited = text.replace('over seven lazy dogs', 'over seven happy dogs');
+    const [plan] = pagePlans(edited, [layout]);
+    const items = await placedItems(await pdfOf([{ picture, textRuns: (size) => textRunsOf(plan, size) }]));
+
+    expect(items.map((item) => item.text)).toEqual([
+      ...words(lines[0].text),
+      'over seven happy dogs',
+      ...words(lines[2].text),
+    ]);
+    const editedItem = items.find((item) => item.text === 'over seven happy dogs')!;
+    expect(editedItem.x).toBeCloseTo(turned(lines[1]).x, 1);
+    expect(editedItem.y - turned(lines[1]).y).toBeLessThan(0.04);
+  }, 60_000);
 });
 
 describe('a PDF of a batch', () => {
