@@ -26,6 +26,38 @@ async function pdfPages(bytes: Uint8Array): Promise<{ text: string; portrait: bo
   return pages;
 }
 
+/** The first page's text items, each with where it starts as fractions of the page from the top left. */
+async function pdfItems(bytes: Uint8Array): Promise<{ text: string; x: number; top: number }[]> {
+  const document = await getDocument({ data: new Uint8Array(bytes), verbosity: 0 }).promise;
+  const page = await document.getPage(1);
+  const [, , width, height] = page.view;
+  const items = ((await page.getTextContent()).items as TextItem[]).filter((item) => item.str.trim() !== '');
+  await document.destroy();
+  return items.map((item) => ({
+    text: item.str.trim(),
+    x: item.transform[4] / width,
+    top: 1 - item.transform[5] / height,
+  }));
+}
+
+type StoredLayout = { lines: { words: { text: string; box: number[] }[] }[] };
+
+/** The word layouts kept with the recognition records, oldest first. */
+async function storedLayouts(page: Page): Promise<StoredLayout[]> {
+  return page.evaluate(async () => {
+    const History = customElements.get('page-history') as unknown as new () => {
+      getOcrDataBase(): Promise<void>;
+      ocrProvider: { db: { rawQuery(sql: string): Promise<{ layout: string }[]> } };
+    };
+    const history = new History();
+    await history.getOcrDataBase();
+    const rows = await history.ocrProvider.db.rawQuery(
+      'SELECT layout FROM ocr_layout ORDER BY record_id, page',
+    );
+    return rows.map((row) => JSON.parse(row.layout) as StoredLayout);
+  });
+}
+
 const words = (text: string) => text.split(/\s+/u).filter((word) => word !== '');
 
 async function downloaded(download: Download): Promise<Buffer> {
@@ -79,9 +111,18 @@ test.describe('exporting a record', () => {
     const file = await download;
 
     expect(file.suggestedFilename()).toMatch(/^ocr-\d{8}-\d{6}\.pdf$/);
-    const pages = await pdfPages(await downloaded(file));
+    const pdf = await downloaded(file);
+    const pages = await pdfPages(pdf);
     expect(pages).toHaveLength(1);
     expect(words(pages[0].text)).toEqual(words(text));
+
+    // The words lie where the engine read them: the first one at the first word's box kept with the record.
+    const [layout] = await storedLayouts(page);
+    const firstWord = layout.lines[0].words[0];
+    const [first] = await pdfItems(pdf);
+    expect(first.text).toBe(firstWord.text);
+    expect(first.x).toBeCloseTo(firstWord.box[0], 3);
+    expect(first.top).toBeCloseTo(firstWord.box[3], 3);
   });
 
   test('a batch record, edited, gives a page per picture and the edited text byte for byte', async ({
