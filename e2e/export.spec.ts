@@ -1,4 +1,5 @@
 import { expect, test, type Download, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import sharp from 'sharp';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
@@ -123,6 +124,41 @@ test.describe('exporting a record', () => {
     expect(first.text).toBe(firstWord.text);
     expect(first.x).toBeCloseTo(firstWord.box[0], 3);
     expect(first.top).toBeCloseTo(firstWord.box[3], 3);
+  });
+
+  test('a recognised batch gives each page the text read on its own picture', async ({ page }) => {
+    test.setTimeout(recognitionTimeout + 60_000);
+    const picked = ['fox_lines', 'eng_page'].map((name) => ({
+      name: `${name}.png`,
+      mimeType: 'image/png',
+      buffer: readFileSync(new URL(`fixtures/${name}.png`, import.meta.url)),
+    }));
+    await openCaptureScreen(page);
+    await page.locator('home-component ion-toggle').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('home-component [data-action="gallery"]').click();
+    await (await chooser).setFiles(picked);
+    await expect(page.locator('home-component .count-badge')).toHaveText('2');
+    await page.locator('home-component [data-action="preview"]').click();
+    await expect(page.locator('show-multi-picture-page .batch-cell')).toHaveCount(2);
+    await transitionsDone(page);
+    await page.locator('show-multi-picture-page [data-action="recognize"]').click();
+    const editor = page.locator(`${result} textarea`);
+    await expect(editor).not.toHaveValue('', { timeout: recognitionTimeout });
+    await transitionsDone(page);
+    const text = await editor.inputValue();
+    await expect.poll(async () => (await storedLayouts(page)).length).toBe(2);
+    const layouts = await storedLayouts(page);
+
+    const download = page.waitForEvent('download');
+    await chooseExport(page, 'export as PDF');
+    const pages = await pdfPages(await downloaded(await download));
+
+    // Each page holds the words read on its picture, which an even share of the lines would not give.
+    const read = layouts.map((layout) => layout.lines.flatMap((line) => line.words.map((word) => word.text)));
+    expect(read[0].length).toBeLessThan(read[1].length / 4);
+    expect(pages.map((one) => words(one.text))).toEqual(read);
+    expect(read.flat()).toEqual(words(text));
   });
 
   test('a batch record, edited, gives a page per picture and the edited text byte for byte', async ({

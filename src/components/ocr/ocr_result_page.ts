@@ -75,6 +75,8 @@ export class OcrResultPage extends Page {
     readonly resultText: string,
     /** The recognition record this screen was opened from; null after a fresh recognition. */
     readonly recordId: number | null = null,
+    /** The places of the recognised words, one JSON text per picture, when the recogniser read copies. */
+    readonly layouts: readonly string[] | null = null,
   ) {
     super();
   }
@@ -166,7 +168,7 @@ export class OcrResultPage extends Page {
       this.record = await provider.getTodo(this.recordId);
     } else {
       this.record = await provider.insert(record);
-      void keepLayouts(provider.db!, this.record.id!, this.imagePaths);
+      void keepLayouts(provider.db!, this.record.id!, this.imagePaths, this.layouts);
     }
   }
 

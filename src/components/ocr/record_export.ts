@@ -42,15 +42,22 @@ function baseName(now = new Date()): string {
   return `ocr-${day}-${pad(now.getHours())}${pad(now.getMinutes())}${pad(now.getSeconds())}`;
 }
 
-/** Keeps the places of the words the engine has just read on a new record's pictures. */
+/**
+ * Keeps the places of the words the engine has read on a new record's pictures: those given, one
+ * per picture, or else the ones the engine still holds for the pictures' paths.
+ */
 export async function keepLayouts(
   db: Database,
   recordId: number,
   imagePaths: readonly string[],
+  layouts: readonly string[] | null,
 ): Promise<void> {
   try {
-    const layouts = await Promise.all(imagePaths.map((path) => OcrPlugin.layout(path)));
-    await saveLayouts(db, recordId, layouts);
+    await saveLayouts(
+      db,
+      recordId,
+      layouts ?? (await Promise.all(imagePaths.map((path) => OcrPlugin.layout(path)))),
+    );
   } catch (error) {
     // The record still exports, its text laid out line by line.
     console.error('Keeping the layout of the recognised words failed', error);

@@ -190,15 +190,24 @@ export class ShowMultiPicturePage extends Page {
     this.progressDialog ??= new ProgressDialog();
     this.progressDialog.show();
     try {
+      // The words' places are read from the copies, which are upright like the pictures and in
+      // proportion to them: the places, as fractions of a picture, hold for the pictures as well.
+      const layouts: string[] = [];
       const result = await recognizeBatch([...this.pictures], LanguageUtil.languageMap, {
         compress: (path) => this.testCompressAndGetFile(path, uniquePath(tempDir, 'jpg')),
-        recognize: (path, languageType) => OcrPlugin.recognize(path, languageType),
+        recognize: async (path, languageType) => {
+          const answer = await OcrPlugin.recognize(path, languageType);
+          // Without the places the record still exports, its text laid out line by line.
+          layouts.push(await OcrPlugin.layout(path).catch(() => 'null'));
+          return answer;
+        },
         discard: (path) =>
           deleteFile(path).catch((error) => console.warn(`The copy ${path} could not be removed`, error)),
       });
       await this.progressDialog.hide();
       // The result screen keeps the pictures themselves: the compressed copies are already gone.
-      if (this.mounted) void appNavigator.push(new OcrResultPage(result.imagePaths, result.text));
+      if (this.mounted)
+        void appNavigator.push(new OcrResultPage(result.imagePaths, result.text, null, layouts));
     } catch (error) {
       await this.progressDialog.hide();
       if (!(error instanceof BatchRecognitionError)) throw error;

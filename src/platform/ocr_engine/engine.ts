@@ -71,6 +71,7 @@ export class OcrEngine {
       );
     }
     return this.run(async () => {
+      this.layouts.delete(filePath);
       let picture: Uint8Array;
       let preparation: Preparation | null = null;
       try {
@@ -86,7 +87,6 @@ export class OcrEngine {
       try {
         const recognizer = await this.recognizerFor(models.langs);
         let text: string;
-        this.layouts.delete(filePath);
         if (preparation && recognizer.recognizeWords) {
           const reading = await recognizer.recognizeWords(picture);
           text = reading.text;
