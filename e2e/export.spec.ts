@@ -212,6 +212,29 @@ test.describe('exporting a record', () => {
   });
 });
 
+test.describe('exporting in Chinese', () => {
+  test.use({ locale: 'zh-CN' });
+
+  test('offers the exports in Chinese and gives back Chinese text from the PDF', async ({ page }) => {
+    const [picture] = await pictures([[300, 400]]);
+    await page.goto('/');
+    await writePicture(page, '/pictures/a.jpg', picture);
+    await openStoredRecord(page, '你好世界，今天天气很好\n第二行：「引号」', ['/pictures/a.jpg']);
+    await page.locator(`${result} [data-action="menu"]`).click();
+    await expect(page.locator('ion-popover .result-menu-row')).toHaveText([
+      '返回首页',
+      '分享文本',
+      '导出为 PDF',
+      '导出为 TXT',
+      '导出为 PDF 和 TXT',
+    ]);
+    const download = page.waitForEvent('download');
+    await page.locator('ion-popover .result-menu-row').nth(2).click();
+    const [only] = await pdfPages(await downloaded(await download));
+    expect(words(only.text)).toEqual(['你好世界，今天天气很好', '第二行：「引号」']);
+  });
+});
+
 /** The names in the app's export directory: one directory per tab that has exported. */
 function exportDirectories(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
