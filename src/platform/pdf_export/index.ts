@@ -84,6 +84,8 @@ async function writePdf(
   onProgress?: (pagesDone: number, pageCount: number) => void,
 ): Promise<File> {
   await openExportDirectory();
+  // Stored under a name of its own, so that a second export never overwrites a file still being delivered.
+  const storedName = `${crypto.randomUUID()}.pdf`;
   const worker = new Worker(new URL('./export_worker.ts', import.meta.url), {
     type: 'module',
     name: 'export',
@@ -96,12 +98,16 @@ async function writePdf(
         else reject(new Error(`The PDF export failed: ${data.error}`));
       };
       worker.onerror = (event) => reject(new Error(`The PDF export failed: ${event.message}`));
-      worker.postMessage({ directory: [exportsDir, tabDir], fileName, pages } satisfies ExportRequest);
+      worker.postMessage({
+        directory: [exportsDir, tabDir],
+        fileName: storedName,
+        pages,
+      } satisfies ExportRequest);
     });
   } finally {
     worker.terminate();
   }
   // The share sheet takes files by their type; the new file refers to the stored bytes, no copy.
-  const stored = await readFile(`/${exportsDir}/${tabDir}/${fileName}`);
+  const stored = await readFile(`/${exportsDir}/${tabDir}/${storedName}`);
   return new File([stored], fileName, { type: 'application/pdf' });
 }
