@@ -168,7 +168,7 @@ export class OcrResultPage extends Page {
       this.record = await provider.getTodo(this.recordId);
     } else {
       this.record = await provider.insert(record);
-      void keepLayouts(provider.db!, this.record.id!, this.imagePaths, this.layouts);
+      await keepLayouts(provider.db!, this.record.id!, this.imagePaths, this.layouts);
     }
   }
 
@@ -211,13 +211,16 @@ export class OcrResultPage extends Page {
     }
   }
 
-  // An export entry closes the menu, wherever its row is tapped, and exports the editor's text.
+  // An export entry closes the menu, wherever its row is tapped, and exports the editor's text
+  // once the opening save has kept the record and its words' places.
   private runExport(choice: ExportChoice): void {
     this.setState(() => (this.menuEvent = null));
-    void exportFiles(choice, this.imagePaths, this.textController.text, {
-      db: this.provider?.db ?? null,
-      id: this.record?.id ?? null,
-    });
+    void this.opening.then(() =>
+      exportFiles(choice, this.imagePaths, this.textController.text, {
+        db: this.provider?.db ?? null,
+        id: this.record?.id ?? null,
+      }),
+    );
   }
 
   private async copy(): Promise<void> {
