@@ -186,8 +186,10 @@ test.describe('exporting a record', () => {
     await chooseExport(page, 'export as PDF and TXT');
     await expect.poll(() => files.length).toBe(2);
 
-    const [pdf, txt] = files;
-    expect(pdf.suggestedFilename()).toMatch(/\.pdf$/);
+    // Both downloads start at once; the browser may report either first.
+    const pdf = files.find((file) => file.suggestedFilename().endsWith('.pdf'))!;
+    const txt = files.find((file) => file.suggestedFilename().endsWith('.txt'))!;
+    expect(pdf).toBeDefined();
     expect(txt.suggestedFilename()).toBe(pdf.suggestedFilename().replace(/\.pdf$/, '.txt'));
     expect(await downloaded(txt)).toEqual(Buffer.from(edited, 'utf8'));
     const pages = await pdfPages(await downloaded(pdf));
