@@ -22,7 +22,7 @@ const pageCount = 10;
 const recordCount = 10_000;
 const searchRuns = 20;
 const port = 5399;
-const searchQueries = ['licence', 'Program software', '"quoted" NEAR -x', '触发器', '文件', '的', 'zzzqqq'];
+const searchQueries = ['license', 'Program software', '"quoted" NEAR -x', '触发器', '文件', '的', 'zzzqqq'];
 
 // A small seeded generator (mulberry32), so that every run measures the same data.
 function random(seed: number): () => number {
