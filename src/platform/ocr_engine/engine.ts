@@ -29,9 +29,9 @@ interface Slot {
 // Measured with tesseract.js 7: a started recogniser holds up to about 100 MB (Chinese and
 // English), and its heap grows to about 25 bytes per pixel of the largest picture it has read.
 const recognizerBytes = 100 * 1024 * 1024;
+const bytesPerPictureByte = 25;
 /** Word layouts of this many recent pictures are kept for the screens that store them. */
 const keptLayouts = 64;
-const bytesPerPictureByte = 25;
 
 function estimatedBytes(slot: Slot): number {
   return recognizerBytes + bytesPerPictureByte * slot.largestPicture;
