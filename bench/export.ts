@@ -245,7 +245,8 @@ async function browserSearch(page: Page): Promise<[string, number, number][]> {
 async function benchBrowser(): Promise<void> {
   const appDir = path.join(workDir, 'app');
   execSync(`node scripts/setup.mjs && npx vite build --mode test --outDir ${appDir}`, { stdio: 'ignore' });
-  const server = spawn('npx', ['tsx', 'services/main.ts'], {
+  // One process, so that killing it stops the server (an npx wrapper would leave it running).
+  const server = spawn(process.execPath, ['--import', 'tsx', 'services/main.ts'], {
     env: {
       ...process.env,
       PORT: String(port),

@@ -113,7 +113,7 @@ describe('a PDF of a page whose words the engine placed', () => {
   };
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
     <rect width="100%" height="100%" fill="white"/>
-    <g transform="rotate(${turn} ${width / 2} ${height / 2})" font-family="DejaVu Sans" font-size="44">
+    <g transform="rotate(${turn} ${width / 2} ${height / 2})" font-family="sans-serif" font-size="44">
     ${lines.map(({ text, x, y }) => `<text x="${x}" y="${y}">${text}</text>`).join('')}</g></svg>`;
 
   async function recognizedPage(): Promise<{ picture: Buffer; text: string; layout: PictureLayout }> {
