@@ -201,6 +201,19 @@ test.describe('exporting a record', () => {
     expect(pages.map((one) => one.portrait)).toEqual([true, false, false]);
   });
 
+  test('a picture neither JPEG nor PNG still becomes its page', async ({ page }) => {
+    const webp = await sharp({ create: { width: 200, height: 320, channels: 3, background: '#eee' } })
+      .webp({ lossless: true })
+      .toBuffer();
+    await page.goto('/');
+    await writePicture(page, '/pictures/a.webp', webp);
+    await openStoredRecord(page, 'from a webp', ['/pictures/a.webp']);
+    const download = page.waitForEvent('download');
+    await chooseExport(page, 'export as PDF');
+    const pages = await pdfPages(await downloaded(await download));
+    expect(pages).toEqual([{ text: 'from a webp', portrait: true }]);
+  });
+
   test('a record whose picture is gone exports its text alone and says so', async ({ page }) => {
     await openStoredRecord(page, 'only the text', ['/pictures/gone.jpg']);
     const download = page.waitForEvent('download');
