@@ -3,7 +3,7 @@ import { MethodChannel } from '../platform/method_channel';
 
 const channel = new MethodChannel('ocr_plugin');
 
-/** The OCR engine's two operations; each sends one channel call and answers its result text. */
+/** The OCR engine's operations; each sends one channel call and answers its result text. */
 export class OcrPlugin {
   /** Starts the engine with the account key pair; answers an access token the app does not use. */
   static initOcrSdk(ak: string, sk: string): Promise<string> {
@@ -16,5 +16,10 @@ export class OcrPlugin {
    */
   static recognize(filePath: string, languageType: string | null, signal?: AbortSignal): Promise<string> {
     return channel.invokeMethod<string>('recognize', { filePath, languageType, ...(signal && { signal }) });
+  }
+
+  /** The places of the words of the last recognition of `filePath`, as JSON text ("null" when unknown). */
+  static layout(filePath: string): Promise<string> {
+    return channel.invokeMethod<string>('layout', { filePath });
   }
 }

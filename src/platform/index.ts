@@ -2,6 +2,7 @@ import { startIonic } from './ionic';
 import { registerMethodHandler } from './method_channel';
 import { PlatformError } from './errors';
 import { registerOcrEngine } from './ocr_engine';
+import { openExportDirectory } from './pdf_export';
 
 // The web answers the maker's device utility itself: its default configuration is asking the
 // browser to keep the app's storage (pictures and history) from being evicted.
@@ -15,4 +16,6 @@ export function startPlatform(): void {
   startIonic();
   registerMethodHandler('kelda_utils', keldaUtils);
   registerOcrEngine();
+  // Clears what exports of closed tabs left behind.
+  void openExportDirectory();
 }

@@ -1,6 +1,8 @@
 import { openDatabase, type Database, type Row, type SqlValue } from '../../platform/sqlite';
 import { insertStatement, updateStatement } from '../../platform/sqlite/sql_builder';
 import { DatabaseUtils } from './database_utils';
+import { openSearchIndex, searchedTables } from './search_index';
+import { openLayoutTable } from './layout_store';
 
 /** A record that can be written to its table. */
 export interface StoredRecord {
@@ -28,6 +30,22 @@ export function createTableStatement({ table, idColumn, columns }: TableLayout):
   return `create table ${table} ( \n  ${idColumn} integer primary key autoincrement, \n  ${textColumns})\n`;
 }
 
+const companionsOpened = new WeakMap<Database, Map<string, Promise<void>>>();
+
+// The search index of a record table, and the word layouts beside the recognitions; a failure
+// leaves the records working without them.
+async function openCompanions(db: Database, table: string): Promise<void> {
+  const searched = searchedTables[table];
+  if (searched) {
+    await openSearchIndex(db, searched).catch((error) => {
+      console.error(`Could not open the search index of ${table}`, error);
+    });
+  }
+  if (table === 'ocr_entity') {
+    await openLayoutTable(db).catch((error) => console.error('Could not open the layout table', error));
+  }
+}
+
 /** One table of records in its own database file; every screen that uses it makes and opens its own. */
 export class EntityProvider<R extends StoredRecord> {
   /** The open database; null until `open` completes. */
@@ -43,6 +61,15 @@ export class EntityProvider<R extends StoredRecord> {
       singleInstance: true,
       onCreate: (db) => db.execute(createTableStatement(this.layout)),
     });
+    // Each connection checks its file's companion tables once, not at every screen's open.
+    const opened = companionsOpened.get(this.db) ?? new Map<string, Promise<void>>();
+    companionsOpened.set(this.db, opened);
+    let companions = opened.get(this.layout.table);
+    if (!companions) {
+      companions = openCompanions(this.db, this.layout.table);
+      opened.set(this.layout.table, companions);
+    }
+    await companions;
   }
 
   /** Stores a new record and completes with the same record, its id set to the new row id. */

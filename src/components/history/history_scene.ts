@@ -1,6 +1,7 @@
 import { html, nothing } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { sprintf } from 'sprintf-js';
+import { live } from 'lit/directives/live.js';
 import { imageOutline } from 'ionicons/icons';
 import { Page } from '../../platform/page';
 import { appNavigator } from '../../platform/navigator';
@@ -9,6 +10,7 @@ import { OcrEntityProvider } from '../database/ocr_database';
 import { TransEntityProvider } from '../database/trans_database';
 import { DatabaseUtils } from '../database/database_utils';
 import { StoreFailureReporter } from '../database/store_failure';
+import { searchedTables, searchRecords } from '../database/search_index';
 import { OcrResultPage } from '../ocr/ocr_result_page';
 import { TranslatePage } from '../translate/translate_result_page';
 import { PageHistoryEntity } from '../../entity/page_history_entity';
@@ -37,6 +39,8 @@ export class PageHistory extends Page {
   ocrProvider: OcrEntityProvider | null = null;
   /** The translation store of the last translation load. */
   transProvider: TransEntityProvider | null = null;
+  /** Words every row shown must hold; empty for all rows. */
+  searchQuery = '';
 
   // Loads may overlap (a quick switch tap): only the latest one fills the list.
   private latestLoad = 0;
@@ -64,11 +68,20 @@ export class PageHistory extends Page {
         </ion-toolbar>
       </ion-header>
       <radio-group .onChanged=${(index: number) => this.onChanged(index)}></radio-group>
+      <input
+        class="history-search"
+        type="search"
+        placeholder=${S.current.search_records}
+        .value=${live(this.searchQuery)}
+        @input=${(event: Event) => this.search((event.target as HTMLInputElement).value)}
+      />
       ${
         this.historyList.length === 0
           ? html`<div class="history-empty">
               <img src=${emptyHistoryIcon} alt="" />
-              <p>${S.current.recognized_record_will_save_here}</p>
+              <p>
+                ${this.searchQuery.trim() ? S.current.search_no_match : S.current.recognized_record_will_save_here}
+              </p>
             </div>`
           : html`<div class="history-list ${this.isEditing ? 'editing' : ''}">
               ${this.historyList.map((row) => this.renderRow(row))}
@@ -124,7 +137,10 @@ export class PageHistory extends Page {
       const provider = new OcrEntityProvider();
       this.ocrProvider = provider;
       await provider.open();
-      return (await provider.getAll()).map((row) => historyEntity(row, recognitions, ''));
+      const rows = this.searchQuery.trim()
+        ? await searchRecords(provider.db!, searchedTables.ocr_entity, this.searchQuery)
+        : await provider.getAll();
+      return rows.map((row) => historyEntity(row, recognitions, ''));
     });
   }
 
@@ -134,9 +150,10 @@ export class PageHistory extends Page {
       const provider = new TransEntityProvider();
       this.transProvider = provider;
       await provider.open();
-      return (await provider.getAll()).map((row) =>
-        historyEntity(row, translations, row.transcontent as string),
-      );
+      const rows = this.searchQuery.trim()
+        ? await searchRecords(provider.db!, searchedTables.trans_entity, this.searchQuery)
+        : await provider.getAll();
+      return rows.map((row) => historyEntity(row, translations, row.transcontent as string));
     });
   }
 
@@ -169,6 +186,12 @@ export class PageHistory extends Page {
     } catch (error) {
       if (ticket === this.latestLoad) this.failures.report('Reading the history', error);
     }
+  }
+
+  // Each keystroke loads the matching rows; a later load replaces an earlier one still running.
+  private search(query: string): void {
+    this.searchQuery = query;
+    void this.refreshData();
   }
 
   private onChanged(index: number): void {

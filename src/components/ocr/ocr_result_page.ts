@@ -22,6 +22,7 @@ import '../../platform/image_view';
 import './ocr_result_page.css';
 import { backButton } from '../../controls/app_bar';
 import { popupMenu } from '../../controls/popup_menu';
+import { exportChoices, exportFiles, isExportChoice, keepLayouts, type ExportChoice } from './record_export';
 
 /** One entry of an app-bar menu. */
 export class CustomPopupMenu {
@@ -74,6 +75,8 @@ export class OcrResultPage extends Page {
     readonly resultText: string,
     /** The recognition record this screen was opened from; null after a fresh recognition. */
     readonly recordId: number | null = null,
+    /** The places of the recognised words, one JSON text per picture, when the recogniser read copies. */
+    readonly layouts: readonly string[] | null = null,
   ) {
     super();
   }
@@ -146,11 +149,11 @@ export class OcrResultPage extends Page {
   private renderMenu() {
     return popupMenu({
       event: this.menuEvent,
-      entries: choices(),
+      entries: [...choices(), ...exportChoices()],
       label: S.current.more_actions,
       onDismiss: () => this.setState(() => (this.menuEvent = null)),
-      onRow: (choice) => this.chooseRow(choice),
-      onButton: (choice) => void this.runChoice(choice),
+      onRow: (choice) => (isExportChoice(choice) ? this.runExport(choice) : this.chooseRow(choice)),
+      onButton: (choice) => (isExportChoice(choice) ? this.runExport(choice) : void this.runChoice(choice)),
     });
   }
 
@@ -171,6 +174,7 @@ export class OcrResultPage extends Page {
       this.record = await provider.getTodo(this.recordId);
     } else {
       this.record = await provider.insert(record);
+      await keepLayouts(provider.db!, this.record.id!, this.imagePaths, this.layouts);
     }
   }
 
@@ -218,6 +222,18 @@ export class OcrResultPage extends Page {
     // A second tap lands while the translate screen slides in: it opens no second one.
     if (appNavigator.top !== this) return;
     void appNavigator.push(new TranslatePage(this.imagePaths, this.textController.text));
+  }
+
+  // An export entry closes the menu, wherever its row is tapped, and exports the editor's text
+  // once the opening save has kept the record and its words' places.
+  private runExport(choice: ExportChoice): void {
+    this.setState(() => (this.menuEvent = null));
+    void this.opening.then(() =>
+      exportFiles(choice, this.imagePaths, this.textController.text, {
+        db: this.provider?.db ?? null,
+        id: this.record?.id ?? null,
+      }),
+    );
   }
 
   private async copy(): Promise<void> {

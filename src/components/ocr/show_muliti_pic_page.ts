@@ -223,16 +223,29 @@ export class ShowMultiPicturePage extends Page {
       return;
     }
     try {
+      // The words' places are read from the copies, which are upright like the pictures and in
+      // proportion to them: the places, as fractions of a picture, hold for the pictures as well.
+      // Pictures finish in any order, so each place is kept at its picture's position.
+      const layouts: string[] = pictures.map(() => 'null');
+      const pictureOfCopy = new Map<string, number>();
       const result = await recognizeBatch(
         pictures,
         LanguageUtil.languageMap,
         {
-          compress: (path) => {
+          compress: async (path) => {
+            const index = picture++;
             // Each picture is compressed first: the dialog tells which one is under way.
-            progressDialog.setMessage(sprintf(S.current.recognising_page, ++picture, pictures.length));
-            return this.testCompressAndGetFile(path, uniquePath(tempDir, 'jpg'));
+            progressDialog.setMessage(sprintf(S.current.recognising_page, index + 1, pictures.length));
+            const copy = await this.testCompressAndGetFile(path, uniquePath(tempDir, 'jpg'));
+            pictureOfCopy.set(copy, index);
+            return copy;
           },
-          recognize: (path, languageType, signal) => OcrPlugin.recognize(path, languageType, signal),
+          recognize: async (path, languageType, signal) => {
+            const answer = await OcrPlugin.recognize(path, languageType, signal);
+            // Without the places the record still exports, its text laid out line by line.
+            layouts[pictureOfCopy.get(path)!] = await OcrPlugin.layout(path).catch(() => 'null');
+            return answer;
+          },
           discard: (path) =>
             deleteFile(path).catch((error) => console.warn(`The copy ${path} could not be removed`, error)),
           recognizersAtOnce,
@@ -245,7 +258,7 @@ export class ShowMultiPicturePage extends Page {
       if (!this.mounted) return;
       if (result.imagePaths.length > 0 && result.text.trim() === '')
         void showToast({ message: S.current.no_text_found });
-      void appNavigator.push(new OcrResultPage(result.imagePaths, result.text));
+      void appNavigator.push(new OcrResultPage(result.imagePaths, result.text, null, layouts));
     } catch (error) {
       await this.progressDialog.hide();
       if (this.leaving.signal.aborted) return;

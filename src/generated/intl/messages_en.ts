@@ -141,6 +141,17 @@ export const messagesEn = {
   picture_too_large: 'Pictures larger than 40 MB cannot be opened',
   // reading: texts of ours
   no_text_found: 'No text was found in the picture',
+  // export: texts of ours
+  export_pdf: 'export as PDF',
+  export_txt: 'export as TXT',
+  export_pdf_and_txt: 'export as PDF and TXT',
+  export_progress: 'Exporting page %d of %d',
+  export_ready: 'The export is ready',
+  export_share: 'share',
+  export_pictures_missing: 'Some pictures are gone: only the text was exported',
+  export_failed: 'The export failed',
+  search_records: 'search records',
+  search_no_match: 'No record contains this text',
 } as const;
 
 export type MessageKey = keyof typeof messagesEn;

@@ -139,4 +139,15 @@ export const messagesZhCN: Partial<Record<MessageKey, string>> = {
   picture_too_large: '无法打开大于40 MB的图片',
   // reading: texts of ours
   no_text_found: '图片中没有找到文字',
+  // export: texts of ours
+  export_pdf: '导出为 PDF',
+  export_txt: '导出为 TXT',
+  export_pdf_and_txt: '导出为 PDF 和 TXT',
+  export_progress: '正在导出第 %d 页，共 %d 页',
+  export_ready: '导出已完成',
+  export_share: '分享',
+  export_pictures_missing: '部分图片已不存在，仅导出了文字',
+  export_failed: '导出失败',
+  search_records: '搜索记录',
+  search_no_match: '没有记录包含这段文字',
 };

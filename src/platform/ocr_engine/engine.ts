@@ -2,14 +2,24 @@
 // with the models of the requested language and answers the result record as JSON text.
 import { failureAnswer, OcrErrorCode, successAnswer } from './answer';
 import { defaultLanguageCode, modelSetFor } from './models';
+import { pictureLayout, type PictureLayout } from './layout';
+import type { Preparation } from './prepare';
 import { readPicture } from './reading';
 import type { Recognizer } from './recognizer';
 import { tidyText } from './text';
+
+/** A prepared picture file, and how it maps back onto the picture (null when it cannot). */
+export interface Prepared {
+  readonly pgm: Uint8Array;
+  readonly preparation: Preparation | null;
+}
 
 /** What the engine needs from the device it runs on. */
 export interface OcrHost {
   /** The picture file at an absolute path, prepared and encoded for the recogniser. */
   preparePicture(path: string): Promise<Uint8Array>;
+  /** The same, with how the prepared picture maps back onto the upright picture. */
+  preparePictureMapped?(path: string): Promise<Prepared>;
   /** Starts a recogniser for the Tesseract languages `langs` (`+`-joined). */
   startRecognizer(langs: string): Promise<Recognizer>;
 }
@@ -45,6 +55,8 @@ interface Waiter {
 // English), and its heap grows to about 25 bytes per pixel of the largest picture it has read.
 const recognizerBytes = 100 * 1024 * 1024;
 const bytesPerPictureByte = 25;
+/** Word layouts of this many recent pictures are kept for the screens that store them. */
+const keptLayouts = 64;
 
 /** The memory all recognisers together may hold unless the device's plan says otherwise. */
 export const defaultMemoryBound = 512 * 1024 * 1024;
@@ -83,7 +95,8 @@ export class OcrEngine {
   private readonly stopping = new Set<Promise<void>>();
   private uses = 0;
   /** The picture prepared ahead of its recognition, while the user still looks at it. */
-  private ahead: { readonly path: string; readonly picture: Promise<Uint8Array> } | undefined;
+  private ahead: { readonly path: string; readonly picture: Promise<Prepared> } | undefined;
+  private readonly layouts = new Map<string, PictureLayout>();
 
   constructor(
     private readonly host: OcrHost,
@@ -112,7 +125,7 @@ export class OcrEngine {
    */
   prepareAhead(filePath: string): void {
     if (this.ahead?.path === filePath) return;
-    const picture = this.host.preparePicture(filePath);
+    const picture = this.prepare(filePath);
     const ahead = { path: filePath, picture };
     // A picture that cannot be read now is read again by its recognition.
     picture.catch(() => {
@@ -135,11 +148,13 @@ export class OcrEngine {
       );
     }
     signal?.throwIfAborted();
+    this.layouts.delete(filePath);
     let picture: Uint8Array;
+    let preparation: Preparation | null;
     try {
-      picture = await (this.ahead?.path === filePath
-        ? this.ahead.picture.catch(() => this.host.preparePicture(filePath))
-        : this.host.preparePicture(filePath));
+      ({ pgm: picture, preparation } = await (this.ahead?.path === filePath
+        ? this.ahead.picture.catch(() => this.prepare(filePath))
+        : this.prepare(filePath)));
     } catch (error) {
       return failureAnswer(
         OcrErrorCode.unreadablePicture,
@@ -150,10 +165,13 @@ export class OcrEngine {
     const slot = await this.acquire(models.langs, picture.length, signal);
     try {
       const recognizer = await slot.recognizer;
-      const text = await readPicture(recognizer, picture, signal);
+      const reading = await readPicture(recognizer, picture, { signal, words: preparation !== null });
       slot.largestPicture = Math.max(slot.largestPicture, picture.length);
       this.releaseBusy(slot);
-      return successAnswer(tidyText(text, models.cjk));
+      if (preparation && reading.lines) {
+        this.keepLayout(filePath, pictureLayout(reading.lines, preparation, models.cjk));
+      }
+      return successAnswer(tidyText(reading.text, models.cjk));
     } catch (error) {
       // A recogniser that failed (or was stopped) is not trusted with another picture.
       this.drop(slot);
@@ -163,11 +181,29 @@ export class OcrEngine {
     }
   }
 
+  /** The word layout of the last recognition of `filePath`, as JSON text; "null" when there is none. */
+  layout(filePath: string): string {
+    return JSON.stringify(this.layouts.get(filePath) ?? null);
+  }
+
   /** Terminates every recogniser; recognitions still waiting fail. */
   async close(): Promise<void> {
     for (const waiter of this.waiters.splice(0)) waiter.grant(this.closedSlot(waiter.langs));
     for (const slot of [...this.slots]) this.drop(slot);
     await Promise.all(this.stopping);
+  }
+
+  private async prepare(filePath: string): Promise<Prepared> {
+    if (this.host.preparePictureMapped) return this.host.preparePictureMapped(filePath);
+    return { pgm: await this.host.preparePicture(filePath), preparation: null };
+  }
+
+  private keepLayout(filePath: string, layout: PictureLayout): void {
+    this.layouts.set(filePath, layout);
+    for (const oldest of this.layouts.keys()) {
+      if (this.layouts.size <= keptLayouts) break;
+      this.layouts.delete(oldest);
+    }
   }
 
   // Resolves with a busy slot for `langs` once one is free, or rejects when `signal` aborts first.

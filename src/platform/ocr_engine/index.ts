@@ -6,6 +6,7 @@ import { PlatformError } from '../errors';
 import { registerMethodHandler } from '../method_channel';
 import { OcrEngine, planEngine, type OcrHost } from './engine';
 import { modelSetFor } from './models';
+import type { Preparation } from './prepare';
 import type { PrepareRequest, PrepareResponse } from './prepare_worker';
 import { coreScript, startTesseract } from './recognizer';
 
@@ -17,10 +18,13 @@ const plan = planEngine(
   (navigator as Navigator & { deviceMemory?: number }).deviceMemory,
 );
 
+/** A prepared picture, and how it maps back onto the picture (null when it cannot). */
+type Prepared = { pgm: Uint8Array; preparation: Preparation | null };
+
 /** A preparation worker, started on first use, with the requests it has not answered yet. */
 interface Preparer {
   worker: Worker | undefined;
-  readonly pending: Map<number, { resolve: (pgm: Uint8Array) => void; reject: (error: Error) => void }>;
+  readonly pending: Map<number, { resolve: (prepared: Prepared) => void; reject: (error: Error) => void }>;
 }
 
 // One preparation worker per recogniser, so that the pictures of a batch are prepared side by
@@ -36,7 +40,7 @@ function startPreparer(preparer: Preparer): Worker {
   worker.onmessage = ({ data }: MessageEvent<PrepareResponse>) => {
     const request = preparer.pending.get(data.id);
     preparer.pending.delete(data.id);
-    if ('pgm' in data) request?.resolve(data.pgm);
+    if ('pgm' in data) request?.resolve({ pgm: data.pgm, preparation: data.preparation });
     else request?.reject(new Error(data.error));
   };
   // A worker that dies (out of memory on a huge picture) fails what it had; the next starts anew.
@@ -51,7 +55,7 @@ function startPreparer(preparer: Preparer): Worker {
   return worker;
 }
 
-function prepare(picture: Blob): Promise<Uint8Array> {
+function prepare(picture: Blob): Promise<Prepared> {
   const preparer = preparers.reduce((least, candidate) =>
     candidate.pending.size < least.pending.size ? candidate : least,
   );
@@ -64,7 +68,8 @@ function prepare(picture: Blob): Promise<Uint8Array> {
 }
 
 const webHost: OcrHost = {
-  preparePicture: async (path) => prepare(await readFile(path)),
+  preparePicture: async (path) => (await prepare(await readFile(path))).pgm,
+  preparePictureMapped: async (path) => prepare(await readFile(path)),
   // On a first visit the engine's files must pass through the service worker to be kept offline.
   startRecognizer: async (langs) => {
     await serviceWorkerControl();
@@ -113,6 +118,13 @@ export function registerOcrEngine(): void {
           typeof languageType === 'string' ? languageType : null,
           signal instanceof AbortSignal ? signal : undefined,
         );
+      }
+      // The word places of the last recognition of a picture, for the record's PDF export.
+      case 'layout': {
+        const { filePath } = args;
+        if (typeof filePath !== 'string')
+          throw new PlatformError('InvalidArgument', 'layout needs a "filePath" text');
+        return engine.layout(filePath);
       }
       default:
         throw new PlatformError('NotImplemented', `ocr_plugin has no method ${method}`);

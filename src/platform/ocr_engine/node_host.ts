@@ -5,7 +5,13 @@ import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import type { OcrHost } from './engine';
-import { grayFromRgba, maxDecodedPixels, prepareForRecognition, type GrayImage } from './prepare';
+import {
+  grayFromRgba,
+  maxDecodedPixels,
+  prepareForRecognition,
+  prepareForRecognitionMapped,
+  type GrayImage,
+} from './prepare';
 import { startTesseract } from './recognizer';
 
 /** The models kept in the repository, gzipped. */
@@ -46,6 +52,9 @@ export function nodeHost(read: (path: string) => Promise<Uint8Array> = readFile)
   return {
     async preparePicture(path) {
       return prepareForRecognition(await decodePicture(await read(path)));
+    },
+    async preparePictureMapped(path) {
+      return prepareForRecognitionMapped(await decodePicture(await read(path)));
     },
     startRecognizer: (langs) => startTesseract(langs, { langPath: modelDir }),
   };

@@ -580,6 +580,36 @@ const maxEnlargement = 2;
 const maxPixels = 8_000_000;
 const smallPrintPixels = 16_000_000;
 
+/** How the pixels of a prepared picture lie on the upright picture it was made from. */
+export interface Preparation {
+  /** Size of the upright picture. */
+  readonly sourceWidth: number;
+  readonly sourceHeight: number;
+  /** Side of the blocks the picture was first averaged in. */
+  readonly step: number;
+  /** Size after that averaging. */
+  readonly shrunkWidth: number;
+  readonly shrunkHeight: number;
+  /** Scale and turn applied after it (1 and 0 when the picture was not warped). */
+  readonly factor: number;
+  readonly angle: number;
+  /** Size of the prepared picture. */
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The point of the upright picture, in its pixels, that a point of the prepared picture shows. */
+export function toSource(preparation: Preparation, x: number, y: number): [number, number] {
+  const { step, shrunkWidth: w, shrunkHeight: h, factor, angle, width, height } = preparation;
+  if (factor === 1 && angle === 0) return [x * step, y * step];
+  // The inverse of `warp`: the source position it sampled for this pixel.
+  const cos = Math.cos(angle) / factor;
+  const sin = Math.sin(angle) / factor;
+  const dx = x - (width - 1) / 2;
+  const dy = y - (height - 1) / 2;
+  return [((w - 1) / 2 + dx * cos - dy * sin) * step, ((h - 1) / 2 + dx * sin + dy * cos) * step];
+}
+
 /**
  * How much a picture of `width` × `height` with lines `lineHeight` high (0: unknown) is scaled,
  * and whether the pixel cap is what holds it back.
@@ -602,6 +632,17 @@ function scaling(lineHeight: number, width: number, height: number): { factor: n
  * frames cleared and the lines levelled. A picture still too large is first cut to its ink.
  */
 export function preparePicture(picture: GrayImage): GrayImage {
+  return preparePictureMapped(picture).image;
+}
+
+/**
+ * The prepared picture, with how its pixels map back onto `picture` (null when they cannot be
+ * carried back by a scale and a turn).
+ */
+export function preparePictureMapped(picture: GrayImage): {
+  image: GrayImage;
+  preparation: Preparation | null;
+} {
   const ink = findInk(picture);
   const orientation = orientationOf(ink);
   const sideways = orientation.evidence > sidewaysRatio;
@@ -625,9 +666,26 @@ export function preparePicture(picture: GrayImage): GrayImage {
   const step = Math.max(1, Math.ceil(1 / (2 * factor)));
   const source = shrink(img, step);
   const scaled = factor * step;
-  const level =
-    Math.abs(angle) < 0.05 * degree && Math.abs(scaled - 1) < 0.05 ? source : warp(source, scaled, angle);
-  return clearFrames(clearBorderInk(flattenBackground(level, 2 * targetLineHeight)));
+  const unwarped = Math.abs(angle) < 0.05 * degree && Math.abs(scaled - 1) < 0.05;
+  const level = unwarped ? source : warp(source, scaled, angle);
+  const image = clearFrames(clearBorderInk(flattenBackground(level, 2 * targetLineHeight)));
+  // Word places map back onto the picture only through a scale and a turn: a picture that was cut
+  // or turned a quarter has none.
+  const preparation: Preparation | null =
+    img !== picture
+      ? null
+      : {
+          sourceWidth: img.width,
+          sourceHeight: img.height,
+          step,
+          shrunkWidth: source.width,
+          shrunkHeight: source.height,
+          factor: unwarped ? 1 : scaled,
+          angle: unwarped ? 0 : angle,
+          width: image.width,
+          height: image.height,
+        };
+  return { image, preparation };
 }
 
 /** Pixels of the picture as decoded, which goes with the prepared one for a reading without preparation. */
@@ -674,5 +732,14 @@ export function decodePgm(file: Uint8Array): GrayImage[] {
 
 /** The picture prepared for the recogniser, followed by the picture as decoded (see `encodePgm`). */
 export function prepareForRecognition(img: GrayImage): Uint8Array {
-  return encodePgm(preparePicture(img), plainPicture(img));
+  return prepareForRecognitionMapped(img).pgm;
+}
+
+/** The picture prepared and encoded for the recogniser, with how it maps back onto `img`. */
+export function prepareForRecognitionMapped(img: GrayImage): {
+  pgm: Uint8Array;
+  preparation: Preparation | null;
+} {
+  const { image, preparation } = preparePictureMapped(img);
+  return { pgm: encodePgm(image, plainPicture(img)), preparation };
 }

@@ -1,6 +1,7 @@
 // Decodes and prepares pictures off the UI thread. The browser's decoder turns the picture upright
-// by its EXIF orientation; the prepared picture goes back as PGM bytes (see prepareForRecognition).
-import { grayFromRgba, maxDecodedPixels, prepareForRecognition } from './prepare';
+// by its EXIF orientation; the prepared picture goes back as PGM bytes (see prepareForRecognition),
+// with how it maps back onto the picture.
+import { grayFromRgba, maxDecodedPixels, prepareForRecognitionMapped, type Preparation } from './prepare';
 
 /** A picture to prepare, tagged so that the answer finds its request. */
 export interface PrepareRequest {
@@ -12,7 +13,8 @@ export interface PrepareRequest {
 
 /** The prepared picture, or why it could not be read. */
 export type PrepareResponse =
-  { readonly id: number; readonly pgm: Uint8Array } | { readonly id: number; readonly error: string };
+  | { readonly id: number; readonly pgm: Uint8Array; readonly preparation: Preparation | null }
+  | { readonly id: number; readonly error: string };
 
 self.onmessage = async ({ data: { id, picture } }: MessageEvent<PrepareRequest>) => {
   try {
@@ -34,8 +36,8 @@ self.onmessage = async ({ data: { id, picture } }: MessageEvent<PrepareRequest>)
     context.drawImage(bitmap, 0, 0);
     bitmap.close();
     const { data, width, height } = context.getImageData(0, 0, canvas.width, canvas.height);
-    const pgm = prepareForRecognition(grayFromRgba(data, width, height));
-    self.postMessage({ id, pgm } satisfies PrepareResponse, { transfer: [pgm.buffer] });
+    const { pgm, preparation } = prepareForRecognitionMapped(grayFromRgba(data, width, height));
+    self.postMessage({ id, pgm, preparation } satisfies PrepareResponse, { transfer: [pgm.buffer] });
   } catch (error) {
     self.postMessage({
       id,

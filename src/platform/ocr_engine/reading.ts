@@ -11,7 +11,7 @@ import {
   turn,
   type GrayImage,
 } from './prepare';
-import { pageSegmentation, type Reading, type Recognizer } from './recognizer';
+import { pageSegmentation, type Reading, type ReadWord, type Recognizer } from './recognizer';
 
 /** A reading at least this confident (mean word confidence) is kept without trying others. */
 export const confidentReading = 70;
@@ -46,14 +46,21 @@ function hasInk({ data }: GrayImage): boolean {
 export async function readPicture(
   recognizer: Recognizer,
   file: Uint8Array,
-  signal?: AbortSignal,
-): Promise<string> {
+  { signal, words = false }: { signal?: AbortSignal; words?: boolean } = {},
+): Promise<{ text: string; lines: ReadWord[][] | null }> {
   const [prepared, plain = prepared] = decodePgm(file);
   const layout = hasColumnGutter(prepared) ? PSM.AUTO : pageSegmentation;
-  const read = (img: GrayImage, segmentation: PSM): Promise<Reading> =>
-    recognizer.read(encodePgm(img), segmentation, signal);
-  let best = await read(prepared, layout);
-  if (isStrong(best) || !hasInk(prepared)) return best.text;
+  const read = (img: GrayImage, segmentation: PSM, withWords = false): Promise<Reading> =>
+    recognizer.read(encodePgm(img), segmentation, { signal, words: withWords });
+  // The words' places are asked of the first reading only: it alone reads the prepared picture
+  // as it is, so only its places map back onto the picture.
+  const first = await read(prepared, layout, words);
+  const answer = (best: Reading) => ({
+    text: best.text,
+    lines: best === first ? (first.lines ?? null) : null,
+  });
+  let best = first;
+  if (isStrong(best) || !hasInk(prepared)) return answer(best);
   const trials: (() => [GrayImage, PSM])[] = [
     () => [turn(prepared, 2), layout],
     () => [prepared, layout === PSM.AUTO ? pageSegmentation : PSM.AUTO],
@@ -71,5 +78,5 @@ export async function readPicture(
     best = moreConfident(best, reading);
     if (isStrong(reading)) break;
   }
-  return best.text;
+  return answer(best);
 }

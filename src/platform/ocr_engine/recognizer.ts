@@ -15,12 +15,20 @@ export interface TesseractPaths {
   readonly langPath: string;
 }
 
+/** A word the recogniser read, with its box in the picture's pixels. */
+export interface ReadWord {
+  text: string;
+  bbox: { x0: number; y0: number; x1: number; y1: number };
+}
+
 /** What the recogniser read from a picture. */
 export interface Reading {
   /** The raw text. */
   readonly text: string;
   /** Mean confidence of its words, 0 to 100; 0 when there are none. */
   readonly confidence: number;
+  /** Its words line by line in reading order, when they were asked for. */
+  readonly lines?: ReadWord[][];
 }
 
 /** A started recogniser. */
@@ -31,8 +39,15 @@ export interface Recognizer {
    * terminated) when `signal` aborts.
    */
   recognize(picture: Uint8Array, signal?: AbortSignal): Promise<string>;
-  /** The text and confidence of a picture file read with the page segmentation `segmentation`; fails as `recognize` does. */
-  read(picture: Uint8Array, segmentation: PSM, signal?: AbortSignal): Promise<Reading>;
+  /**
+   * The text and confidence of a picture file read with the page segmentation `segmentation`, and
+   * with `words` the places of its words from the same reading; fails as `recognize` does.
+   */
+  read(
+    picture: Uint8Array,
+    segmentation: PSM,
+    options?: { signal?: AbortSignal; words?: boolean },
+  ): Promise<Reading>;
   /** Stops the worker and frees its memory. */
   terminate(): Promise<void>;
 }
@@ -103,7 +118,7 @@ export async function startTesseract(langs: string, paths: TesseractPaths): Prom
   // The library's default page segmentation is not Tesseract's, so it is set.
   let segmentationSet = pageSegmentation;
   await Promise.race([worker.setParameters({ tessedit_pageseg_mode: segmentationSet }), stopped]);
-  const read = async (picture: Uint8Array, segmentation: PSM, signal?: AbortSignal): Promise<Reading> => {
+  const read: Recognizer['read'] = async (picture, segmentation, { signal, words = false } = {}) => {
     signal?.throwIfAborted();
     if (stopReason) throw stopReason;
     // Tesseract cannot be interrupted inside a page: aborting terminates the worker.
@@ -115,10 +130,17 @@ export async function startTesseract(langs: string, paths: TesseractPaths): Prom
         segmentationSet = segmentation;
       }
       // The library reads any byte array, in the browser and in Node; its types name only Buffer.
-      const job = worker.recognize(picture as Buffer);
+      const job = worker.recognize(picture as Buffer, {}, { text: true, blocks: words });
       job.catch(() => undefined);
       const { data } = await Promise.race([job, stopped]);
-      return { text: data.text, confidence: data.confidence ?? 0 };
+      const reading = { text: data.text, confidence: data.confidence ?? 0 };
+      if (!words) return reading;
+      const lines = (data.blocks ?? []).flatMap((block) =>
+        block.paragraphs.flatMap((paragraph) =>
+          paragraph.lines.map((line) => line.words.map(({ text, bbox }) => ({ text, bbox }))),
+        ),
+      );
+      return { ...reading, lines };
     } catch (error) {
       signal?.throwIfAborted();
       throw error;
@@ -128,7 +150,7 @@ export async function startTesseract(langs: string, paths: TesseractPaths): Prom
   };
   return {
     async recognize(picture, signal) {
-      return (await read(picture, pageSegmentation, signal)).text;
+      return (await read(picture, pageSegmentation, { signal })).text;
     },
     read,
     terminate,

@@ -21,6 +21,8 @@ export interface Database {
   rawDelete(sql: string, args?: readonly SqlValue[]): Promise<number>;
   /** Runs a query and completes with its rows. */
   rawQuery(sql: string, args?: readonly SqlValue[]): Promise<Row[]>;
+  /** Runs statements that return no rows in one transaction: all of them take effect or none. */
+  batch(statements: readonly Statement[]): Promise<void>;
 }
 
 /** How a database file is opened. */
@@ -47,6 +49,8 @@ export interface SqliteConnection {
   run(sql: string, args: readonly SqlValue[]): Promise<RunResult>;
   /** Runs a query and completes with its rows. */
   query(sql: string, args: readonly SqlValue[]): Promise<Row[]>;
+  /** Runs `statements` in one transaction. */
+  runAll(statements: readonly Statement[]): Promise<void>;
   /**
    * Runs `statements` and sets the schema version in one transaction, only when the file has no
    * schema version yet; completes with whether it did.
@@ -125,6 +129,9 @@ function schemaRecorder(statements: Statement[]): Database {
     rawUpdate: refuse,
     rawDelete: refuse,
     rawQuery: refuse,
+    batch: async (batch) => {
+      statements.push(...batch);
+    },
   };
 }
 
@@ -139,5 +146,6 @@ function databaseOver(connection: SqliteConnection): Database {
     rawUpdate: changes,
     rawDelete: changes,
     rawQuery: (sql, args = []) => connection.query(sql, args),
+    batch: (statements) => connection.runAll(statements),
   };
 }

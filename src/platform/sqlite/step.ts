@@ -1,5 +1,5 @@
-// One step is the unit a connection hands to the engine: a query, one writing statement, or the
-// creation of a new file's schema. Each runs whole, so steps from several senders interleave only
+// One step is the unit a connection hands to the engine: a query, one writing statement, several
+// writing statements that stand or fall together, or the creation of a new file's schema. Each runs whole, so steps from several senders interleave only
 // between steps. A writing step is recorded in a small ledger table of the same file, in the same
 // transaction, under the id its sender gave it: a step sent again after its first answer was lost
 // (the engine's owner went away between commit and answer) is answered from the ledger instead of
@@ -11,6 +11,8 @@ import type { Statement } from './sql_builder';
 export type Step =
   | { kind: 'query'; sql: string; args: readonly SqlValue[] }
   | { kind: 'run'; sql: string; args: readonly SqlValue[] }
+  /** Runs `statements` in one transaction: all of them or none. */
+  | { kind: 'batch'; statements: readonly Statement[] }
   /** Runs `statements` and sets the schema version, only when the file has no version yet. */
   | { kind: 'create'; statements: readonly Statement[]; version: number };
 
@@ -74,11 +76,12 @@ export function runStep(db: SyncConnection, id: string, step: Step): StepResult 
       });
     }
     case 'run':
+    case 'batch':
       return inTransaction(db, () => {
         db.exec(`CREATE TABLE IF NOT EXISTS ${ledgerTable} (id TEXT PRIMARY KEY, result TEXT NOT NULL)`);
         const [done] = db.query(`SELECT result FROM ${ledgerTable} WHERE id = ?`, [id]);
         if (done) return JSON.parse(String(done.result)) as RunResult;
-        db.exec(step.sql, step.args);
+        for (const { sql, args } of step.kind === 'run' ? [step] : step.statements) db.exec(sql, args);
         const result: RunResult = { changes: db.changes(), lastInsertRowid: db.lastInsertRowid() };
         db.exec(`INSERT INTO ${ledgerTable} (id, result) VALUES (?, ?)`, [id, JSON.stringify(result)]);
         db.exec(`DELETE FROM ${ledgerTable} WHERE rowid <= (SELECT max(rowid) FROM ${ledgerTable}) - ?`, [
@@ -93,6 +96,9 @@ export function runStep(db: SyncConnection, id: string, step: Step): StepResult 
 export function connectionOver(perform: (step: Step) => Promise<StepResult>): SqliteConnection {
   return {
     run: async (sql, args) => (await perform({ kind: 'run', sql, args })) as RunResult,
+    runAll: async (statements) => {
+      await perform({ kind: 'batch', statements });
+    },
     query: async (sql, args) => (await perform({ kind: 'query', sql, args })) as Row[],
     createSchema: async (statements, version) =>
       (await perform({ kind: 'create', statements, version })) as boolean,

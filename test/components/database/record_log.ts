@@ -17,7 +17,7 @@ export function logStatements(store: { db: Database | null }): LoggedCall[] {
   if (!db) throw new Error('open the store first');
   const log: LoggedCall[] = [];
   store.db = new Proxy(db, {
-    get: (target, method: keyof Database) => (sql: string, args?: readonly SqlValue[]) => {
+    get: (target, method: Exclude<keyof Database, 'batch'>) => (sql: string, args?: readonly SqlValue[]) => {
       log.push({ method, sql, args });
       return target[method](sql, args);
     },
@@ -36,6 +36,10 @@ export function logDriverStatements(): string[] {
       return {
         run: (sql, args) => (sent.push(sql), connection.run(sql, args)),
         query: (sql, args) => (sent.push(sql), connection.query(sql, args)),
+        runAll: (statements) => (
+          sent.push(...statements.map(({ sql }) => sql)),
+          connection.runAll(statements)
+        ),
         createSchema: (statements, version) => (
           sent.push(...statements.map(({ sql }) => sql)),
           connection.createSchema(statements, version)

@@ -290,8 +290,8 @@ class PoolHost implements OcrHost {
     };
     return {
       recognize,
-      read: async (picture, _segmentation, signal) => ({
-        text: await recognize(picture, signal),
+      read: async (picture, _segmentation, options) => ({
+        text: await recognize(picture, options?.signal),
         confidence: 90,
       }),
       terminate: async () => {

@@ -88,13 +88,15 @@ describe('readPicture', () => {
     ],
   ])('%s', async (_case, answers, expected, text) => {
     const { recognizer, asked } = fakeRecognizer(answers, plain.width);
-    expect(await readPicture(recognizer, encodePgm(page, plain))).toBe(text);
+    expect((await readPicture(recognizer, encodePgm(page, plain))).text).toBe(text);
     expect(asked).toEqual(expected);
   });
 
   it('reads a blank picture once, with nothing to retry', async () => {
     const { recognizer, asked } = fakeRecognizer({}, 300);
-    expect(await readPicture(recognizer, encodePgm(blankPage(600, 800), blankPage(300, 400)))).toBe('');
+    expect((await readPicture(recognizer, encodePgm(blankPage(600, 800), blankPage(300, 400)))).text).toBe(
+      '',
+    );
     expect(asked).toHaveLength(1);
   });
 
@@ -110,7 +112,7 @@ describe('readPicture', () => {
       { 'prepared 0 3': { text: 'columns', confidence: 90 } },
       300,
     );
-    expect(await readPicture(recognizer, encodePgm(twoColumns, plain))).toBe('columns');
+    expect((await readPicture(recognizer, encodePgm(twoColumns, plain))).text).toBe('columns');
     expect(asked).toEqual(['prepared 0 3']);
   });
 
@@ -124,7 +126,7 @@ describe('readPicture', () => {
       { 'prepared 1 4': { text: 'sideways', confidence: 85 } },
       300,
     );
-    expect(await readPicture(recognizer, encodePgm(grid, plain))).toBe('sideways');
+    expect((await readPicture(recognizer, encodePgm(grid, plain))).text).toBe('sideways');
     expect(asked).toEqual(['prepared 0 4', 'prepared 2 4', 'prepared 0 3', 'plain 0 3', 'prepared 1 4']);
   });
 });

@@ -81,3 +81,22 @@ describe('a writing step', () => {
     expect(bodies(db)).toHaveLength(ledgerSize + 5);
   });
 });
+
+describe('a batch step', () => {
+  beforeEach(() => runStep(db, 'create', createNotes));
+  const batch = (...values: (string | null)[]): Step => ({
+    kind: 'batch',
+    statements: values.map((body) => ({ sql: 'INSERT INTO notes (body) VALUES (?)', args: [body] })),
+  });
+
+  it('applies all its statements, once even when sent again', () => {
+    runStep(db, 'batch-1', batch('a', 'b'));
+    runStep(db, 'batch-1', batch('a', 'b'));
+    expect(bodies(db)).toEqual(['a', 'b']);
+  });
+
+  it('is undone whole when one of its statements fails', () => {
+    expect(() => runStep(db, 'batch-1', batch('a', null))).toThrow(/NOT NULL/);
+    expect(bodies(db)).toEqual([]);
+  });
+});
