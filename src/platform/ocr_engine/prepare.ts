@@ -2,6 +2,7 @@
 // browser and in Node (the decoders there have already turned the picture upright by its EXIF
 // orientation): even paper brightness, no border junk, level lines, and the text size the
 // recogniser reads best.
+import { cropToPage } from './page_detect';
 
 /** A single-channel 8-bit picture, row by row. */
 export interface GrayImage {
@@ -287,6 +288,7 @@ const maxPixels = 5_000_000;
  * paper flattened to white, border ink cleared and the lines levelled.
  */
 export function preparePicture(img: GrayImage): GrayImage {
+  img = cropToPage(img);
   const { angle, lineHeight } = measurePage(img);
   let factor = lineHeight > 0 ? Math.min(maxEnlargement, targetLineHeight / lineHeight) : 1;
   factor = Math.min(factor, Math.sqrt(maxPixels / (img.width * img.height)));

@@ -1,0 +1,310 @@
+// Finds the sheet of paper in a photo and flattens it: the four corners of the largest bright
+// region, found on a small copy at a few thresholds and kept only when the region clearly is a
+// sheet; then the sheet is warped to an upright rectangle at full resolution, a thin margin inside
+// its edges, so neither the surround nor the paper's edge reaches the recogniser.
+import { shrink, type GrayImage } from './prepare';
+
+/** A point in pixels of the picture. */
+export interface Point {
+  readonly x: number;
+  readonly y: number;
+}
+
+/** The corners of a sheet: top left, top right, bottom right, bottom left. */
+export type Quad = readonly [Point, Point, Point, Point];
+
+/** Long side of the copy on which the sheet is looked for. */
+const detectSide = 800;
+/** Share of each side cut off inside the sheet's edges, so that no paper edge remains. */
+const inset = 0.015;
+/** The flattened sheet is kept within this many pixels. */
+const maxPixels = 24_000_000;
+/** A sheet covers at least this share of the picture; a smaller bright patch is something else. */
+const minAreaShare = 0.12;
+/** A region covering more than this share is a page filling the frame: nothing to cut. */
+const maxAreaShare = 0.97;
+/** The corners of a sheet, even in perspective, are no sharper or blunter than this. */
+const minCornerAngle = (50 * Math.PI) / 180;
+/** Paper must stand out from the surround by this many grey levels along every side. */
+const minEdgeContrast = 28;
+
+/**
+ * The picture with the sheet of paper in it cut out and flattened, or the picture itself when it
+ * shows no clear sheet (a page filling the frame, a blank picture, a surround as bright as paper).
+ */
+export function cropToPage(img: GrayImage): GrayImage {
+  const quad = findPage(img);
+  return quad ? flattenQuad(img, quad) : img;
+}
+
+/** The corners of the sheet in the picture, or null when there is no clear sheet. */
+export function findPage(img: GrayImage): Quad | null {
+  if (img.width < 32 || img.height < 32) return null;
+  const step = Math.max(1, Math.ceil(Math.max(img.width, img.height) / detectSide));
+  const small = shrink(img, step);
+  const [dark, paper] = percentiles(small.data, 0.1, 0.9);
+  if (paper - dark < 2 * minEdgeContrast) return null;
+  let best: { quad: Quad; area: number } | null = null;
+  for (const share of [0.35, 0.5, 0.65, 0.8]) {
+    const threshold = Math.round(dark + share * (paper - dark));
+    const quad = sheetAt(small, threshold);
+    if (quad && (!best || area(quad) > best.area)) best = { quad, area: area(quad) };
+  }
+  if (!best) return null;
+  const scale = (p: Point): Point => ({ x: (p.x + 0.5) * step, y: (p.y + 0.5) * step });
+  return best.quad.map(scale) as unknown as Quad;
+}
+
+/** The sheet as the largest region at least `threshold` bright, if it passes every check. */
+function sheetAt(img: GrayImage, threshold: number): Quad | null {
+  const { width, height, data } = img;
+  const region = largestBrightRegion(img, threshold);
+  if (region.size < minAreaShare * width * height) return null;
+  const hull = convexHull(region.outline);
+  const quad = largestQuad(hull);
+  if (!quad) return null;
+  const quadArea = area(quad);
+  const frame = width * height;
+  if (quadArea < minAreaShare * frame || quadArea > maxAreaShare * frame) return null;
+  // The region is a quadrilateral (not a blob) and mostly paper (not a net of bright specks).
+  if (quadArea < 0.92 * polygonArea(hull) || region.size < 0.6 * quadArea) return null;
+  for (let i = 0; i < 4; i++) {
+    const angle = cornerAngle(quad[(i + 3) % 4], quad[i], quad[(i + 1) % 4]);
+    if (angle < minCornerAngle || angle > Math.PI - minCornerAngle) return null;
+  }
+  // Every side is a sharp step from paper to a darker surround, inside the frame.
+  const reach = Math.max(3, Math.round(0.012 * Math.max(width, height)));
+  for (let i = 0; i < 4; i++) {
+    const contrast = edgeContrast(img, quad[i], quad[(i + 1) % 4], reach);
+    if (contrast === null || contrast < minEdgeContrast) return null;
+  }
+  // Almost nothing outside is as bright as the paper: no page continuing around the region, no
+  // light print on a dark ground beside it.
+  let outside = 0;
+  let brightOutside = 0;
+  for (let y = 0; y < height; y += 2) {
+    for (let x = 0; x < width; x += 2) {
+      if (inQuad(quad, x, y, reach)) continue;
+      outside++;
+      if (data[y * width + x] >= threshold) brightOutside++;
+    }
+  }
+  return brightOutside <= 0.04 * outside ? quad : null;
+}
+
+/** The grey values below which the shares `low` and `high` of the pixels lie. */
+function percentiles(data: Uint8Array, low: number, high: number): [number, number] {
+  const histogram = new Uint32Array(256);
+  for (let i = 0; i < data.length; i++) histogram[data[i]]++;
+  const at = (share: number): number => {
+    let seen = 0;
+    for (let v = 0; v < 256; v++) {
+      seen += histogram[v];
+      if (seen >= share * data.length) return v;
+    }
+    return 255;
+  };
+  return [at(low), at(high)];
+}
+
+/** Size and per-row outline (leftmost and rightmost pixel corners) of the largest bright region. */
+function largestBrightRegion(img: GrayImage, threshold: number): { size: number; outline: Point[] } {
+  const { width, height, data } = img;
+  const label = new Int32Array(width * height);
+  const queue = new Int32Array(width * height);
+  let bestLabel = 0;
+  let bestSize = 0;
+  let next = 0;
+  for (let start = 0; start < data.length; start++) {
+    if (label[start] !== 0 || data[start] < threshold) continue;
+    next++;
+    label[start] = next;
+    let head = 0;
+    let tail = 0;
+    queue[tail++] = start;
+    while (head < tail) {
+      const i = queue[head++];
+      const x = i % width;
+      const visit = (j: number): void => {
+        if (label[j] === 0 && data[j] >= threshold) {
+          label[j] = next;
+          queue[tail++] = j;
+        }
+      };
+      if (x > 0) visit(i - 1);
+      if (x < width - 1) visit(i + 1);
+      if (i >= width) visit(i - width);
+      if (i < width * (height - 1)) visit(i + width);
+    }
+    if (tail > bestSize) [bestSize, bestLabel] = [tail, next];
+  }
+  const outline: Point[] = [];
+  for (let y = 0; y < height; y++) {
+    let left = -1;
+    let right = -1;
+    for (let x = 0, i = y * width; x < width; x++, i++) {
+      if (label[i] !== bestLabel) continue;
+      if (left < 0) left = x;
+      right = x;
+    }
+    if (left < 0) continue;
+    outline.push({ x: left - 0.5, y: y - 0.5 }, { x: left - 0.5, y: y + 0.5 });
+    outline.push({ x: right + 0.5, y: y - 0.5 }, { x: right + 0.5, y: y + 0.5 });
+  }
+  return { size: bestSize, outline };
+}
+
+const cross = (o: Point, a: Point, b: Point): number => (a.x - o.x) * (b.y - o.y) - (a.y - o.y) * (b.x - o.x);
+
+/** Convex hull by the monotone chain, counter-clockwise in picture coordinates (y down). */
+function convexHull(points: Point[]): Point[] {
+  const sorted = [...points].sort((a, b) => a.x - b.x || a.y - b.y);
+  if (sorted.length < 3) return sorted;
+  const chain = (list: Point[]): Point[] => {
+    const out: Point[] = [];
+    for (const p of list) {
+      while (out.length >= 2 && cross(out[out.length - 2], out[out.length - 1], p) <= 0) out.pop();
+      out.push(p);
+    }
+    out.pop();
+    return out;
+  };
+  return [...chain(sorted), ...chain(sorted.reverse())];
+}
+
+/** The largest quadrilateral with corners among the hull's points, as top left, top right, …. */
+function largestQuad(hull: Point[]): Quad | null {
+  // A few hundred hull points are plenty; the search below is cubic in their number.
+  const points = hull.length > 120 ? hull.filter((_, i) => i % Math.ceil(hull.length / 120) === 0) : hull;
+  const n = points.length;
+  if (n < 4) return null;
+  let best = 0;
+  let corners: number[] = [];
+  for (let a = 0; a < n; a++) {
+    for (let c = a + 2; c < n; c++) {
+      let left = 0;
+      let b = -1;
+      for (let k = a + 1; k < c; k++) {
+        const t = Math.abs(cross(points[a], points[c], points[k]));
+        if (t > left) [left, b] = [t, k];
+      }
+      let right = 0;
+      let d = -1;
+      for (let k = c + 1; k < a + n; k++) {
+        const t = Math.abs(cross(points[a], points[c], points[k % n]));
+        if (t > right) [right, d] = [t, k % n];
+      }
+      if (b >= 0 && d >= 0 && left + right > best) [best, corners] = [left + right, [a, b, c, d]];
+    }
+  }
+  if (corners.length === 0) return null;
+  // The corners in hull order, turned to run clockwise on the screen (y grows downwards) and
+  // started at the one nearest the picture's top left.
+  const quad = corners.map((i) => points[i]);
+  if (cross(quad[0], quad[1], quad[2]) < 0) quad.reverse();
+  const first = quad.reduce((m, p, i) => (p.x + p.y < quad[m].x + quad[m].y ? i : m), 0);
+  const ordered = [0, 1, 2, 3].map((k) => quad[(first + k) % 4]);
+  return ordered as unknown as Quad;
+}
+
+function polygonArea(points: readonly Point[]): number {
+  let sum = 0;
+  for (let i = 0; i < points.length; i++) {
+    const [p, q] = [points[i], points[(i + 1) % points.length]];
+    sum += p.x * q.y - q.x * p.y;
+  }
+  return Math.abs(sum) / 2;
+}
+
+const area = (quad: Quad): number => polygonArea(quad);
+
+function cornerAngle(before: Point, at: Point, after: Point): number {
+  const [ux, uy, vx, vy] = [before.x - at.x, before.y - at.y, after.x - at.x, after.y - at.y];
+  return Math.acos((ux * vx + uy * vy) / (Math.hypot(ux, uy) * Math.hypot(vx, vy)));
+}
+
+/**
+ * Median brightness `reach` pixels inside the side from `p` to `q` less that `reach` pixels
+ * outside it, sampled along its middle; null when the outside lies beyond the frame.
+ */
+function edgeContrast(img: GrayImage, p: Point, q: Point, reach: number): number | null {
+  const length = Math.hypot(q.x - p.x, q.y - p.y);
+  // The quad runs clockwise on the screen, so the inward normal is the side turned right.
+  const [nx, ny] = [-(q.y - p.y) / length, (q.x - p.x) / length];
+  const inside: number[] = [];
+  const outside: number[] = [];
+  const at = (x: number, y: number): number | null => {
+    const [px, py] = [Math.round(x), Math.round(y)];
+    return px < 0 || py < 0 || px >= img.width || py >= img.height ? null : img.data[py * img.width + px];
+  };
+  for (let k = 1; k < 40; k++) {
+    const t = 0.1 + (0.8 * k) / 40;
+    const [x, y] = [p.x + (q.x - p.x) * t, p.y + (q.y - p.y) * t];
+    const a = at(x + nx * reach, y + ny * reach);
+    const b = at(x - nx * reach, y - ny * reach);
+    if (a === null || b === null) return null;
+    inside.push(a);
+    outside.push(b);
+  }
+  const median = (values: number[]): number => values.sort((a, b) => a - b)[values.length >> 1];
+  return median(inside) - median(outside);
+}
+
+/** Whether (x, y) lies inside the quad grown by `margin` pixels (negative: shrunk). */
+function inQuad(quad: Quad, x: number, y: number, margin: number): boolean {
+  for (let i = 0; i < 4; i++) {
+    const [p, q] = [quad[i], quad[(i + 1) % 4]];
+    const length = Math.hypot(q.x - p.x, q.y - p.y);
+    if (cross(p, q, { x, y }) / length < -margin) return false;
+  }
+  return true;
+}
+
+/** Maps the unit square onto the quad: (0,0) top left, (1,0) top right, (1,1) bottom right. */
+function squareToQuad([p0, p1, p2, p3]: Quad): (u: number, v: number) => Point {
+  const [dx1, dx2, dx3] = [p1.x - p2.x, p3.x - p2.x, p0.x - p1.x + p2.x - p3.x];
+  const [dy1, dy2, dy3] = [p1.y - p2.y, p3.y - p2.y, p0.y - p1.y + p2.y - p3.y];
+  const den = dx1 * dy2 - dx2 * dy1;
+  const g = (dx3 * dy2 - dx2 * dy3) / den;
+  const h = (dx1 * dy3 - dx3 * dy1) / den;
+  const [a, b, d, e] = [
+    p1.x - p0.x + g * p1.x,
+    p3.x - p0.x + h * p3.x,
+    p1.y - p0.y + g * p1.y,
+    p3.y - p0.y + h * p3.y,
+  ];
+  return (u, v) => {
+    const w = g * u + h * v + 1;
+    return { x: (a * u + b * v + p0.x) / w, y: (d * u + e * v + p0.y) / w };
+  };
+}
+
+/** The quad of the picture warped to an upright rectangle, its edges trimmed by `inset`. */
+export function flattenQuad(img: GrayImage, quad: Quad): GrayImage {
+  const side = (p: Point, q: Point): number => Math.hypot(q.x - p.x, q.y - p.y);
+  let width = ((side(quad[0], quad[1]) + side(quad[3], quad[2])) / 2) * (1 - 2 * inset);
+  let height = ((side(quad[0], quad[3]) + side(quad[1], quad[2])) / 2) * (1 - 2 * inset);
+  const fit = Math.min(1, Math.sqrt(maxPixels / (width * height)));
+  width = Math.max(1, Math.round(width * fit));
+  height = Math.max(1, Math.round(height * fit));
+  const map = squareToQuad(quad);
+  const { width: w, height: h, data } = img;
+  const out = new Uint8Array(width * height);
+  for (let y = 0; y < height; y++) {
+    const v = inset + ((1 - 2 * inset) * (y + 0.5)) / height;
+    for (let x = 0; x < width; x++) {
+      const p = map(inset + ((1 - 2 * inset) * (x + 0.5)) / width, v);
+      // Pixel centres sit at half-pixel positions.
+      const sx = Math.min(w - 1, Math.max(0, p.x - 0.5));
+      const sy = Math.min(h - 1, Math.max(0, p.y - 0.5));
+      const x0 = Math.min(w - 2, sx | 0);
+      const y0 = Math.min(h - 2, sy | 0);
+      const [fx, fy] = [sx - x0, sy - y0];
+      const i = y0 * w + x0;
+      const top = data[i] + (data[i + 1] - data[i]) * fx;
+      const bottom = data[i + w] + (data[i + w + 1] - data[i + w]) * fx;
+      out[y * width + x] = top + (bottom - top) * fy + 0.5;
+    }
+  }
+  return { width, height, data: out };
+}
