@@ -125,16 +125,13 @@ function largestBrightRegion(img: GrayImage, threshold: number): { size: number;
     while (head < tail) {
       const i = queue[head++];
       const x = i % width;
-      const visit = (j: number): void => {
-        if (label[j] === 0 && data[j] >= threshold) {
+      const neighbours = [x > 0 ? i - 1 : -1, x < width - 1 ? i + 1 : -1, i - width, i + width];
+      for (const j of neighbours) {
+        if (j >= 0 && j < data.length && label[j] === 0 && data[j] >= threshold) {
           label[j] = next;
           queue[tail++] = j;
         }
-      };
-      if (x > 0) visit(i - 1);
-      if (x < width - 1) visit(i + 1);
-      if (i >= width) visit(i - width);
-      if (i < width * (height - 1)) visit(i + width);
+      }
     }
     if (tail > bestSize) [bestSize, bestLabel] = [tail, next];
   }
