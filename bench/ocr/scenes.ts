@@ -145,7 +145,7 @@ function plainPage(
   return { svg: svg(width, height, textBlock({ x: 120, y: 110, lines, size, font: fontOf(lang) })), lines };
 }
 
-/** RGB pixels of an SVG picture. */
+/** RGB pixels of a picture (SVG, PNG, JPEG), on white where it is transparent. */
 async function rasterize(picture: Buffer): Promise<{ data: Buffer; width: number; height: number }> {
   const { data, info } = await sharp(picture)
     .flatten({ background: '#ffffff' })
@@ -534,4 +534,9 @@ export async function makeScenes(
 export async function twelveMegapixelPhoto(): Promise<Buffer> {
   const { svg: page } = plainPage(textsOf('eng')[0], 'eng', 2480, 3508);
   return photograph(await rasterize(page), 'dark', randomSource(7), [3000, 4000]);
+}
+
+/** A phone photo of a page picture (PNG or JPEG) lying tilted on a dark table, lit from one side. */
+export async function phonePhoto(page: Buffer, seed: number): Promise<Buffer> {
+  return photograph(await rasterize(page), 'dark', randomSource(seed), [1536, 2048]);
 }
