@@ -42,13 +42,16 @@ export function findPage(img: GrayImage): Quad | null {
   if (img.width < 32 || img.height < 32) return null;
   const step = Math.max(1, Math.ceil(Math.max(img.width, img.height) / detectSide));
   const small = shrink(img, step);
-  const [dark, paper] = percentiles(small.data, 0.1, 0.9);
-  if (paper - dark < 2 * minEdgeContrast) return null;
   let best: { quad: Quad; area: number } | null = null;
-  for (const share of [0.35, 0.5, 0.65, 0.8]) {
-    const threshold = Math.round(dark + share * (paper - dark));
-    const quad = sheetAt(small, threshold);
-    if (quad && (!best || area(quad) > best.area)) best = { quad, area: area(quad) };
+  // Light falling off across the frame can leave the far side of the paper no brighter than the
+  // near side of a light surround; the copy with that slope levelled out separates them again.
+  for (const copy of [small, levelLight(small)]) {
+    const [dark, paper] = percentiles(copy.data, 0.1, 0.9);
+    if (paper - dark < 2 * minEdgeContrast) continue;
+    for (const share of [0.35, 0.5, 0.65, 0.8]) {
+      const quad = sheetAt(copy, Math.round(dark + share * (paper - dark)));
+      if (quad && (!best || area(quad) > best.area)) best = { quad, area: area(quad) };
+    }
   }
   if (!best) return null;
   const scale = (p: Point): Point => ({ x: (p.x + 0.5) * step, y: (p.y + 0.5) * step });
@@ -90,6 +93,38 @@ function sheetAt(img: GrayImage, threshold: number): Quad | null {
     }
   }
   return brightOutside <= 0.04 * outside ? quad : null;
+}
+
+/** The picture divided by the plane that best fits its brightness, scaled back to its mean. */
+function levelLight(img: GrayImage): GrayImage {
+  const { width, height, data } = img;
+  // Least squares of v = a + b x + c y over every pixel, by the normal equations; x and y are
+  // centred, so the cross sums with 1 vanish.
+  const [cx, cy] = [(width - 1) / 2, (height - 1) / 2];
+  let [sv, sxv, syv, sxx, syy, sxy] = [0, 0, 0, 0, 0, 0];
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const [dx, dy, v] = [x - cx, y - cy, data[y * width + x]];
+      sv += v;
+      sxv += dx * v;
+      syv += dy * v;
+      sxx += dx * dx;
+      syy += dy * dy;
+      sxy += dx * dy;
+    }
+  }
+  const a = sv / data.length;
+  const det = sxx * syy - sxy * sxy;
+  const b = (sxv * syy - syv * sxy) / det;
+  const c = (syv * sxx - sxv * sxy) / det;
+  const out = new Uint8ClampedArray(data.length);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const plane = Math.max(8, a + b * (x - cx) + c * (y - cy));
+      out[y * width + x] = (data[y * width + x] * a) / plane;
+    }
+  }
+  return { width, height, data: new Uint8Array(out.buffer) };
 }
 
 /** The grey values below which the shares `low` and `high` of the pixels lie. */

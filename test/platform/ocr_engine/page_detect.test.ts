@@ -18,10 +18,18 @@ interface Photo {
   height: number;
   corners: Quad;
   surround: (x: number, y: number) => number;
+  /** Brightness factor of the light falling on the scene, 1 by default. */
+  light?: (x: number, y: number) => number;
 }
 
 /** A photo of a sheet in perspective: the sheet painted through its corners over a surround. */
-function drawPhoto({ width, height, corners: [tl, tr, br, bl], surround }: Photo): GrayImage {
+function drawPhoto({
+  width,
+  height,
+  corners: [tl, tr, br, bl],
+  surround,
+  light = () => 1,
+}: Photo): GrayImage {
   const data = new Uint8Array(width * height);
   for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) data[y * width + x] = surround(x, y);
   const lerp = (p: Point, q: Point, t: number): Point => ({
@@ -38,6 +46,7 @@ function drawPhoto({ width, height, corners: [tl, tr, br, bl], surround }: Photo
       data[Math.floor(p.y) * width + Math.floor(p.x)] = paperAt(u, v);
     }
   }
+  for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) data[y * width + x] *= light(x, y);
   return { width, height, data };
 }
 
@@ -55,8 +64,13 @@ describe('finding the sheet in a photo', () => {
     ['a checked cloth', (x, y) => ((Math.floor(x / 14) + Math.floor(y / 14)) % 2 === 0 ? 30 : 150)],
     ['a side-lit dark surface', (x) => 20 + (70 * x) / 1200],
   ];
-  it.each(surrounds)('finds the four corners on %s within a few pixels', (_, surround) => {
-    const quad = findPage(drawPhoto({ width: 1200, height: 1000, corners: tilted, surround }));
+  const sideLight = (x: number): number => 1 - (0.4 * x) / 1200;
+  it.each([
+    ...surrounds.map(([name, surround]) => [name, surround, undefined] as const),
+    // The far side of the sheet is darker than the lit side of the desk.
+    ['a light desk lit from the left', () => 190, sideLight] as const,
+  ])('finds the four corners on %s within a few pixels', (_, surround, light) => {
+    const quad = findPage(drawPhoto({ width: 1200, height: 1000, corners: tilted, surround, light }));
     expect(quad).not.toBeNull();
     quad!.forEach((corner, i) => {
       expect(Math.hypot(corner.x - tilted[i].x, corner.y - tilted[i].y)).toBeLessThan(6);
