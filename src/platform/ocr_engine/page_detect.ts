@@ -42,20 +42,24 @@ export function findPage(img: GrayImage): Quad | null {
   if (img.width < 32 || img.height < 32) return null;
   const step = Math.max(1, Math.ceil(Math.max(img.width, img.height) / detectSide));
   const small = shrink(img, step);
-  let best: { quad: Quad; area: number } | null = null;
   // Light falling off across the frame can leave the far side of the paper no brighter than the
   // near side of a light surround; the copy with that slope levelled out separates them again.
-  for (const copy of [small, levelLight(small)]) {
-    const [dark, paper] = percentiles(copy.data, 0.1, 0.9);
-    if (paper - dark < 2 * minEdgeContrast) continue;
-    for (const share of [0.35, 0.5, 0.65, 0.8]) {
-      const quad = sheetAt(copy, Math.round(dark + share * (paper - dark)));
-      if (quad && (!best || area(quad) > best.area)) best = { quad, area: area(quad) };
-    }
-  }
+  const best = largestSheet(small) ?? largestSheet(levelLight(small));
   if (!best) return null;
   const scale = (p: Point): Point => ({ x: (p.x + 0.5) * step, y: (p.y + 0.5) * step });
-  return best.quad.map(scale) as unknown as Quad;
+  return best.map(scale) as unknown as Quad;
+}
+
+/** The largest sheet found at a few thresholds between the picture's dark and paper levels. */
+function largestSheet(img: GrayImage): Quad | null {
+  const [dark, paper] = percentiles(img.data, 0.1, 0.9);
+  if (paper - dark < 2 * minEdgeContrast) return null;
+  let best: Quad | null = null;
+  for (const share of [0.35, 0.5, 0.65, 0.8]) {
+    const quad = sheetAt(img, Math.round(dark + share * (paper - dark)));
+    if (quad && (!best || area(quad) > area(best))) best = quad;
+  }
+  return best;
 }
 
 /** The sheet as the largest region at least `threshold` bright, if it passes every check. */
@@ -86,8 +90,9 @@ function sheetAt(img: GrayImage, threshold: number): Quad | null {
   let outside = 0;
   let brightOutside = 0;
   for (let y = 0; y < height; y += 2) {
+    const [from, to] = rowInQuad(quad, y, reach, width);
     for (let x = 0; x < width; x += 2) {
-      if (inQuad(quad, x, y, reach)) continue;
+      if (x >= from && x <= to) continue;
       outside++;
       if (data[y * width + x] >= threshold) brightOutside++;
     }
@@ -160,8 +165,20 @@ function largestBrightRegion(img: GrayImage, threshold: number): { size: number;
     while (head < tail) {
       const i = queue[head++];
       const x = i % width;
-      const neighbours = [x > 0 ? i - 1 : -1, x < width - 1 ? i + 1 : -1, i - width, i + width];
-      for (const j of neighbours) {
+      // The four neighbours, left, right, above and below, where they exist.
+      for (let k = 0; k < 4; k++) {
+        const j =
+          k === 0
+            ? x > 0
+              ? i - 1
+              : -1
+            : k === 1
+              ? x < width - 1
+                ? i + 1
+                : -1
+              : k === 2
+                ? i - width
+                : i + width;
         if (j >= 0 && j < data.length && label[j] === 0 && data[j] >= threshold) {
           label[j] = next;
           queue[tail++] = j;
@@ -282,32 +299,49 @@ function edgeContrast(img: GrayImage, p: Point, q: Point, reach: number): number
   return median(inside) - median(outside);
 }
 
-/** Whether (x, y) lies inside the quad grown by `margin` pixels (negative: shrunk). */
-function inQuad(quad: Quad, x: number, y: number, margin: number): boolean {
+/** The first and last x of row `y` inside the quad grown by `margin` pixels (from > to: none). */
+function rowInQuad(quad: Quad, y: number, margin: number, width: number): [number, number] {
+  let [from, to] = [0, width - 1];
   for (let i = 0; i < 4; i++) {
     const [p, q] = [quad[i], quad[(i + 1) % 4]];
-    const length = Math.hypot(q.x - p.x, q.y - p.y);
-    if (cross(p, q, { x, y }) / length < -margin) return false;
+    // Inside the side means cross(p, q, (x, y)) >= -margin × its length, linear in x.
+    const slope = -(q.y - p.y);
+    const rest = (q.x - p.x) * (y - p.y) + (q.y - p.y) * p.x + margin * Math.hypot(q.x - p.x, q.y - p.y);
+    if (slope > 0) from = Math.max(from, -rest / slope);
+    else if (slope < 0) to = Math.min(to, -rest / slope);
+    else if (rest < 0) return [1, 0];
   }
-  return true;
+  return [from, to];
 }
 
-/** Maps the unit square onto the quad: (0,0) top left, (1,0) top right, (1,1) bottom right. */
-function squareToQuad([p0, p1, p2, p3]: Quad): (u: number, v: number) => Point {
+/**
+ * The map of the unit square onto the quad, (0,0) to the top left and (1,1) to the bottom right:
+ * x = (a u + b v + c) / (g u + h v + 1), y = (d u + e v + f) / (g u + h v + 1).
+ */
+function squareToQuad([p0, p1, p2, p3]: Quad): {
+  a: number;
+  b: number;
+  c: number;
+  d: number;
+  e: number;
+  f: number;
+  g: number;
+  h: number;
+} {
   const [dx1, dx2, dx3] = [p1.x - p2.x, p3.x - p2.x, p0.x - p1.x + p2.x - p3.x];
   const [dy1, dy2, dy3] = [p1.y - p2.y, p3.y - p2.y, p0.y - p1.y + p2.y - p3.y];
   const den = dx1 * dy2 - dx2 * dy1;
   const g = (dx3 * dy2 - dx2 * dy3) / den;
   const h = (dx1 * dy3 - dx3 * dy1) / den;
-  const [a, b, d, e] = [
-    p1.x - p0.x + g * p1.x,
-    p3.x - p0.x + h * p3.x,
-    p1.y - p0.y + g * p1.y,
-    p3.y - p0.y + h * p3.y,
-  ];
-  return (u, v) => {
-    const w = g * u + h * v + 1;
-    return { x: (a * u + b * v + p0.x) / w, y: (d * u + e * v + p0.y) / w };
+  return {
+    a: p1.x - p0.x + g * p1.x,
+    b: p3.x - p0.x + h * p3.x,
+    c: p0.x,
+    d: p1.y - p0.y + g * p1.y,
+    e: p3.y - p0.y + h * p3.y,
+    f: p0.y,
+    g,
+    h,
   };
 }
 
@@ -319,18 +353,21 @@ export function flattenQuad(img: GrayImage, quad: Quad): GrayImage {
   const fit = Math.min(1, Math.sqrt(maxPixels / (width * height)));
   width = Math.max(1, Math.round(width * fit));
   height = Math.max(1, Math.round(height * fit));
-  const map = squareToQuad(quad);
-  const { width: w, height: h, data } = img;
+  const { a, b, c, d, e, f, g, h } = squareToQuad(quad);
+  const { width: w, height: h0, data } = img;
   const out = new Uint8Array(width * height);
+  const du = (1 - 2 * inset) / width;
   for (let y = 0; y < height; y++) {
     const v = inset + ((1 - 2 * inset) * (y + 0.5)) / height;
-    for (let x = 0; x < width; x++) {
-      const p = map(inset + ((1 - 2 * inset) * (x + 0.5)) / width, v);
+    for (let x = 0, u = inset + du / 2; x < width; x++, u += du) {
+      const z = g * u + h * v + 1;
+      const px = (a * u + b * v + c) / z;
+      const py = (d * u + e * v + f) / z;
       // Pixel centres sit at half-pixel positions.
-      const sx = Math.min(w - 1, Math.max(0, p.x - 0.5));
-      const sy = Math.min(h - 1, Math.max(0, p.y - 0.5));
+      const sx = Math.min(w - 1, Math.max(0, px - 0.5));
+      const sy = Math.min(h0 - 1, Math.max(0, py - 0.5));
       const x0 = Math.min(w - 2, sx | 0);
-      const y0 = Math.min(h - 2, sy | 0);
+      const y0 = Math.min(h0 - 2, sy | 0);
       const [fx, fy] = [sx - x0, sy - y0];
       const i = y0 * w + x0;
       const top = data[i] + (data[i + 1] - data[i]) * fx;
