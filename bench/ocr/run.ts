@@ -4,13 +4,15 @@
 // Prints per page kind and language the character error rate of each and the time ratio; then the
 // same for pictures of real-world kinds made at bench time (photos on tables, turned pages,
 // columns, halftones, transparency, small print) and word F1 on a small English document set.
-// Usage: npm run bench [-- --kind KIND,...]   (KIND: clean, photo, a made kind, or documents;
-// needs Debian's tesseract-ocr for the native command)
+// Usage: npm run bench [-- --kind KIND,...] with KIND one of clean, photo, detection_time, a made
+// kind, or documents. Needs Debian's tesseract-ocr for the native command and chromium.
 import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { chromium } from '@playwright/test';
+import { build } from 'esbuild';
 import { gunzipSync } from 'node:zlib';
 import { PNG } from 'pngjs';
 import sharp from 'sharp';
@@ -63,7 +65,7 @@ interface Figures {
 
 const kindArg = process.argv.indexOf('--kind');
 const onlyKinds = kindArg >= 0 ? (process.argv[kindArg + 1] ?? '').split(',') : undefined;
-const knownKinds = ['clean', 'photo', ...pageKinds, 'documents', ...documentKinds];
+const knownKinds = ['clean', 'photo', 'detection_time', ...pageKinds, 'documents', ...documentKinds];
 const unknown = onlyKinds?.filter((kind) => !knownKinds.includes(kind)) ?? [];
 if (unknown.length > 0) {
   console.error(`Unknown kind ${unknown.join(', ')}; kinds (comma-separated): ${knownKinds.join(', ')}`);
@@ -193,9 +195,8 @@ async function oursText(file: string, code: string): Promise<string> {
 
 /** Pictures of real-world kinds, made now under .build/, and the English document set. */
 async function realWorld(): Promise<void> {
+  if (wanted('detection_time')) await timePageDetection();
   const kinds = [...pageKinds, ...documentKinds].filter(wanted);
-  if (kinds.length === 0 && onlyKinds !== undefined) return;
-  await timePageDetection();
   if (kinds.length === 0) return;
   const made = await makeScenes(path.join(import.meta.dirname, '../../.build/bench-scenes'), kinds);
   const readings = new Map<ScenePage, { ours: string; same: string; plain: string }>();
@@ -270,9 +271,10 @@ async function realWorld(): Promise<void> {
   );
 }
 
-/** Time of the page detection and flattening on a 12 MP phone photo, in Node. */
+/** Time of the page detection and flattening on a 12 MP phone photo, in Node and in Chromium. */
 async function timePageDetection(): Promise<void> {
-  const photo = await decodePicture(await twelveMegapixelPhoto());
+  const jpeg = await twelveMegapixelPhoto();
+  const photo = await decodePicture(jpeg);
   const times: number[] = [];
   let flat = photo;
   for (let i = 0; i < 3; i++) {
@@ -285,7 +287,62 @@ async function timePageDetection(): Promise<void> {
   const finding = performance.now() - start;
   times.sort((a, b) => a - b);
   console.log(
-    `\nPage detection on a ${photo.width} x ${photo.height} photo: ${times[1].toFixed(0)} ms (median of 3; finding the corners ${finding.toFixed(0)} ms),` +
+    `\nPage detection on a ${photo.width} x ${photo.height} photo in Node: ${times[1].toFixed(0)} ms (median of 3; finding the corners ${finding.toFixed(0)} ms),` +
       ` sheet ${found ? `found and flattened to ${flat.width} x ${flat.height}` : 'NOT found'}.`,
   );
+  const browser = await timeInChromium(jpeg);
+  console.log(
+    `In headless Chromium: ${browser.map((ms) => ms.toFixed(0)).join(' / ')} ms (first run / median of the next 3); aim: at most 300 ms.`,
+  );
+}
+
+/**
+ * The page detection's time in Debian's headless Chromium on the same photo, decoded there as the
+ * preparation worker does; the code is bundled from the app's sources.
+ */
+async function timeInChromium(jpeg: Buffer): Promise<[number, number]> {
+  const bundle = await build({
+    stdin: {
+      contents: "export { cropToPage } from './page_detect'; export { grayFromRgba } from './prepare';",
+      resolveDir: path.join(import.meta.dirname, '../../src/platform/ocr_engine'),
+      loader: 'ts',
+    },
+    bundle: true,
+    format: 'iife',
+    globalName: 'pageDetect',
+    write: false,
+  });
+  const executablePath = (await run('sh', ['-c', 'command -v chromium'])).stdout.trim();
+  const browser = await chromium.launch({ executablePath });
+  try {
+    const page = await browser.newPage();
+    await page.addScriptTag({ content: bundle.outputFiles[0].text });
+    return await page.evaluate(
+      async (dataUrl) => {
+        const { cropToPage, grayFromRgba } = (
+          globalThis as unknown as {
+            pageDetect: typeof import('../../src/platform/ocr_engine/page_detect') &
+              typeof import('../../src/platform/ocr_engine/prepare');
+          }
+        ).pageDetect;
+        const bitmap = await createImageBitmap(await (await fetch(dataUrl)).blob());
+        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+        const context = canvas.getContext('2d', { willReadFrequently: true })!;
+        context.drawImage(bitmap, 0, 0);
+        const { data, width, height } = context.getImageData(0, 0, bitmap.width, bitmap.height);
+        const grey = grayFromRgba(data, width, height);
+        const times: number[] = [];
+        for (let i = 0; i < 4; i++) {
+          const start = performance.now();
+          cropToPage(grey);
+          times.push(performance.now() - start);
+        }
+        const rest = times.slice(1).sort((a, b) => a - b);
+        return [times[0], rest[1]] as [number, number];
+      },
+      `data:image/jpeg;base64,${jpeg.toString('base64')}`,
+    );
+  } finally {
+    await browser.close();
+  }
 }
