@@ -223,7 +223,7 @@ function convexHull(points: Point[]): Point[] {
 
 /** The largest quadrilateral with corners among the hull's points, as top left, top right, …. */
 function largestQuad(hull: Point[]): Quad | null {
-  // A few hundred hull points are plenty; the search below is cubic in their number.
+  // About a hundred hull points are plenty; the search below is cubic in their number.
   const points = hull.length > 120 ? hull.filter((_, i) => i % Math.ceil(hull.length / 120) === 0) : hull;
   const n = points.length;
   if (n < 4) return null;
