@@ -515,10 +515,12 @@ export async function makeScenes(
 ): Promise<ScenePage[]> {
   mkdirSync(dir, { recursive: true });
   const made: ScenePage[] = [];
-  for (const [k, kind] of kinds.entries()) {
+  const allKinds: readonly string[] = [...pageKinds, ...documentKinds];
+  for (const kind of kinds) {
     const isDocument = (documentKinds as readonly string[]).includes(kind);
     for (const [l, lang] of (isDocument ? (['eng'] as const) : languages).entries()) {
-      const random = randomSource(1000 * (pageKinds.length + k) + l);
+      // Seeded by the kind's place among all kinds, so a picture is the same whichever kinds run.
+      const random = randomSource(1000 * (1 + allKinds.indexOf(kind)) + l);
       const { bytes, ext, lines } = isDocument
         ? await makeDocument(kind as DocumentKind, random)
         : await makePage(kind as PageKind, lang, random);
