@@ -32,3 +32,29 @@ export function characterErrorRate(truth: string, text: string, lang: string): n
   const t = foldText(truth, lang);
   return editDistance(t, foldText(text, lang)) / Math.max(1, Array.from(t).length);
 }
+
+/** The words of a text: split at whitespace, outer punctuation dropped, case kept. */
+function words(text: string): string[] {
+  return text
+    .split(/\s+/)
+    .map((word) => word.replace(/^[^\p{L}\p{N}]+|[^\p{L}\p{N}]+$/gu, ''))
+    .filter((word) => word !== '');
+}
+
+/** F1 of the words of `text` against those of `truth`, each counted as often as it occurs. */
+export function wordF1(truth: string, text: string): number {
+  const expected = new Map<string, number>();
+  const truthWords = words(truth);
+  for (const word of truthWords) expected.set(word, (expected.get(word) ?? 0) + 1);
+  const found = words(text);
+  let matched = 0;
+  for (const word of found) {
+    const left = expected.get(word) ?? 0;
+    if (left === 0) continue;
+    expected.set(word, left - 1);
+    matched++;
+  }
+  if (matched === 0) return 0;
+  const [precision, recall] = [matched / found.length, matched / truthWords.length];
+  return (2 * precision * recall) / (precision + recall);
+}

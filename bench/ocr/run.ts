@@ -1,13 +1,18 @@
 // Recognition accuracy and speed: every page of bench/ocr/pages through our engine (in Node) and
 // through the native `tesseract` command with the same models and page segmentation, one thread
 // each; and, for reference, native `tesseract` with its plain settings (automatic layout).
-// Prints per page kind and language the character error rate of each and the time ratio.
-// Usage: npm run bench:ocr   (needs Debian's tesseract-ocr for the native command)
+// Prints per page kind and language the character error rate of each and the time ratio; then the
+// same for pictures of real-world kinds made at bench time (photos on tables, turned pages,
+// columns, halftones, transparency, small print) and word F1 on a small English document set.
+// Usage: npm run bench [-- --kind KIND,...] with KIND one of clean, photo, detection_time, a made
+// kind, or documents. Needs Debian's tesseract-ocr for the native command and chromium.
 import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { chromium } from '@playwright/test';
+import { build } from 'esbuild';
 import { gunzipSync } from 'node:zlib';
 import { PNG } from 'pngjs';
 import sharp from 'sharp';
@@ -15,7 +20,17 @@ import { OcrEngine } from '../../src/platform/ocr_engine/engine';
 import { modelSetFor } from '../../src/platform/ocr_engine/models';
 import { modelDir, nodeHost } from '../../src/platform/ocr_engine/node_host';
 import { pageSegmentation } from '../../src/platform/ocr_engine/recognizer';
-import { characterErrorRate } from './cer';
+import { decodePicture } from '../../src/platform/ocr_engine/node_host';
+import { cropToPage, findPage } from '../../src/platform/ocr_engine/page_detect';
+import { characterErrorRate, wordF1 } from './cer';
+import {
+  documentKinds,
+  languages,
+  makeScenes,
+  pageKinds,
+  twelveMegapixelPhoto,
+  type ScenePage,
+} from './scenes';
 
 const run = promisify(execFile);
 // One thread on our side too: the picture decoder (libvips) would otherwise use several.
@@ -47,6 +62,19 @@ interface Figures {
   cer: number;
   seconds: number;
 }
+
+const kindArg = process.argv.indexOf('--kind');
+const onlyKinds = kindArg >= 0 ? (process.argv[kindArg + 1] ?? '').split(',') : undefined;
+const knownKinds = ['clean', 'photo', 'detection_time', ...pageKinds, 'documents', ...documentKinds];
+const unknown = onlyKinds?.filter((kind) => !knownKinds.includes(kind)) ?? [];
+if (unknown.length > 0) {
+  console.error(`Unknown kind ${unknown.join(', ')}; kinds (comma-separated): ${knownKinds.join(', ')}`);
+  process.exit(2);
+}
+const wanted = (kind: string): boolean =>
+  onlyKinds === undefined ||
+  onlyKinds.includes(kind) ||
+  (onlyKinds.includes('documents') && (documentKinds as readonly string[]).includes(kind));
 
 const pages: Page[] = JSON.parse(readFileSync(path.join(pagesDir, 'manifest.json'), 'utf8')).images;
 const truth = (page: Page): string => readFileSync(path.join(pagesDir, page.groundTruth), 'utf8');
@@ -115,7 +143,7 @@ console.log(
 console.log('with its default automatic layout (--psm 3). CER: Levenshtein over characters after folding');
 console.log('whitespace (all whitespace dropped for chi_sim and jpn) / length of the true text.');
 let [oursTime, nativeTime] = [0, 0];
-for (const variant of ['photo', 'clean'] as const) {
+for (const variant of (['photo', 'clean'] as const).filter(wanted)) {
   console.log(`\n${variant} pages`);
   console.log(
     '  language  pages   CER ours  CER native   CER plain   s/page ours  s/page native  ours/native',
@@ -136,6 +164,185 @@ for (const variant of ['photo', 'clean'] as const) {
     );
   }
 }
-console.log(`\nphoto pages, all languages: time ours/native ${(oursTime / nativeTime).toFixed(2)}`);
+if (nativeTime > 0)
+  console.log(`\nphoto pages, all languages: time ours/native ${(oursTime / nativeTime).toFixed(2)}`);
+await realWorld();
 await engine.close();
 rmSync(tessdata, { recursive: true, force: true });
+
+/** Native texts of the pictures `files`, one process for all of them; a page it cannot read is "". */
+async function nativeTexts(files: string[], langs: string, psm: string): Promise<string[]> {
+  try {
+    return (await tesseract(files, langs, psm)).texts;
+  } catch {
+    const texts: string[] = [];
+    for (const file of files)
+      texts.push(
+        await tesseract([file], langs, psm).then(
+          (r) => r.texts[0],
+          () => '',
+        ),
+      );
+    return texts;
+  }
+}
+
+/** Text of one picture through our engine ("" on a failure answer, which is counted as empty). */
+async function oursText(file: string, code: string): Promise<string> {
+  const answer = JSON.parse(await engine.recognize(file, code));
+  return answer.returnCode === 0 ? answer.returnMsg : '';
+}
+
+/** Pictures of real-world kinds, made now under .build/, and the English document set. */
+async function realWorld(): Promise<void> {
+  if (wanted('detection_time')) await timePageDetection();
+  const kinds = [...pageKinds, ...documentKinds].filter(wanted);
+  if (kinds.length === 0) return;
+  const made = await makeScenes(path.join(import.meta.dirname, '../../.build/bench-scenes'), kinds);
+  const readings = new Map<ScenePage, { ours: string; same: string; plain: string }>();
+  for (const lang of languages) {
+    const group = made.filter((page) => page.lang === lang);
+    if (group.length === 0) continue;
+    const code = engineCodes[lang];
+    const langs = modelSetFor(code)!.langs;
+    const files = group.map((page) => page.file);
+    const same = await nativeTexts(files, langs, psm);
+    const plain = await nativeTexts(files, langs, '3');
+    for (const [i, page] of group.entries())
+      readings.set(page, {
+        ours: await oursText(page.file, code),
+        same: same[i] ?? '',
+        plain: plain[i] ?? '',
+      });
+  }
+  const isEmpty = (text: string): boolean => text.trim() === '';
+  let emptyWhereNativeRead = 0;
+  for (const reading of readings.values())
+    if (isEmpty(reading.ours) && !(isEmpty(reading.same) && isEmpty(reading.plain))) emptyWhereNativeRead++;
+
+  console.log('\nReal-world kinds, made at bench time (one page per kind and language). CER ours / native');
+  console.log(
+    `same settings (--psm ${psm}) / native plain (--psm 3). Aim: ours <= plain, on photos <= plain / 2.`,
+  );
+  console.log('  kind               language    CER ours  CER native   CER plain   aim');
+  for (const kind of pageKinds.filter(wanted)) {
+    const rows = made.filter((page) => page.kind === kind);
+    const halve = kind.startsWith('photo_');
+    const figures = rows.map((page) => {
+      const reading = readings.get(page)!;
+      return {
+        lang: page.lang,
+        ours: characterErrorRate(page.truth, reading.ours, page.lang),
+        same: characterErrorRate(page.truth, reading.same, page.lang),
+        plain: characterErrorRate(page.truth, reading.plain, page.lang),
+        empty: isEmpty(reading.ours),
+      };
+    });
+    const met = (f: { ours: number; plain: number }): boolean =>
+      f.ours <= (halve ? f.plain / 2 : f.plain) + 1e-9;
+    for (const f of figures)
+      console.log(
+        `  ${kind.padEnd(18)} ${f.lang.padEnd(8)} ${percent(f.ours)} ${percent(f.same)}  ${percent(f.plain)}   ${met(f) ? 'met' : 'MISSED'}${f.empty ? ' (empty)' : ''}`,
+      );
+    const all = (key: 'ours' | 'same' | 'plain'): number => mean(figures.map((f) => f[key]));
+    console.log(
+      `  ${kind.padEnd(18)} ${'mean'.padEnd(8)} ${percent(all('ours'))} ${percent(all('same'))}  ${percent(all('plain'))}   ${figures.filter(met).length}/${figures.length} met`,
+    );
+  }
+  const documents = documentKinds.filter(wanted);
+  if (documents.length > 0) {
+    console.log('\nEnglish documents: bag-of-words F1 ours / native same settings / native plain.');
+    console.log('  document         F1 ours   F1 native    F1 plain');
+    const scores: number[][] = [];
+    for (const page of made.filter((p) => (documentKinds as readonly string[]).includes(p.kind))) {
+      const reading = readings.get(page)!;
+      const row = [reading.ours, reading.same, reading.plain].map((text) => wordF1(page.truth, text));
+      scores.push(row);
+      console.log(
+        `  ${page.kind.padEnd(14)} ${row.map(percent).join('  ')}${isEmpty(reading.ours) ? ' (empty)' : ''}`,
+      );
+    }
+    console.log(
+      `  ${'mean'.padEnd(14)} ${[0, 1, 2].map((k) => percent(mean(scores.map((row) => row[k])))).join('  ')}`,
+    );
+  }
+  console.log(
+    `\nPictures our engine read as empty where native read text: ${emptyWhereNativeRead} of ${readings.size}`,
+  );
+}
+
+/** Time of the page detection and flattening on a 12 MP phone photo, in Node and in Chromium. */
+async function timePageDetection(): Promise<void> {
+  const jpeg = await twelveMegapixelPhoto();
+  const photo = await decodePicture(jpeg);
+  const times: number[] = [];
+  let flat = photo;
+  for (let i = 0; i < 3; i++) {
+    const start = performance.now();
+    flat = cropToPage(photo);
+    times.push(performance.now() - start);
+  }
+  const start = performance.now();
+  const found = findPage(photo) !== null;
+  const finding = performance.now() - start;
+  times.sort((a, b) => a - b);
+  console.log(
+    `\nPage detection on a ${photo.width} x ${photo.height} photo in Node: ${times[1].toFixed(0)} ms (median of 3; finding the corners ${finding.toFixed(0)} ms),` +
+      ` sheet ${found ? `found and flattened to ${flat.width} x ${flat.height}` : 'NOT found'}.`,
+  );
+  const browser = await timeInChromium(jpeg);
+  console.log(
+    `In headless Chromium: ${browser.map((ms) => ms.toFixed(0)).join(' / ')} ms (first run / median of the next 3); aim: at most 300 ms.`,
+  );
+}
+
+/**
+ * The page detection's time in Debian's headless Chromium on the same photo, decoded there as the
+ * preparation worker does; the code is bundled from the app's sources.
+ */
+async function timeInChromium(jpeg: Buffer): Promise<[number, number]> {
+  const bundle = await build({
+    stdin: {
+      contents: "export { cropToPage } from './page_detect'; export { grayFromRgba } from './prepare';",
+      resolveDir: path.join(import.meta.dirname, '../../src/platform/ocr_engine'),
+      loader: 'ts',
+    },
+    bundle: true,
+    format: 'iife',
+    globalName: 'pageDetect',
+    write: false,
+  });
+  const executablePath = (await run('sh', ['-c', 'command -v chromium'])).stdout.trim();
+  const browser = await chromium.launch({ executablePath });
+  try {
+    const page = await browser.newPage();
+    await page.addScriptTag({ content: bundle.outputFiles[0].text });
+    return await page.evaluate(
+      async (dataUrl) => {
+        const { cropToPage, grayFromRgba } = (
+          globalThis as unknown as {
+            pageDetect: typeof import('../../src/platform/ocr_engine/page_detect') &
+              typeof import('../../src/platform/ocr_engine/prepare');
+          }
+        ).pageDetect;
+        const bitmap = await createImageBitmap(await (await fetch(dataUrl)).blob());
+        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+        const context = canvas.getContext('2d', { willReadFrequently: true })!;
+        context.drawImage(bitmap, 0, 0);
+        const { data, width, height } = context.getImageData(0, 0, bitmap.width, bitmap.height);
+        const grey = grayFromRgba(data, width, height);
+        const times: number[] = [];
+        for (let i = 0; i < 4; i++) {
+          const start = performance.now();
+          cropToPage(grey);
+          times.push(performance.now() - start);
+        }
+        const rest = times.slice(1).sort((a, b) => a - b);
+        return [times[0], rest[1]] as [number, number];
+      },
+      `data:image/jpeg;base64,${jpeg.toString('base64')}`,
+    );
+  } finally {
+    await browser.close();
+  }
+}

@@ -2,6 +2,7 @@
 // browser and in Node (the decoders there have already turned the picture upright by its EXIF
 // orientation): even paper brightness, no border junk, level lines, and the text size the
 // recogniser reads best.
+import { cropToPage } from './page_detect';
 
 /**
  * Pictures are decoded at most this large (a 12000 × 9000 scan is reduced to it): preparation
@@ -643,10 +644,12 @@ export function preparePictureMapped(picture: GrayImage): {
   image: GrayImage;
   preparation: Preparation | null;
 } {
-  const ink = findInk(picture);
+  // A photographed sheet is cut out of its surround and flattened before anything measures it.
+  const page = cropToPage(picture);
+  const ink = findInk(page);
   const orientation = orientationOf(ink);
   const sideways = orientation.evidence > sidewaysRatio;
-  let img = sideways ? turn(picture, 1) : picture;
+  let img = sideways ? turn(page, 1) : page;
   const measured = sideways ? measureInk(turnInk(ink)) : measureInk(ink, orientation.angle);
   const box = measured.inkBox;
   let { angle, lineHeight } = measured;
