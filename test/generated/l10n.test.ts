@@ -121,8 +121,6 @@ const catalogue: [MessageKey, string, string | null][] = [
   ['login_success', 'login success', '登录成功'],
   ['quit_current_account', 'exit current account', '退出当前账户'],
   ['sign_out_current_account', 'cancel current account', '注销当前账户'],
-  // reading: texts of ours
-  ['no_text_found', 'No text was found in the picture', '图片中没有找到文字'],
 ];
 
 const en = { languageCode: 'en' };
