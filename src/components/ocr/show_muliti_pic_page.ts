@@ -215,6 +215,9 @@ export class ShowMultiPicturePage extends Page {
     const progressDialog = this.progressDialog;
     const pictures = [...this.pictures];
     let picture = 0;
+    let done = 0;
+    const showProgress = (page: number) =>
+      progressDialog.setMessage(sprintf(S.current.recognising_page, page, pictures.length));
     const codes = pictures.flatMap((picture) => LanguageUtil.languageMap.get(picture.defaultTransTo) ?? []);
     if (!(await ensureModelsOnDevice(codes))) {
       await progressDialog.hide();
@@ -223,6 +226,7 @@ export class ShowMultiPicturePage extends Page {
       return;
     }
     try {
+      showProgress(1);
       // The words' places are read from the copies, which are upright like the pictures and in
       // proportion to them: the places, as fractions of a picture, hold for the pictures as well.
       // Pictures finish in any order, so each place is kept at its picture's position.
@@ -234,14 +238,14 @@ export class ShowMultiPicturePage extends Page {
         {
           compress: async (path) => {
             const index = picture++;
-            // Each picture is compressed first: the dialog tells which one is under way.
-            progressDialog.setMessage(sprintf(S.current.recognising_page, index + 1, pictures.length));
             const copy = await this.testCompressAndGetFile(path, uniquePath(tempDir, 'jpg'));
             pictureOfCopy.set(copy, index);
             return copy;
           },
           recognize: async (path, languageType, signal) => {
             const answer = await OcrPlugin.recognize(path, languageType, signal);
+            // Several pictures are read at once: the dialog counts the pictures done.
+            if (++done < pictures.length) showProgress(done + 1);
             // Without the places the record still exports, its text laid out line by line.
             layouts[pictureOfCopy.get(path)!] = await OcrPlugin.layout(path).catch(() => 'null');
             return answer;
