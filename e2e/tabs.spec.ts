@@ -169,17 +169,21 @@ test.describe('history store without Web Locks', () => {
       .workers()
       .find((worker) => worker.url().includes('wasm_worker'))!
       .url();
+    // Served from the app's origin, as its Content-Security-Policy wants of workers.
+    await page.route('**/no-locks-worker.js', (route) =>
+      route.fulfill({
+        contentType: 'text/javascript',
+        body: `Object.defineProperty(WorkerNavigator.prototype, 'locks', { get: () => undefined });
+          await import(${JSON.stringify(workerUrl)});
+          postMessage('ready');`,
+      }),
+    );
     await page.goto('/');
-    const result = await page.evaluate(async (url) => {
+    const result = await page.evaluate(async () => {
       type Answer = { id: number; result?: unknown; error?: { message: string } };
       // Each tab's worker says when the app's module has loaded and listens.
       const startTab = async () => {
-        const source = `Object.defineProperty(WorkerNavigator.prototype, 'locks', { get: () => undefined });
-          await import(${JSON.stringify(url)});
-          postMessage('ready');`;
-        const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })), {
-          type: 'module',
-        });
+        const worker = new Worker('/no-locks-worker.js', { type: 'module' });
         await new Promise((resolve) => worker.addEventListener('message', resolve, { once: true }));
         let nextId = 1;
         return (step: object) =>
@@ -216,7 +220,7 @@ test.describe('history store without Web Locks', () => {
       }[];
       const databases = (await indexedDB.databases()).map(({ name }) => name);
       return { bodies: rows.map(({ body }) => body).sort(), databases };
-    }, workerUrl);
+    });
 
     expect(result.bodies).toEqual(['tab 0 #0', 'tab 0 #1', 'tab 0 #2', 'tab 1 #0', 'tab 1 #1', 'tab 1 #2']);
     expect(result.databases).toContain('telvimo-sqlite');
