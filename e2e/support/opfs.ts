@@ -31,8 +31,11 @@ export function poolFiles(page: Page): Promise<string[]> {
  * keeps them open until `releasePoolFiles`; completes once it holds them all.
  */
 export async function holdPoolFiles(page: Page): Promise<void> {
-  await page.evaluate(async (folder) => {
-    const source = `
+  // Served from the app's origin, as its Content-Security-Policy wants of workers.
+  await page.route('**/pool-holder.js', (route) =>
+    route.fulfill({
+      contentType: 'text/javascript',
+      body: `
       onmessage = async () => {
         const hold = async (dir) => {
           for await (const handle of dir.values()) {
@@ -44,16 +47,19 @@ export async function holdPoolFiles(page: Page): Promise<void> {
             }
           }
         };
-        await hold(await (await navigator.storage.getDirectory()).getDirectoryHandle(${JSON.stringify(folder)}));
+        await hold(await (await navigator.storage.getDirectory()).getDirectoryHandle(${JSON.stringify(poolFolder)}));
         postMessage('held');
-      };`;
-    const holder = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
+      };`,
+    }),
+  );
+  await page.evaluate(async () => {
+    const holder = new Worker('/pool-holder.js');
     Object.assign(window, { poolHolder: holder });
     await new Promise((resolve) => {
       holder.onmessage = resolve;
       holder.postMessage('hold');
     });
-  }, poolFolder);
+  });
 }
 
 /** Ends the worker of `holdPoolFiles`, which lets go of the files. */
