@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settings } from '../../src/config/settings';
 import { TransEntity } from '../../src/entity/trans_entity';
 import { getTransResultText, translate, type TranslationFailure } from '../../src/helpers/trans_service';
@@ -221,9 +221,19 @@ describe('a text longer than one request allows', () => {
   });
 
   it('waits the set interval between the starts of two requests', async () => {
-    await getTransResultText([line(1), line(2), line(3), line(4), line(5)].join('\n'), 'de');
+    // Timed where the client starts each request: arrival times at the peer jitter under load.
+    const times: number[] = [];
+    const fetchThrough = globalThis.fetch;
+    const spy = vi.spyOn(globalThis, 'fetch').mockImplementation((...args) => {
+      times.push(performance.now());
+      return fetchThrough(...args);
+    });
+    try {
+      await getTransResultText([line(1), line(2), line(3), line(4), line(5)].join('\n'), 'de');
+    } finally {
+      spy.mockRestore();
+    }
 
-    const times = peer.requests.map((request) => request.receivedAt);
     expect(times).toHaveLength(3);
     for (let i = 1; i < times.length; i++) expect(times[i] - times[i - 1]).toBeGreaterThanOrEqual(195);
   });

@@ -32,10 +32,11 @@ beforeAll(() => {
   );
   writeFileSync(path.join(dir, 'web', 'assets', 'index-1.js.map'), '{"version":3,"sources":["src/main.ts"]}');
 });
+// Many servers close at once, which takes a while on a busy machine.
 afterAll(async () => {
   await Promise.all(apps.map((app) => app.close()));
   rmSync(dir, { recursive: true, force: true });
-});
+}, 60_000);
 
 describe('security headers', () => {
   it.each([
