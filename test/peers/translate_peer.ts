@@ -37,8 +37,6 @@ export interface PeerRequest {
   rawQuery: string;
   /** The decoded parameters; the first of repeated names wins. */
   params: Record<string, string>;
-  /** Arrival time, `Date.now()`. */
-  receivedAt: number;
 }
 
 /** A running peer. */
@@ -84,7 +82,7 @@ export async function startTranslatePeer(options: TranslatePeerOptions): Promise
     // Decoded as a form is ("+" is a space), as the service does.
     const params: Record<string, string> = {};
     for (const [name, value] of new URLSearchParams(rawQuery)) params[name] ??= value;
-    requests.push({ rawQuery, params, receivedAt: Date.now() });
+    requests.push({ rawQuery, params });
     res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(answer(params, options)));
   });
   await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
