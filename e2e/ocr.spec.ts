@@ -494,23 +494,7 @@ test.describe('batch review', () => {
     page,
   }) => {
     await batchOf(page, [foxLines.file, russianLines.file]);
-    // Collects the pseudo-elements animated over the next two seconds.
-    const animated = page.evaluate(
-      () =>
-        new Promise<string[]>((resolve) => {
-          const seen = new Set<string>();
-          const until = performance.now() + 2000;
-          const look = () => {
-            for (const animation of document.getAnimations()) {
-              const pseudo = (animation.effect as KeyframeEffect | null)?.pseudoElement;
-              if (pseudo) seen.add(pseudo);
-            }
-            if (performance.now() < until) requestAnimationFrame(look);
-            else resolve([...seen]);
-          };
-          look();
-        }),
-    );
+    const animated = animatedPseudoElements(page);
     await page.locator(`${batch} .batch-cell`).nth(1).click();
     await expect(page.locator(`${modify} file-image img`)).toBeVisible();
     expect(await animated).toContain('::view-transition-group(shared-picture)');
@@ -522,22 +506,7 @@ test.describe('batch review', () => {
       );
     expect(thumbnailNames).toEqual(['', '']);
     // Back shrinks it into its thumbnail again.
-    const animatedBack = page.evaluate(
-      () =>
-        new Promise<string[]>((resolve) => {
-          const seen = new Set<string>();
-          const until = performance.now() + 2000;
-          const look = () => {
-            for (const animation of document.getAnimations()) {
-              const pseudo = (animation.effect as KeyframeEffect | null)?.pseudoElement;
-              if (pseudo) seen.add(pseudo);
-            }
-            if (performance.now() < until) requestAnimationFrame(look);
-            else resolve([...seen]);
-          };
-          look();
-        }),
-    );
+    const animatedBack = animatedPseudoElements(page);
     await page.locator(`${modify} [data-action="back"]`).click();
     await expect(page.locator(modify)).toHaveCount(0);
     expect(await animatedBack).toContain('::view-transition-group(shared-picture)');
@@ -656,3 +625,23 @@ test.describe('batch review', () => {
     });
   });
 });
+
+/** The pseudo-elements animated in `page` over the next two seconds. */
+function animatedPseudoElements(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve) => {
+        const seen = new Set<string>();
+        const until = performance.now() + 2000;
+        const look = () => {
+          for (const animation of document.getAnimations()) {
+            const pseudo = (animation.effect as KeyframeEffect | null)?.pseudoElement;
+            if (pseudo) seen.add(pseudo);
+          }
+          if (performance.now() < until) requestAnimationFrame(look);
+          else resolve([...seen]);
+        };
+        look();
+      }),
+  );
+}

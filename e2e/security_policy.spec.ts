@@ -1,12 +1,9 @@
 // The app under the server's Content-Security-Policy: a recognition from the camera, its
 // translation signed by the server, and the help page in both languages, with no violation.
 import { expect, test as base, type Page } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { buildServer } from '../services/app';
 import { contentSecurityPolicy } from '../services/security_headers';
-import { peerTranslation, startTranslatePeer, type TranslatePeer } from '../test/peers/translate_peer';
+import { peerTranslation, type TranslatePeer } from '../test/peers/translate_peer';
+import { startForwardingServer } from './support/forwarding';
 import { openCaptureScreen } from './support/app';
 
 /** The server's own translation account; the peer knows only this one. */
@@ -20,19 +17,12 @@ const test = base.extend<{ violations: string[] }, { server: { url: string; peer
   server: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      const peer = await startTranslatePeer({ appId: account.TRANS_APP_ID, secret: account.TRANS_SECRET });
-      const dataDir = mkdtempSync(path.join(tmpdir(), 'telvimo-csp-'));
-      const app = await buildServer({
-        staticDir: process.env.DIST_DIR ?? 'dist',
-        dataDir,
-        logger: false,
-        env: { ...account, TRANS_UPSTREAM_URL: peer.url },
-      });
-      const url = await app.listen({ port: 0, host: '127.0.0.1' });
-      await use({ url, peer });
-      await app.close();
-      await peer.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      const server = await startForwardingServer(
+        { appId: account.TRANS_APP_ID, secret: account.TRANS_SECRET },
+        account,
+      );
+      await use(server);
+      await server.close();
     },
     { scope: 'worker' },
   ],

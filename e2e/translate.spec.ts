@@ -5,11 +5,8 @@
 //     npx vite build --outDir .build/translate
 // (the same variables, when set for this run, replace those values).
 import { expect, test as base, type Locator, type Page } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { buildServer } from '../services/app';
-import { peerTranslation, startTranslatePeer, type TranslatePeer } from '../test/peers/translate_peer';
+import { peerTranslation, type TranslatePeer } from '../test/peers/translate_peer';
+import { startForwardingServer } from './support/forwarding';
 import { openHistory, seedRecognitions, storedRows } from './support/records';
 
 const credentials = {
@@ -24,22 +21,12 @@ const test = base.extend<object, { forwarding: { url: string; peer: TranslatePee
     // Playwright reads the fixtures a fixture needs from its first parameter's pattern: none here.
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      const peer = await startTranslatePeer({
-        appId: credentials.VITE_TRANS_APP_ID,
-        secret: credentials.VITE_TRANS_SECRET,
-      });
-      const dataDir = mkdtempSync(path.join(tmpdir(), 'telvimo-translate-'));
-      const app = await buildServer({
-        staticDir: process.env.DIST_DIR ?? 'dist',
-        dataDir,
-        logger: false,
-        env: { ...credentials, TRANS_UPSTREAM_URL: peer.url },
-      });
-      const url = await app.listen({ port: 0, host: '127.0.0.1' });
-      await use({ url, peer });
-      await app.close();
-      await peer.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      const server = await startForwardingServer(
+        { appId: credentials.VITE_TRANS_APP_ID, secret: credentials.VITE_TRANS_SECRET },
+        credentials,
+      );
+      await use(server);
+      await server.close();
     },
     { scope: 'worker' },
   ],
