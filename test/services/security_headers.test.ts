@@ -32,11 +32,10 @@ beforeAll(() => {
   );
   writeFileSync(path.join(dir, 'web', 'assets', 'index-1.js.map'), '{"version":3,"sources":["src/main.ts"]}');
 });
-// Many servers close at once, which takes a while on a busy machine.
 afterAll(async () => {
   await Promise.all(apps.map((app) => app.close()));
   rmSync(dir, { recursive: true, force: true });
-}, 60_000);
+});
 
 describe('security headers', () => {
   it.each([
@@ -68,7 +67,8 @@ describe('security headers', () => {
     const base = await start({ https: { key: pems.private, cert: pems.cert } });
 
     const hsts = await new Promise<unknown>((resolve, reject) => {
-      get(base + '/', { rejectUnauthorized: false }, (res) => {
+      // No keep-alive agent: the connection ends with the answer, so the server closes at once.
+      get(base + '/', { rejectUnauthorized: false, agent: false }, (res) => {
         res.resume();
         resolve(res.headers['strict-transport-security']);
       }).on('error', reject);
@@ -79,10 +79,11 @@ describe('security headers', () => {
 
   it('add HSTS behind a trusted proxy that speaks https, and only then', async () => {
     const base = await start({ env: { TRUST_PROXY: '127.0.0.1' } });
-    const hsts = async (proto: string) =>
-      (await fetch(base + '/', { headers: { 'x-forwarded-proto': proto } })).headers.get(
-        'strict-transport-security',
-      );
+    const hsts = async (proto: string) => {
+      const res = await fetch(base + '/', { headers: { 'x-forwarded-proto': proto } });
+      await res.arrayBuffer();
+      return res.headers.get('strict-transport-security');
+    };
 
     expect(await hsts('https')).toBe('max-age=31536000');
     expect(await hsts('http')).toBeNull();
@@ -97,8 +98,9 @@ describe('security headers', () => {
     for (const target of ['/assets/index-1.js.map?v=1', '/assets/index-1.js%2Emap']) {
       const res = await fetch(base + target);
 
+      const body = await res.text();
       expect(res.status, target).toBe(status);
-      if (status === 404) expect(await res.text()).not.toContain('sources');
+      if (status === 404) expect(body).not.toContain('sources');
     }
   });
 });
