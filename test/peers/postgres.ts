@@ -51,12 +51,21 @@ export async function startPostgres(): Promise<Postgres> {
     if (result.status !== 0) throw new Error(`${command} failed: ${result.stderr || result.error}`);
   };
   const data = path.join(dir, 'data');
-  const port = await freePort();
   run('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync']);
-  run('pg_ctl', [
-    '-D', data, '-l', path.join(dir, 'server.log'), '-w', 'start',
-    '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=300`,
-  ]); // prettier-ignore
+  // A port found free may be taken by another process before the server binds it: then another.
+  let port = 0;
+  for (let attempt = 1; ; attempt++) {
+    port = await freePort();
+    try {
+      run('pg_ctl', [
+        '-D', data, '-l', path.join(dir, 'server.log'), '-w', 'start',
+        '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=300`,
+      ]); // prettier-ignore
+      break;
+    } catch (error) {
+      if (attempt === 5) throw error;
+    }
+  }
   const admin = `postgres://postgres@127.0.0.1:${port}/postgres`;
   let databases = 0;
   return {
