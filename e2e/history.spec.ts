@@ -1,6 +1,13 @@
 import { expect, test, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
-import { openHistory, seedRecognitions, seedTranslations, storedRows, writePicture } from './support/records';
+import {
+  openHistory,
+  seedAndOpen,
+  seedRecognitions,
+  seedTranslations,
+  storedRows,
+  writePicture,
+} from './support/records';
 
 const fixturePicture = readFileSync(new URL('fixtures/eng_page.png', import.meta.url));
 const history = 'page-history';
@@ -19,15 +26,6 @@ function translation(content: string, transcontent: string) {
     images: '[]',
     changetime: '2021-03-05 14:07:09.123',
   };
-}
-
-async function seedAndOpen(page: Page, texts: string[]): Promise<void> {
-  await page.goto('/');
-  await seedRecognitions(
-    page,
-    texts.map((text) => ({ text })),
-  );
-  await openHistory(page);
 }
 
 test.describe('history screen', () => {

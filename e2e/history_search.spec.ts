@@ -1,18 +1,9 @@
-import { expect, test, type Page } from '@playwright/test';
-import { openHistory, seedRecognitions, seedTranslations, storedRows } from './support/records';
+import { expect, test } from '@playwright/test';
+import { openHistory, seedAndOpen, seedRecognitions, seedTranslations, storedRows } from './support/records';
 
 const history = 'page-history';
 const search = `${history} .history-search`;
 const titles = `${history} .history-row .history-title`;
-
-async function seedAndOpen(page: Page, texts: string[]): Promise<void> {
-  await page.goto('/');
-  await seedRecognitions(
-    page,
-    texts.map((text) => ({ text })),
-  );
-  await openHistory(page);
-}
 
 const records = [
   'The quick brown fox',

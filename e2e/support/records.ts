@@ -104,6 +104,16 @@ export async function writePicture(page: Page, path: string, bytes: Buffer): Pro
   );
 }
 
+/** Opens the app with recognition records of `texts` stored, then its history screen. */
+export async function seedAndOpen(page: Page, texts: string[]): Promise<void> {
+  await page.goto('/');
+  await seedRecognitions(
+    page,
+    texts.map((text) => ({ text })),
+  );
+  await openHistory(page);
+}
+
 /** Opens the app and its history screen from the capture screen's history icon. */
 export async function openHistory(page: Page): Promise<void> {
   await page.goto('/');

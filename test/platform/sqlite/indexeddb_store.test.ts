@@ -4,19 +4,8 @@ import { randomUUID } from 'node:crypto';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createIndexedDbStore } from '../../../src/platform/sqlite/indexeddb_store';
 import type { Step } from '../../../src/platform/sqlite/step';
+import { createNotes as create, insertNote as insert } from './notes_steps';
 
-const create: Step = {
-  kind: 'create',
-  statements: [
-    { sql: 'create table notes (id integer primary key autoincrement, body text not null)', args: [] },
-  ],
-  version: 1,
-};
-const insert = (body: string | null): Step => ({
-  kind: 'run',
-  sql: 'INSERT INTO notes (body) VALUES (?)',
-  args: [body],
-});
 const readAll: Step = { kind: 'query', sql: 'SELECT id, body FROM notes', args: [] };
 
 let sqlite3: Sqlite3Static;

@@ -13,22 +13,11 @@ import {
   type StoreMessage,
 } from '../../../src/platform/sqlite/shared_store';
 import type { Step } from '../../../src/platform/sqlite/step';
+import { createNotes as create, insertNote as insert } from './notes_steps';
 
 // Tabs in one process: each with its own broadcast channels, all behind one ownership lock that
 // passes to the next tab in line when its holder dies.
 
-const create: Step = {
-  kind: 'create',
-  statements: [
-    { sql: 'create table notes (id integer primary key autoincrement, body text not null)', args: [] },
-  ],
-  version: 1,
-};
-const insert = (body: string): Step => ({
-  kind: 'run',
-  sql: 'INSERT INTO notes (body) VALUES (?)',
-  args: [body],
-});
 const readAll: Step = { kind: 'query', sql: 'SELECT body FROM notes ORDER BY id', args: [] };
 
 let root: string;

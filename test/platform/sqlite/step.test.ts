@@ -2,19 +2,8 @@ import BetterSqlite3 from 'better-sqlite3';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { syncConnection } from '../../../src/platform/sqlite/node_driver';
 import { ledgerSize, runStep, type Step, type SyncConnection } from '../../../src/platform/sqlite/step';
+import { createNotes, insertNote as insert } from './notes_steps';
 
-const createNotes: Step = {
-  kind: 'create',
-  statements: [
-    { sql: 'create table notes (id integer primary key autoincrement, body text not null)', args: [] },
-  ],
-  version: 1,
-};
-const insert = (body: string | null): Step => ({
-  kind: 'run',
-  sql: 'INSERT INTO notes (body) VALUES (?)',
-  args: [body],
-});
 const bodies = (db: SyncConnection) => db.query('SELECT body FROM notes').map((row) => row.body);
 
 let db: SyncConnection;
