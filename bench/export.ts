@@ -130,7 +130,6 @@ async function benchSearch(): Promise<void> {
   const store = new OcrEntityProvider();
   await store.open();
   const started = performance.now();
-  await store.db!.execute('BEGIN');
   for (const content of recordTexts()) {
     const record = Object.assign(new OcrDatabase(), {
       title: content.slice(0, 9),
@@ -140,7 +139,6 @@ async function benchSearch(): Promise<void> {
     });
     await store.insert(record);
   }
-  await store.db!.execute('COMMIT');
   console.log(
     `search over ${recordCount} recognition records (200–1000 characters each, stored in ${((performance.now() - started) / 1000).toFixed(1)} s):`,
   );
@@ -209,21 +207,19 @@ async function browserSearch(page: Page): Promise<[string, number, number][]> {
         searchQuery: string;
         historyList: unknown[];
         getOcrDataBase(): Promise<void>;
-        ocrProvider: { db: { execute(sql: string, args?: unknown[]): Promise<void> } };
+        ocrProvider: { db: { batch(statements: { sql: string; args: unknown[] }[]): Promise<void> } };
       };
       const History = customElements.get('page-history') as unknown as new () => History;
       const history = new History();
       await history.getOcrDataBase();
       const db = history.ocrProvider.db;
-      await db.execute('BEGIN');
-      for (const text of texts)
-        await db.execute('INSERT INTO ocr_entity (title, content, images, changetime) VALUES (?, ?, ?, ?)', [
-          text.slice(0, 9),
-          text,
-          '[]',
-          'x',
-        ]);
-      await db.execute('COMMIT');
+      // One step of the shared store: all rows in one transaction.
+      await db.batch(
+        texts.map((text) => ({
+          sql: 'INSERT INTO ocr_entity (title, content, images, changetime) VALUES (?, ?, ?, ?)',
+          args: [text.slice(0, 9), text, '[]', 'x'],
+        })),
+      );
       const results: [string, number, number][] = [];
       for (const query of queries) {
         const times: number[] = [];
