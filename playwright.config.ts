@@ -1,9 +1,9 @@
 import { defineConfig } from '@playwright/test';
-import { execSync } from 'node:child_process';
+import { chromiumPath } from './e2e/support/chromium';
 import { fakeCameraArgs } from './e2e/support/camera';
 
 // Debian's chromium from PATH (or CHROMIUM_PATH); Playwright never downloads a browser here.
-const chromium = process.env.CHROMIUM_PATH ?? execSync('command -v chromium').toString().trim();
+const chromium = chromiumPath();
 const port = Number(process.env.E2E_PORT ?? 5199);
 const staticDir = process.env.DIST_DIR ?? 'dist';
 
