@@ -3,52 +3,24 @@ import Fastify, {
   LogController,
   type FastifyError,
   type FastifyInstance,
-  type FastifyPluginAsync,
   type FastifyRequest,
 } from 'fastify';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { createLineLogger, type LineLogger } from './log';
-import { accountService, type AccountLimits } from './accounts';
-import type { SmsSender } from './sms';
+import { createLineLogger } from './log';
+import { accountService } from './accounts';
 import { remoteConfig } from './remote_config';
 import { helpPage } from './help_page';
 import { translateForward } from './translate_forward';
 import { securityHeaders } from './security_headers';
 import { originCheck } from './origin_check';
-import { openDatabase } from './database';
+import { openDatabase, reportingOutages } from './database';
 import { health } from './health';
-import type { SqlDriver } from './sql_driver';
+import type { FeaturePlugin, ServerOptions } from './server_options';
+import { DatabaseUnavailableError } from './sql_driver';
 import { registerStaticFiles } from './static_files';
 
-export interface ServerOptions {
-  /** Directory of the built app (index.html, assets, OCR data). */
-  staticDir: string;
-  /** Directory of the server's own data (the SQLite accounts database). Default ".data". */
-  dataDir?: string;
-  /** The accounts database. Default: opened from DATABASE_URL, else SQLite in `dataDir`. */
-  database?: SqlDriver;
-  /** The remote configuration file. Default services/remote-config.json. */
-  remoteConfigPath?: string;
-  /** Who delivers SMS codes. Default: the development sender, which logs the code. */
-  smsSender?: SmsSender;
-  /** The logger; false for none. Default: a line logger on stdout at "info". */
-  logger?: LineLogger | false;
-  /** TLS key and certificate (PEM) to serve https. */
-  https?: { key: string; cert: string };
-  /** Settings read by feature plugins (translation upstream, credentials). Default process.env. */
-  env?: Record<string, string | undefined>;
-  /** The clock, in milliseconds; tests move it to expire codes. Default Date.now. */
-  now?: () => number;
-  /** Limits of the account service (code lifetime, tries, resend limits); tests shorten them. */
-  accountLimits?: Partial<AccountLimits>;
-}
-
-/** What a feature is given: the server's options, with its open database. */
-export type FeatureOptions = ServerOptions & { database: SqlDriver };
-
-/** A feature of the server: registered once, given the server's options. */
-export type FeaturePlugin = FastifyPluginAsync<FeatureOptions>;
+export type { FeatureOptions, FeaturePlugin, ServerOptions } from './server_options';
 
 /** The server's features, registered in this order. Add a feature by adding one entry. */
 export const featurePlugins: FeaturePlugin[] = [
@@ -67,8 +39,13 @@ export function isApiPath(urlPath: string): boolean {
   return apiPrefixes.some((prefix) => urlPath.startsWith(prefix) || urlPath === prefix.slice(0, -1));
 }
 
+/** Seconds a client is asked to wait before trying again while the database is unavailable. */
+export const retryAfterSeconds = 5;
+
 /** Client errors carry their own text; server errors never expose internals. */
 function errorText(error: FastifyError, status: number): string {
+  if (error instanceof DatabaseUnavailableError)
+    return 'The service is unavailable for a moment; try again shortly';
   return status >= 500 ? 'Internal server error' : error.message;
 }
 
@@ -133,7 +110,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
-    if (status >= 500)
+    // An outage is logged once by the database, not once for each request it fails.
+    if (error instanceof DatabaseUnavailableError) reply.header('retry-after', String(retryAfterSeconds));
+    else if (status >= 500)
       request.log.error({ err: error }, `${request.method} ${request.url.split('?')[0]} failed`);
     const urlPath = request.url.split('?')[0];
     if (isApiPath(urlPath)) {
@@ -144,8 +123,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   await registerStaticFiles(app, staticDir);
 
-  const database =
-    options.database ?? (await openDatabase(options.env ?? process.env, options.dataDir ?? '.data'));
+  const databaseLog = {
+    info: (line: string) => app.log.info(line),
+    warn: (line: string) => app.log.warn(line),
+  };
+  const database = reportingOutages(
+    options.database ??
+      (await openDatabase(options.env ?? process.env, options.dataDir ?? '.data', databaseLog)),
+    databaseLog,
+  );
   if (!options.database) app.addHook('onClose', () => database.close());
   try {
     for (const plugin of featurePlugins) await app.register(plugin, { ...options, database });

@@ -3,7 +3,7 @@
 // ALLOWED_ORIGINS (comma-separated, e.g. the origin of a native shell). The preflight follows the
 // same rule, so an allowed origin gets the CORS headers it needs and any other gets a 403.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ServerOptions } from './app';
+import type { ServerOptions } from './server_options';
 
 const guardedPrefixes = ['/v1/', '/api/'];
 

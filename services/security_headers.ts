@@ -2,7 +2,7 @@
 // so it is built at start-up and copied onto each reply. Source maps are not served unless
 // SERVE_SOURCE_MAPS=1 (a development setting) asks for them.
 import type { FastifyInstance } from 'fastify';
-import type { ServerOptions } from './app';
+import type { ServerOptions } from './server_options';
 
 /**
  * What the app needs and nothing more: its own scripts and workers, wasm for the OCR engine,

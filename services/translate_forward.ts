@@ -12,7 +12,7 @@
 import rateLimit from '@fastify/rate-limit';
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { FeatureOptions } from './app';
+import type { FeatureOptions } from './server_options';
 import { databaseRateLimitStore } from './rate_limit_store';
 
 /** The public general-translation endpoint. */
