@@ -19,6 +19,7 @@ import { health } from './health';
 import type { FeaturePlugin, ServerOptions } from './server_options';
 import { DatabaseUnavailableError } from './sql_driver';
 import { registerStaticFiles } from './static_files';
+import { routerPath } from './request_path';
 
 export type { FeatureOptions, FeaturePlugin, ServerOptions } from './server_options';
 
@@ -67,7 +68,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ...(options.https ? { https: options.https } : {}),
     ...trustProxy(options.env ?? process.env),
   }) as unknown as FastifyInstance;
-  securityHeaders(app, options);
+  securityHeaders(app);
   originCheck(app, options);
 
   // One line per answer: method, path without its query (where a phone number may travel), status, time.
@@ -114,14 +115,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (error instanceof DatabaseUnavailableError) reply.header('retry-after', String(retryAfterSeconds));
     else if (status >= 500)
       request.log.error({ err: error }, `${request.method} ${request.url.split('?')[0]} failed`);
-    const urlPath = request.url.split('?')[0];
-    if (isApiPath(urlPath)) {
+    if (isApiPath(routerPath(request.url))) {
       return reply.status(status).send({ code: status, msg: errorText(error, status) });
     }
     return reply.status(status).type('text/plain; charset=utf-8').send(errorText(error, status));
   });
 
-  await registerStaticFiles(app, staticDir);
+  await registerStaticFiles(app, staticDir, {
+    serveSourceMaps: (options.env ?? process.env).SERVE_SOURCE_MAPS === '1',
+  });
 
   const databaseLog = {
     info: (line: string) => app.log.info(line),
@@ -146,7 +148,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // wasm or language file must fail as itself, not as an HTML page.
   const indexFile = path.join(staticDir, 'index.html');
   app.setNotFoundHandler((request, reply) => {
-    const urlPath = request.url.split('?')[0];
+    const urlPath = routerPath(request.url);
     if (isApiPath(urlPath)) {
       return reply.status(404).send({ code: 404, msg: `Not found: ${request.method} ${urlPath}` });
     }

@@ -4,21 +4,13 @@
 // same rule, so an allowed origin gets the CORS headers it needs and any other gets a 403.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerOptions } from './server_options';
+import { routerPath } from './request_path';
 
 const guardedPrefixes = ['/v1/', '/api/'];
 
-/**
- * The path the router matched, or for a request no route takes (a preflight) its decoded path:
- * the router decodes percent-escapes, so "/%761/…" reaches the "/v1/…" routes.
- */
+/** The route the router matched, or for a request no route takes (a preflight) the path it read. */
 function routedPath(request: FastifyRequest): string {
-  if (request.routeOptions.url !== undefined) return request.routeOptions.url;
-  const rawPath = request.url.split('?')[0];
-  try {
-    return decodeURIComponent(rawPath);
-  } catch {
-    return rawPath;
-  }
+  return request.routeOptions.url ?? routerPath(request.url);
 }
 
 function ownOrigin(request: FastifyRequest): string {
