@@ -20,6 +20,7 @@ import type { FeaturePlugin, ServerOptions } from './server_options';
 import { DatabaseUnavailableError } from './sql_driver';
 import { registerStaticFiles } from './static_files';
 import { routerPath } from './request_path';
+import { trustProxySetting } from './trust_proxy';
 
 export type { FeatureOptions, FeaturePlugin, ServerOptions } from './server_options';
 
@@ -50,23 +51,16 @@ function errorText(error: FastifyError, status: number): string {
   return status >= 500 ? 'Internal server error' : error.message;
 }
 
-/**
- * TRUST_PROXY: behind a load balancer, the balancers' addresses or networks (comma-separated)
- * whose X-Forwarded-For is believed, so that per-address limits see the client, not the balancer.
- */
-function trustProxy(env: Record<string, string | undefined>): { trustProxy?: string } {
-  return env.TRUST_PROXY ? { trustProxy: env.TRUST_PROXY } : {};
-}
-
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const staticDir = path.resolve(options.staticDir);
   const logger = options.logger === undefined ? createLineLogger() : options.logger;
+  const trustProxy = trustProxySetting((options.env ?? process.env).TRUST_PROXY);
   const app = Fastify({
+    ...(trustProxy === undefined ? {} : { trustProxy }),
     ...(logger ? { loggerInstance: logger } : { logger: false }),
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 64 * 1024,
     ...(options.https ? { https: options.https } : {}),
-    ...trustProxy(options.env ?? process.env),
   }) as unknown as FastifyInstance;
   securityHeaders(app);
   originCheck(app, options);
