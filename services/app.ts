@@ -7,6 +7,7 @@ import Fastify, {
 } from 'fastify';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { parse as secureJsonParse } from 'secure-json-parse';
 import { createLineLogger } from './log';
 import { accountService } from './accounts';
 import { remoteConfig } from './remote_config';
@@ -69,6 +70,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook('onResponse', async (request, reply) => {
     const urlPath = request.url.split('?')[0];
     request.log.info(`${request.method} ${urlPath} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
+  });
+
+  // JSON bodies (no route of the app's needs one) are read as Fastify would, but a refusal of a
+  // key that could reach an object's prototype says so rather than calling the JSON invalid.
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    try {
+      done(null, secureJsonParse(body as string, { protoAction: 'error', constructorAction: 'error' }));
+    } catch (error) {
+      const prototypeKey = error instanceof SyntaxError && /forbidden prototype property/.test(error.message);
+      const text = prototypeKey
+        ? 'The JSON body has a "__proto__" or "constructor.prototype" key, which is not accepted'
+        : 'The body is not valid JSON';
+      done(Object.assign(new Error(text), { statusCode: 400 }), undefined);
+    }
   });
 
   // Form bodies: the login request is urlencoded, the user-info request is multipart.
