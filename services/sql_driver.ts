@@ -137,6 +137,9 @@ export interface PostgresPoolSettings {
 /** An idle pooled connection is closed after this, so that other servers may open theirs. */
 export const idleTimeoutMillis = 5000;
 
+/** How often a request that found no connection slot at the database tries again. */
+const slotRetryMillis = 50;
+
 /** How long the readiness probe waits for its connection and for its query. */
 export const probeTimeoutMillis = 2000;
 
@@ -157,7 +160,7 @@ function classified(error: unknown): unknown {
     : new DatabaseUnavailableError(error);
 }
 
-function send(client: pg.Pool | pg.PoolClient, query: pg.QueryConfig): Promise<pg.QueryResult> {
+function send(client: pg.PoolClient, query: pg.QueryConfig): Promise<pg.QueryResult> {
   return client.query(query).catch((error: unknown) => {
     throw classified(error);
   });
@@ -178,7 +181,7 @@ export function postgresDriver(connectionString: string, pool: PostgresPoolSetti
   });
   // An idle connection that breaks (the database restarted) is dropped, not fatal to the server.
   clients.on('error', () => undefined);
-  const over = (client: pg.Pool | pg.PoolClient): SqlQueries => {
+  const over = (client: pg.PoolClient): SqlQueries => {
     const query = (sql: string, params: SqlValue[]) => send(client, statement(sql, params));
     return {
       async all<T>(sql: string, params: SqlValue[] = []) {
@@ -192,6 +195,41 @@ export function postgresDriver(connectionString: string, pool: PostgresPoolSetti
       },
     };
   };
+
+  /**
+   * Runs `work` on a pooled connection. While the database has no connection left to give
+   * ("too many clients", when the servers' pools add up to more than it allows), it waits for one
+   * of this pool's own to come free, up to the connect time-out, rather than failing at once.
+   * A connection whose query failed or timed out, or that `work` discards, is dropped rather
+   * than pooled again.
+   */
+  async function checkedOut<T>(work: (client: pg.PoolClient, discard: () => void) => Promise<T>): Promise<T> {
+    const deadline = performance.now() + pool.connectionTimeoutMillis;
+    let client: pg.PoolClient;
+    for (;;) {
+      try {
+        client = await clients.connect();
+        break;
+      } catch (error) {
+        const noSlot = error instanceof pg.DatabaseError && error.code === '53300';
+        if (!noSlot || performance.now() + slotRetryMillis >= deadline) throw classified(error);
+        await new Promise((resolve) => setTimeout(resolve, slotRetryMillis));
+      }
+    }
+    // A connection cut while checked out fails its query; the event must not crash the server.
+    const ignore = () => undefined;
+    client.on('error', ignore);
+    let broken = false;
+    try {
+      return await work(client, () => (broken = true));
+    } catch (error) {
+      if (error instanceof DatabaseUnavailableError) broken = true;
+      throw error;
+    } finally {
+      client.off('error', ignore);
+      client.release(broken);
+    }
+  }
 
   // The readiness probe's own connection, kept open between probes.
   let probe: Promise<pg.Client> | undefined;
@@ -213,33 +251,28 @@ export function postgresDriver(connectionString: string, pool: PostgresPoolSetti
 
   return {
     dialect: 'postgres',
-    ...over(clients),
-    async transaction<T>(locks: string[], work: (tx: SqlQueries) => Promise<T>): Promise<T> {
-      const client = await clients.connect().catch((error: unknown) => {
-        throw classified(error);
-      });
-      // A connection cut while checked out fails its query; the event must not crash the server.
-      const ignore = () => undefined;
-      client.on('error', ignore);
-      let broken = false;
-      try {
-        await send(client, { text: 'BEGIN' });
-        for (const lock of [...new Set(locks)].sort()) {
-          await send(client, { text: 'SELECT pg_advisory_xact_lock(hashtext($1))', values: [lock] });
+    all: (sql, params) => checkedOut((client) => over(client).all(sql, params)),
+    get: (sql, params) => checkedOut((client) => over(client).get(sql, params)),
+    run: (sql, params) => checkedOut((client) => over(client).run(sql, params)),
+    transaction: <T>(locks: string[], work: (tx: SqlQueries) => Promise<T>) =>
+      checkedOut(async (client, discard) => {
+        try {
+          await send(client, { text: 'BEGIN' });
+          for (const lock of [...new Set(locks)].sort()) {
+            await send(client, { text: 'SELECT pg_advisory_xact_lock(hashtext($1))', values: [lock] });
+          }
+          const value = await work(over(client));
+          await send(client, { text: 'COMMIT' });
+          return value;
+        } catch (error) {
+          // A connection that failed or timed out is dropped, which ends its transaction; a
+          // connection that cannot roll back is dropped too.
+          if (!(error instanceof DatabaseUnavailableError)) {
+            await client.query('ROLLBACK').catch(discard);
+          }
+          throw error;
         }
-        const value = await work(over(client));
-        await send(client, { text: 'COMMIT' });
-        return value;
-      } catch (error) {
-        // A connection that failed or timed out is dropped; dropping it ends its transaction.
-        if (error instanceof DatabaseUnavailableError) broken = true;
-        else await client.query('ROLLBACK').catch(() => (broken = true));
-        throw error;
-      } finally {
-        client.off('error', ignore);
-        client.release(broken);
-      }
-    },
+      }),
     // Through a connection of its own: a pool busy with slow requests does not make the database
     // look down to a load balancer, and a full pool does not hide that it is.
     async ping() {

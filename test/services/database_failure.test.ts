@@ -129,6 +129,47 @@ describe('a busy or small database', () => {
     await db.close();
   });
 
+  it('lets a caller wait for a connection of its own pool while the database has no slot left', async () => {
+    postgres = await startPostgres({
+      max_connections: '3',
+      superuser_reserved_connections: '0',
+      max_wal_senders: '0',
+    });
+    const db = postgresDriver(await postgres.createDatabase(), {
+      max: 10,
+      connectionTimeoutMillis: 1500,
+      statementTimeoutMillis: 5000,
+    });
+    // Three transactions take every slot the database has.
+    const gates = Array.from({ length: 3 }, () => {
+      let open!: () => void;
+      const opened = new Promise<void>((resolve) => (open = resolve));
+      return { open, held: db.transaction([], () => opened) };
+    });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+
+    const started = Date.now();
+    const waiting = db.get<{ one: number }>('SELECT 1 AS one');
+    setTimeout(() => gates[0].open(), 400);
+
+    expect(await waiting).toEqual({ one: 1 });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(350);
+    // With no slot coming free, it gives up at the connect time-out with a 503's error.
+    let reopen!: () => void;
+    const heldAgain = db.transaction([], () => new Promise<void>((resolve) => (reopen = resolve)));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const refused = Date.now();
+    await expect(db.get('SELECT 1')).rejects.toBeInstanceOf(DatabaseUnavailableError);
+    expect(Date.now() - refused).toBeGreaterThanOrEqual(1000);
+    expect(Date.now() - refused).toBeLessThan(4000);
+    reopen();
+    await heldAgain;
+
+    for (const gate of gates) gate.open();
+    await Promise.all(gates.map((gate) => gate.held));
+    await db.close();
+  });
+
   it('says ready while every pooled connection waits for a lock, and answers those waiters 503', async () => {
     const { databaseUrl, server } = await startOn({}, { ...timeouts, DATABASE_POOL_MAX: '2' });
     // Another session holds the SMS budget's lock, which every code request takes first.
