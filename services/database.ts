@@ -44,7 +44,17 @@ export async function openDatabase(
     : sqliteDriver(path.join(dataDir, 'accounts.db'));
   try {
     await migrate(db);
-    if (db.dialect === 'postgres') await checkConnectionLimit(db, poolMax, log);
+    if (db.dialect === 'postgres') {
+      await checkConnectionLimit(db, poolMax, log);
+      // /readyz's connection is opened now and kept, before busy pools can take every slot.
+      await db
+        .ping()
+        .catch((error: unknown) =>
+          log.warn(
+            `/readyz has no connection yet: ${error instanceof Error ? error.message : String(error)}`,
+          ),
+        );
+    }
   } catch (error) {
     await db.close().catch(() => undefined);
     // The driver's message names the host or file, never the password of the address.

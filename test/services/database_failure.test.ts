@@ -193,6 +193,34 @@ describe('a busy or small database', () => {
     }
   });
 
+  it('stays ready while other servers hold every connection slot the database has', async () => {
+    const { databaseUrl, server } = await startOn(
+      { max_connections: '6', superuser_reserved_connections: '0', max_wal_senders: '0' },
+      timeouts,
+    );
+    // Other servers' pools, opened after this one started, until the database refuses more.
+    const others: pg.Client[] = [];
+    for (;;) {
+      const client = new pg.Client(databaseUrl);
+      const refused = await client.connect().then(
+        () => false,
+        (error: { code?: string }) => error.code === '53300',
+      );
+      if (refused) break;
+      others.push(client);
+    }
+    try {
+      const polls = await Promise.all(
+        Array.from({ length: 5 }, () => fetch(`${server.url}/readyz`).then((res) => res.status)),
+      );
+
+      expect(others.length).toBeGreaterThan(0);
+      expect(polls).toEqual([200, 200, 200, 200, 200]);
+    } finally {
+      await Promise.all(others.map((client) => client.end()));
+    }
+  });
+
   it.each([
     ['5', true],
     ['300', false],
