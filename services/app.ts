@@ -43,7 +43,7 @@ export function isApiPath(urlPath: string): boolean {
 }
 
 /** Seconds a client is asked to wait before trying again while the database is unavailable. */
-export const retryAfterSeconds = 5;
+const retryAfterSeconds = 5;
 
 /** Client errors carry their own text; server errors never expose internals. */
 function errorText(error: FastifyError, status: number): string {
@@ -55,7 +55,8 @@ function errorText(error: FastifyError, status: number): string {
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const staticDir = path.resolve(options.staticDir);
   const logger = options.logger === undefined ? createLineLogger() : options.logger;
-  const trustProxy = trustProxySetting((options.env ?? process.env).TRUST_PROXY);
+  const env = options.env ?? process.env;
+  const trustProxy = trustProxySetting(env.TRUST_PROXY);
   const app = Fastify({
     ...(trustProxy === undefined ? {} : { trustProxy }),
     ...(logger ? { loggerInstance: logger } : { logger: false }),
@@ -131,7 +132,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   await registerStaticFiles(app, staticDir, {
-    serveSourceMaps: (options.env ?? process.env).SERVE_SOURCE_MAPS === '1',
+    serveSourceMaps: env.SERVE_SOURCE_MAPS === '1',
   });
 
   const databaseLog = {
@@ -139,8 +140,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     warn: (line: string) => app.log.warn(line),
   };
   const database = reportingOutages(
-    options.database ??
-      (await openDatabase(options.env ?? process.env, options.dataDir ?? '.data', databaseLog)),
+    options.database ?? (await openDatabase(env, options.dataDir ?? '.data', databaseLog)),
     databaseLog,
   );
   if (!options.database) app.addHook('onClose', () => database.close());
