@@ -3,53 +3,18 @@
 // loopback only and bounded (a few seconds or a fixed number of requests per run).
 // Usage: npx tsx bench/server.ts   (needs Debian's postgresql package)
 import autocannon from 'autocannon';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import path from 'node:path';
 import { AccountStore } from '../services/account_store';
 import { openDatabase } from '../services/database';
 import { startPostgres } from '../test/peers/postgres';
+import { startInstance, stopAll, type Instance } from './server_instances';
 
 const workDir = '.build/bench-server';
 const connections = 60;
 const infoSeconds = 5;
 const logins = 6000;
-
-interface Instance {
-  url: string;
-  child: ChildProcess;
-}
-
-async function startInstance(env: Record<string, string>): Promise<Instance> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'services/main.ts'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', STATIC_DIR: workDir, LOG_LEVEL: 'warn', ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /is running at http:\/\/localhost:(\d+)/.exec(out);
-      if (match) resolve(`http://127.0.0.1:${match[1]}`);
-    });
-    child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
-  });
-  child.stdout!.resume();
-  return { url, child };
-}
-
-async function stopAll(instances: Instance[]): Promise<void> {
-  await Promise.all(
-    instances.map(
-      ({ child }) =>
-        new Promise((resolve) => {
-          child.once('exit', resolve);
-          child.kill('SIGTERM');
-        }),
-    ),
-  );
-}
 
 type Request = { tel: string; code: string };
 
@@ -121,7 +86,9 @@ async function main(): Promise<void> {
       const env = { ...setup.env, DATA_DIR: dataDir };
       const [seed, ...codes] = await seedCodes(env, dataDir, logins + 1, first);
       first += logins + 1;
-      const instances = await Promise.all(Array.from({ length: setup.count }, () => startInstance(env)));
+      const instances = await Promise.all(
+        Array.from({ length: setup.count }, () => startInstance(workDir, env)),
+      );
       try {
         const logged = (await (
           await fetch(`${instances[0].url}/v1/user/login`, {

@@ -6,7 +6,7 @@ import { AccountStore } from './account_store';
 import { pickLang, type Lang } from './lang';
 import rateLimit from '@fastify/rate-limit';
 import { smsSenderFromEnv } from './sms';
-import type { FeatureOptions } from './app';
+import type { FeatureOptions } from './server_options';
 import { databaseRateLimitStore } from './rate_limit_store';
 
 export type { AccountLimits } from './account_store';

@@ -3,52 +3,27 @@ import Fastify, {
   LogController,
   type FastifyError,
   type FastifyInstance,
-  type FastifyPluginAsync,
   type FastifyRequest,
 } from 'fastify';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { createLineLogger, type LineLogger } from './log';
-import { accountService, type AccountLimits } from './accounts';
-import type { SmsSender } from './sms';
+import { parse as secureJsonParse } from 'secure-json-parse';
+import { createLineLogger } from './log';
+import { accountService } from './accounts';
 import { remoteConfig } from './remote_config';
 import { helpPage } from './help_page';
 import { translateForward } from './translate_forward';
 import { securityHeaders } from './security_headers';
 import { originCheck } from './origin_check';
-import { openDatabase } from './database';
+import { openDatabase, reportingOutages } from './database';
 import { health } from './health';
-import type { SqlDriver } from './sql_driver';
+import type { FeaturePlugin, ServerOptions } from './server_options';
+import { DatabaseUnavailableError } from './sql_driver';
 import { registerStaticFiles } from './static_files';
+import { routerPath } from './request_path';
+import { trustProxySetting } from './trust_proxy';
 
-export interface ServerOptions {
-  /** Directory of the built app (index.html, assets, OCR data). */
-  staticDir: string;
-  /** Directory of the server's own data (the SQLite accounts database). Default ".data". */
-  dataDir?: string;
-  /** The accounts database. Default: opened from DATABASE_URL, else SQLite in `dataDir`. */
-  database?: SqlDriver;
-  /** The remote configuration file. Default services/remote-config.json. */
-  remoteConfigPath?: string;
-  /** Who delivers SMS codes. Default: the development sender, which logs the code. */
-  smsSender?: SmsSender;
-  /** The logger; false for none. Default: a line logger on stdout at "info". */
-  logger?: LineLogger | false;
-  /** TLS key and certificate (PEM) to serve https. */
-  https?: { key: string; cert: string };
-  /** Settings read by feature plugins (translation upstream, credentials). Default process.env. */
-  env?: Record<string, string | undefined>;
-  /** The clock, in milliseconds; tests move it to expire codes. Default Date.now. */
-  now?: () => number;
-  /** Limits of the account service (code lifetime, tries, resend limits); tests shorten them. */
-  accountLimits?: Partial<AccountLimits>;
-}
-
-/** What a feature is given: the server's options, with its open database. */
-export type FeatureOptions = ServerOptions & { database: SqlDriver };
-
-/** A feature of the server: registered once, given the server's options. */
-export type FeaturePlugin = FastifyPluginAsync<FeatureOptions>;
+export type { FeatureOptions, FeaturePlugin, ServerOptions } from './server_options';
 
 /** The server's features, registered in this order. Add a feature by adding one entry. */
 export const featurePlugins: FeaturePlugin[] = [
@@ -67,36 +42,49 @@ export function isApiPath(urlPath: string): boolean {
   return apiPrefixes.some((prefix) => urlPath.startsWith(prefix) || urlPath === prefix.slice(0, -1));
 }
 
+/** Seconds a client is asked to wait before trying again while the database is unavailable. */
+const retryAfterSeconds = 5;
+
 /** Client errors carry their own text; server errors never expose internals. */
 function errorText(error: FastifyError, status: number): string {
+  if (error instanceof DatabaseUnavailableError)
+    return 'The service is unavailable for a moment; try again shortly';
   return status >= 500 ? 'Internal server error' : error.message;
-}
-
-/**
- * TRUST_PROXY: behind a load balancer, the balancers' addresses or networks (comma-separated)
- * whose X-Forwarded-For is believed, so that per-address limits see the client, not the balancer.
- */
-function trustProxy(env: Record<string, string | undefined>): { trustProxy?: string } {
-  return env.TRUST_PROXY ? { trustProxy: env.TRUST_PROXY } : {};
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const staticDir = path.resolve(options.staticDir);
   const logger = options.logger === undefined ? createLineLogger() : options.logger;
+  const env = options.env ?? process.env;
+  const trustProxy = trustProxySetting(env.TRUST_PROXY);
   const app = Fastify({
+    ...(trustProxy === undefined ? {} : { trustProxy }),
     ...(logger ? { loggerInstance: logger } : { logger: false }),
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 64 * 1024,
     ...(options.https ? { https: options.https } : {}),
-    ...trustProxy(options.env ?? process.env),
   }) as unknown as FastifyInstance;
-  securityHeaders(app, options);
+  securityHeaders(app);
   originCheck(app, options);
 
   // One line per answer: method, path without its query (where a phone number may travel), status, time.
   app.addHook('onResponse', async (request, reply) => {
     const urlPath = request.url.split('?')[0];
     request.log.info(`${request.method} ${urlPath} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
+  });
+
+  // JSON bodies (no route of the app's needs one) are read as Fastify would, but a refusal of a
+  // key that could reach an object's prototype says so rather than calling the JSON invalid.
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    try {
+      done(null, secureJsonParse(body as string, { protoAction: 'error', constructorAction: 'error' }));
+    } catch (error) {
+      const prototypeKey = error instanceof SyntaxError && /forbidden prototype property/.test(error.message);
+      const text = prototypeKey
+        ? 'The JSON body has a "__proto__" or "constructor.prototype" key, which is not accepted'
+        : 'The body is not valid JSON';
+      done(Object.assign(new Error(text), { statusCode: 400 }), undefined);
+    }
   });
 
   // Form bodies: the login request is urlencoded, the user-info request is multipart.
@@ -133,19 +121,28 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
-    if (status >= 500)
+    // An outage is logged once by the database, not once for each request it fails.
+    if (error instanceof DatabaseUnavailableError) reply.header('retry-after', String(retryAfterSeconds));
+    else if (status >= 500)
       request.log.error({ err: error }, `${request.method} ${request.url.split('?')[0]} failed`);
-    const urlPath = request.url.split('?')[0];
-    if (isApiPath(urlPath)) {
+    if (isApiPath(routerPath(request.url))) {
       return reply.status(status).send({ code: status, msg: errorText(error, status) });
     }
     return reply.status(status).type('text/plain; charset=utf-8').send(errorText(error, status));
   });
 
-  await registerStaticFiles(app, staticDir);
+  await registerStaticFiles(app, staticDir, {
+    serveSourceMaps: env.SERVE_SOURCE_MAPS === '1',
+  });
 
-  const database =
-    options.database ?? (await openDatabase(options.env ?? process.env, options.dataDir ?? '.data'));
+  const databaseLog = {
+    info: (line: string) => app.log.info(line),
+    warn: (line: string) => app.log.warn(line),
+  };
+  const database = reportingOutages(
+    options.database ?? (await openDatabase(env, options.dataDir ?? '.data', databaseLog)),
+    databaseLog,
+  );
   if (!options.database) app.addHook('onClose', () => database.close());
   try {
     for (const plugin of featurePlugins) await app.register(plugin, { ...options, database });
@@ -160,7 +157,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // wasm or language file must fail as itself, not as an HTML page.
   const indexFile = path.join(staticDir, 'index.html');
   app.setNotFoundHandler((request, reply) => {
-    const urlPath = request.url.split('?')[0];
+    const urlPath = routerPath(request.url);
     if (isApiPath(urlPath)) {
       return reply.status(404).send({ code: 404, msg: `Not found: ${request.method} ${urlPath}` });
     }

@@ -1,7 +1,7 @@
 // Liveness and readiness for a load balancer or orchestrator: /healthz answers while the process
 // serves requests; /readyz answers 200 only while the database answers too, else 503.
 import type { FastifyInstance } from 'fastify';
-import type { FeatureOptions } from './app';
+import type { FeatureOptions } from './server_options';
 
 const pingTimeoutMs = 2000;
 

@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import type { ServerOptions } from './app';
+import type { ServerOptions } from './server_options';
 
 export const defaultRemoteConfigPath = fileURLToPath(new URL('./remote-config.json', import.meta.url));
 

@@ -1,8 +1,6 @@
 // Security headers on every answer, computed once: the header set is the same for every request,
-// so it is built at start-up and copied onto each reply. Source maps are not served unless
-// SERVE_SOURCE_MAPS=1 (a development setting) asks for them.
+// so it is built at start-up and copied onto each reply.
 import type { FastifyInstance } from 'fastify';
-import type { ServerOptions } from './app';
 
 /**
  * What the app needs and nothing more: its own scripts and workers, wasm for the OCR engine,
@@ -42,17 +40,7 @@ export const permissionsPolicy = [
   'usb=()',
 ].join(', ');
 
-function decodedPath(url: string): string {
-  const rawPath = url.split('?')[0];
-  try {
-    return decodeURIComponent(rawPath);
-  } catch {
-    return rawPath;
-  }
-}
-
-export function securityHeaders(app: FastifyInstance, options: ServerOptions): void {
-  const env = options.env ?? process.env;
+export function securityHeaders(app: FastifyInstance): void {
   const headers: Record<string, string> = {
     'content-security-policy': contentSecurityPolicy,
     'permissions-policy': permissionsPolicy,
@@ -63,14 +51,6 @@ export function securityHeaders(app: FastifyInstance, options: ServerOptions): v
   };
   const helpHeaders = { ...headers, 'content-security-policy': helpPagePolicy };
   delete (helpHeaders as Partial<typeof headers>)['x-frame-options'];
-  const serveSourceMaps = env.SERVE_SOURCE_MAPS === '1';
-
-  app.addHook('onRequest', async (request, reply) => {
-    // Decoded as the static files are looked up, so "index.js%2Emap" is a source map too.
-    if (!serveSourceMaps && decodedPath(request.url).toLowerCase().endsWith('.map')) {
-      return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
-    }
-  });
   app.addHook('onSend', async (request, reply, payload) => {
     reply.headers(request.url.startsWith('/web_html/') ? helpHeaders : headers);
     // Over https, here or at a trusted proxy (TRUST_PROXY and its X-Forwarded-Proto).

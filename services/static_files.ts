@@ -17,13 +17,26 @@ export function cacheControl(relativePath: string): string {
   return 'no-cache';
 }
 
+/** A routed path with the escapes the router leaves in wildcard parameters decoded. */
+function fileName(routedPath: string): string {
+  try {
+    return decodeURIComponent(routedPath);
+  } catch {
+    return routedPath;
+  }
+}
+
 /**
  * Serves the files of `staticDir`, registered on the root so that every answer can be compressed.
  * A file with a Brotli or gzip copy beside it (`.br`, `.gz`, written at build time) is sent as
  * that copy; other compressible answers are compressed as they go. The language models are
  * gzip files that the engine unpacks itself: they go out as they are, with no Content-Encoding.
  */
-export async function registerStaticFiles(app: FastifyInstance, staticDir: string): Promise<void> {
+export async function registerStaticFiles(
+  app: FastifyInstance,
+  staticDir: string,
+  { serveSourceMaps }: { serveSourceMaps: boolean },
+): Promise<void> {
   await app.register(fastifyCompress, {
     encodings: ['br', 'gzip'],
     customTypes: compressibleTypes,
@@ -35,6 +48,10 @@ export async function registerStaticFiles(app: FastifyInstance, staticDir: strin
     wildcard: true,
     preCompressed: true,
     cacheControl: false,
+    // Source maps (the app's sources) only where SERVE_SOURCE_MAPS=1 asks for them, judged on the
+    // path the router gives the file sender (cut at "?" or "#"), with any escape it left decoded,
+    // so neither "x.js.map#" nor "x.js%2Emap" reaches a map.
+    allowedPath: (pathName) => serveSourceMaps || !fileName(pathName).toLowerCase().endsWith('.map'),
     setHeaders(res, filePath) {
       const relative = path.relative(staticDir, filePath).split(path.sep).join('/');
       res.setHeader('cache-control', cacheControl(relative));

@@ -3,16 +3,18 @@
 // Settings (ServerOptions.env):
 //   TRANS_APP_ID, TRANS_SECRET, TRANS_SALT — the server's account at the service. When set, the
 //     forward replaces the request's appid, salt and sign with its own (sign = MD5 of
-//     appid + q + salt + secret). Unset, requests signed by the app pass on unchanged.
+//     appid + q + salt + secret). Unset, requests signed by the app (with an appid of its own)
+//     pass on unchanged, and any other is answered 501 "not set up" at once, sending nothing.
 //   TRANS_UPSTREAM_URL — the service's general translation endpoint (no query);
 //   TRANS_UPSTREAM_TIMEOUT_MS — how long the whole answer may take;
 //   TRANS_LIMIT_PER_MINUTE — translation requests per client address and minute (60).
-// The upstream answer is bounded: identity encoding only, at most `maxAnswerBytes`, a JSON object,
+// The upstream answer is bounded: no redirect followed, identity encoding only, at most
+// `maxAnswerBytes` of well-formed UTF-8, a JSON object nested at most `maxAnswerDepth` deep,
 // always served as application/json. The query carries the user's text: it is never logged.
 import rateLimit from '@fastify/rate-limit';
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { FeatureOptions } from './app';
+import type { FeatureOptions } from './server_options';
 import { databaseRateLimitStore } from './rate_limit_store';
 
 /** The public general-translation endpoint. */
@@ -20,6 +22,9 @@ export const defaultUpstreamUrl = 'https://fanyi-api.baidu.com/api/trans/vip/tra
 
 /** Far above any real answer (the request's text is at most a few kB). */
 export const maxAnswerBytes = 512 * 1024;
+
+/** Far above any real answer (an object of a list of objects of texts: 3). */
+export const maxAnswerDepth = 32;
 
 const defaultTimeoutMs = 15000;
 
@@ -43,13 +48,13 @@ function accountFromEnv(env: Record<string, string | undefined>): Account | unde
   return { appId: env.TRANS_APP_ID!, secret: env.TRANS_SECRET!, salt: env.TRANS_SALT! };
 }
 
-/** The query to send upstream: the app's own, or re-signed with the server's account. */
-function upstreamQuery(rawQuery: string, account: Account | undefined): string | undefined {
-  if (!account) return rawQuery;
+/** The query to send upstream (the app's own, or re-signed with the server's account), or why none. */
+function upstreamQuery(rawQuery: string, account: Account | undefined): string | 'not set up' | 'incomplete' {
   const params = new URLSearchParams(rawQuery);
+  if (!account) return params.get('appid') ? rawQuery : 'not set up';
   const q = params.get('q');
   const to = params.get('to');
-  if (q === null || to === null) return undefined;
+  if (q === null || to === null) return 'incomplete';
   const sign = createHash('md5')
     .update(account.appId + q + account.salt + account.secret, 'utf8')
     .digest('hex');
@@ -67,6 +72,45 @@ function upstreamQuery(rawQuery: string, account: Account | undefined): string |
 }
 
 class UpstreamRefused extends Error {}
+
+/** How deep arrays and objects nest in a JSON text, counted without parsing it; stops past `limit`. */
+function nestingDepth(text: string, limit: number): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length && deepest <= limit; i++) {
+    const char = text[i];
+    if (inString) {
+      if (char === '\\') i++;
+      else if (char === '"') inString = false;
+    } else if (char === '"') inString = true;
+    else if (char === '{' || char === '[') deepest = Math.max(deepest, ++depth);
+    else if (char === '}' || char === ']') depth--;
+  }
+  return deepest;
+}
+
+/** Throws unless the answer is well-formed UTF-8 JSON, nested at most `maxAnswerDepth` deep, making an object. */
+function checkedAnswer(body: Buffer): void {
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(body);
+  } catch {
+    throw new UpstreamRefused("The translation service's answer is not well-formed UTF-8");
+  }
+  if (nestingDepth(text, maxAnswerDepth) > maxAnswerDepth) {
+    throw new UpstreamRefused(`The translation service's answer nests deeper than ${maxAnswerDepth} levels`);
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new UpstreamRefused("The translation service's answer is not JSON");
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    throw new UpstreamRefused("The translation service's answer is not a JSON object");
+  }
+}
 
 /** Reads at most `limit` bytes of a body; past that the read stops and the body is dropped. */
 async function readBounded(body: ReadableStream<Uint8Array> | null, limit: number): Promise<Buffer> {
@@ -118,12 +162,15 @@ export async function translateForward(app: FastifyInstance, options: FeatureOpt
     async (request, reply) => {
       const target = request.raw.url ?? '';
       const query = upstreamQuery(target.includes('?') ? target.slice(target.indexOf('?') + 1) : '', account);
-      if (query === undefined) return fail(reply, 400, 'q and to are required');
+      if (query === 'not set up') return fail(reply, 501, 'Translation is not set up on this server');
+      if (query === 'incomplete') return fail(reply, 400, 'q and to are required');
       let body: Buffer;
       try {
         // The time-out covers the whole answer, so a slow drip ends like a silent service.
+        // A redirect is not followed: it would carry the signed query to wherever it points.
         const upstream = await fetch(`${upstreamUrl}?${query}`, {
           headers: { 'accept-encoding': 'identity' },
+          redirect: 'manual',
           signal: AbortSignal.timeout(timeoutMs),
         });
         const encoding = upstream.headers.get('content-encoding');
@@ -131,20 +178,15 @@ export async function translateForward(app: FastifyInstance, options: FeatureOpt
           await upstream.body?.cancel();
           throw new UpstreamRefused(
             upstream.status !== 200
-              ? `The translation service answered HTTP ${upstream.status}`
+              ? `The translation service answered HTTP ${upstream.status}` +
+                  (upstream.status >= 300 && upstream.status < 400
+                    ? ', a redirect, which is not followed'
+                    : '')
               : `The translation service answered in an encoding that is not accepted (${encoding})`,
           );
         }
         body = await readBounded(upstream.body, maxAnswerBytes);
-        let parsed: unknown;
-        try {
-          parsed = JSON.parse(body.toString('utf8'));
-        } catch {
-          throw new UpstreamRefused("The translation service's answer is not JSON");
-        }
-        if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
-          throw new UpstreamRefused("The translation service's answer is not a JSON object");
-        }
+        checkedAnswer(body);
       } catch (error) {
         if (error instanceof UpstreamRefused) {
           request.log.warn(error.message);

@@ -51,9 +51,9 @@ const causeOfCode: Record<string, Exclude<TranslationFailure['cause'], 'refused'
 /** The cause of a refusal with the service's `code` of the request `q`. */
 function refusal(code: string, q: string): TranslationFailure {
   if (code === '54000') {
-    // Missing parameters: no app id configured, or nothing to translate.
-    if (Constants.appId === '') return { cause: 'not_configured' };
+    // Missing parameters: nothing to translate, or no app id configured (when the app signs itself).
     if (q.trim() === '') return { cause: 'nothing_to_translate' };
+    if (Constants.appId === '') return { cause: 'not_configured' };
   }
   const cause = causeOfCode[code];
   return cause ? ({ cause } as TranslationFailure) : { cause: 'refused', code };
@@ -73,16 +73,17 @@ export async function translate(text: string, to: string | null | undefined): Pr
   const failed = (failure: TranslationFailure) => ({ entity: TransEntity.failure, failure });
   try {
     if (to == null) return failed({ cause: 'unsupported_language' });
+    // The service refuses an empty q: nothing is sent.
+    if (text.trim() === '') return failed({ cause: 'nothing_to_translate' });
     const parts = splitAtLineBreaks(text, settings.transMaxQueryBytes);
     if (parts === null) return failed({ cause: 'too_long' });
     const segments: TransResult[] = [];
-    let lastStart = -Infinity;
+    const sent = { at: -Infinity };
     for (const part of parts) {
-      // The service limits how often an account may call it.
-      const wait = lastStart + settings.transRequestIntervalMs - Date.now();
+      // The service limits how often an account may call it; counted from when a request leaves.
+      const wait = sent.at + settings.transRequestIntervalMs - performance.now();
       if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-      lastStart = Date.now();
-      const entity = await requestOnce(part, to);
+      const entity = await requestOnce(part, to, sent);
       if (entity.error_code !== null) return { entity, failure: refusal(entity.error_code, part) };
       if (parts.length === 1) return { entity, failure: null };
       segments.push(...(entity.trans_result ?? []));
@@ -94,8 +95,14 @@ export async function translate(text: string, to: string | null | undefined): Pr
   }
 }
 
-// Sends one request; a failure throws a TranslationError naming its cause.
-async function requestOnce(q: string, to: string): Promise<TransEntity> {
+/**
+ * The header that tells the maker's server a translation request comes from the app: a page of
+ * another site cannot send it without a preflight, which the server refuses.
+ */
+export const clientHeader = { 'X-Requested-With': 'TelvimoOCR' };
+
+// Sends one request, noting in `sent` when it left; a failure throws a TranslationError naming its cause.
+async function requestOnce(q: string, to: string, sent: { at: number }): Promise<TransEntity> {
   const appid = Constants.appId;
   const salt = tranSalt();
   // Signed over the text as written; only the query below is encoded.
@@ -106,8 +113,9 @@ async function requestOnce(q: string, to: string): Promise<TransEntity> {
     .join('&');
   let response: Response;
   try {
+    sent.at = performance.now();
     response = await fetch(`${settings.transUrl}?${query}`, {
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...clientHeader },
       signal: AbortSignal.timeout(settings.transTimeoutMs),
     });
   } catch {
@@ -130,10 +138,24 @@ async function requestOnce(q: string, to: string): Promise<TransEntity> {
   }
 }
 
+/** The cause told by the status of the maker's server (or of a proxy on the way). */
 function statusFailure(status: number): TranslationFailure {
-  if (status === 413 || status === 414) return { cause: 'too_long' };
-  if (status === 502 || status === 503 || status === 504) return { cause: 'unreachable' };
-  return { cause: 'refused', code: `HTTP ${status}` };
+  switch (status) {
+    case 413:
+    case 414:
+      return { cause: 'too_long' };
+    case 429: // the server's translations per address and minute
+      return { cause: 'limit' };
+    case 501: // the server has no account at the service
+      return { cause: 'not_configured' };
+    case 503: // the server is unavailable for a moment
+      return { cause: 'busy' };
+    case 502:
+    case 504:
+      return { cause: 'unreachable' };
+    default:
+      return { cause: 'refused', code: `HTTP ${status}` };
+  }
 }
 
 /**

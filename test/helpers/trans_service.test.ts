@@ -113,11 +113,12 @@ describe('the reply', () => {
     expect(await replay.json()).toMatchObject({ error_code: code });
   });
 
-  it('sends an empty text, and the refusal gives the failure record', async () => {
-    const result = await getTransResultText('', 'en');
-
-    expect(result).toEqual(TransEntity.failure);
-    expect(peer.requests[0].params.q).toBe('');
+  it.each([
+    ['empty', ''],
+    ['blank', ' \n\t'],
+  ])('gives the failure record for an %s text without sending it', async (_name, text) => {
+    expect(await getTransResultText(text, 'en')).toEqual(TransEntity.failure);
+    expect(peer.requests).toHaveLength(0);
   });
 
   describe('that is not a readable answer', () => {
@@ -303,18 +304,19 @@ describe('the cause of a failure', () => {
   });
 
   // Refusals of the test peer, made by what the app sends.
-  it.each<[string, Partial<typeof settings>, string, string, TranslationFailure]>([
-    ['no app id configured', { transAppId: '' }, 'hello', 'en', { cause: 'not_configured' }],
-    ['an unknown app id', { transAppId: '20240101000000999' }, 'hello', 'en', { cause: 'not_configured' }],
-    ['a wrong secret', { transSecret: 'WrongSecretKey012345' }, 'hello', 'en', { cause: 'sign_refused' }],
-    ['an unsupported target', {}, 'hello', 'xx', { cause: 'unsupported_language' }],
-    ['an empty text', {}, '', 'en', { cause: 'nothing_to_translate' }],
-    ['an empty target', {}, 'hello', '', { cause: 'refused', code: '54000' }],
-  ])('names %s, the record staying the fixed failure', async (_name, change, text, to, failure) => {
+  it.each<[string, Partial<typeof settings>, string, string, TranslationFailure, number]>([
+    ['no app id configured', { transAppId: '' }, 'hello', 'en', { cause: 'not_configured' }, 1],
+    ['an unknown app id', { transAppId: '20240101000000999' }, 'hello', 'en', { cause: 'not_configured' }, 1],
+    ['a wrong secret', { transSecret: 'WrongSecretKey012345' }, 'hello', 'en', { cause: 'sign_refused' }, 1],
+    ['an unsupported target', {}, 'hello', 'xx', { cause: 'unsupported_language' }, 1],
+    ['an empty text', {}, '', 'en', { cause: 'nothing_to_translate' }, 0],
+    ['an empty text without an app id', { transAppId: '' }, '', 'en', { cause: 'nothing_to_translate' }, 0],
+    ['an empty target', {}, 'hello', '', { cause: 'refused', code: '54000' }, 1],
+  ])('names %s, the record staying the fixed failure', async (_name, change, text, to, failure, sent) => {
     Object.assign(settings, change);
 
     expect(await translate(text, to)).toEqual({ entity: TransEntity.failure, failure });
-    expect(peer.requests).toHaveLength(1);
+    expect(peer.requests).toHaveLength(sent);
   });
 
   // Answers no test peer gives, played back.
@@ -328,6 +330,13 @@ describe('the cause of a failure', () => {
     ['a request too long for the server (414)', { status: 414, body: '' }, { cause: 'too_long' }],
     ['a forward that cannot reach the service (502)', { status: 502, body: '{}' }, { cause: 'unreachable' }],
     ['a forward timed out (504)', { status: 504, body: '{}' }, { cause: 'unreachable' }],
+    [
+      'a server without translation set up (501)',
+      { status: 501, body: '{"code":501,"msg":"Translation is not set up on this server"}' },
+      { cause: 'not_configured' },
+    ],
+    ['a server unavailable for a moment (503)', { status: 503, body: '{}' }, { cause: 'busy' }],
+    ['the server’s limit per address (429)', { status: 429, body: '{}' }, { cause: 'limit' }],
     ['another status', { status: 500, body: '{}' }, { cause: 'refused', code: 'HTTP 500' }],
     [
       'a body that is not JSON',

@@ -6,7 +6,16 @@ import { Readable } from 'node:stream';
 import { createGzip } from 'node:zlib';
 
 export type HostileAnswer =
-  'huge' | 'gzip-bomb' | 'html' | 'not-json' | 'json-array' | 'drip' | 'error-status';
+  | 'huge'
+  | 'gzip-bomb'
+  | 'html'
+  | 'not-json'
+  | 'json-array'
+  | 'drip'
+  | 'error-status'
+  | 'redirect'
+  | 'bad-utf8'
+  | 'deep-json';
 
 export interface HostileUpstream {
   /** The address of one answer; the forward appends its own query. */
@@ -35,6 +44,7 @@ function zeros(total: number, fill = 0x20): Readable {
 export async function startHostileUpstream(): Promise<HostileUpstream> {
   const requestHeaders: IncomingHttpHeaders[] = [];
   const bytesWritten: number[] = [];
+  let port = 0;
   const server = createServer((req, res) => {
     requestHeaders.push(req.headers);
     const index = bytesWritten.push(0) - 1;
@@ -78,6 +88,26 @@ export async function startHostileUpstream(): Promise<HostileUpstream> {
         res.on('close', () => clearInterval(timer));
         return;
       }
+      case 'redirect': // to another host name of the peer, where a follower would send the signed query
+        res.writeHead(302, {
+          location: `http://localhost:${port}/json-array${req.url?.slice(req.url.indexOf('?'))}`,
+        });
+        res.end();
+        return;
+      case 'bad-utf8': // a real answer whose translation holds bytes that are no UTF-8
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(
+          Buffer.concat([
+            Buffer.from('{"from":"en","to":"zh","trans_result":[{"src":"a","dst":"'),
+            Buffer.from([0xff, 0xfe, 0xc3]),
+            Buffer.from('"}]}'),
+          ]),
+        );
+        return;
+      case 'deep-json': // an object holding arrays 80,000 deep
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(`{"trans_result":${'['.repeat(80_000)}${']'.repeat(80_000)}}`);
+        return;
       case 'error-status':
         res.writeHead(500, { 'content-type': 'application/json' });
         res.end('{"error_code":"52001","error_msg":"TIMEOUT"}');
@@ -87,7 +117,7 @@ export async function startHostileUpstream(): Promise<HostileUpstream> {
     }
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  port = (server.address() as AddressInfo).port;
   return {
     url: (answer) => `http://127.0.0.1:${port}/${answer}`,
     requestHeaders,

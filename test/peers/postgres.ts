@@ -2,7 +2,7 @@
 // a temporary directory, on a free port of 127.0.0.1 with its socket in that directory, run as the
 // `postgres` user when the tests run as root (PostgreSQL refuses to run as root).
 import { execFileSync, spawnSync, type SpawnSyncOptions } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -11,8 +11,15 @@ import pg from 'pg';
 export interface Postgres {
   /** Creates an empty database and returns its postgres:// address. */
   createDatabase(): Promise<string>;
+  /** Stops every process of the server where it stands (SIGSTOP): it neither answers nor refuses. */
+  freeze(): void;
+  /** Lets the frozen processes run on (SIGCONT). */
+  thaw(): void;
   stop(): Promise<void>;
 }
+
+/** Settings given to the server at start, e.g. `{ max_connections: '5' }`. */
+export type PostgresSettings = Record<string, string>;
 
 function binDir(): string {
   const root = '/usr/lib/postgresql';
@@ -34,7 +41,35 @@ async function freePort(): Promise<number> {
   });
 }
 
-export async function startPostgres(): Promise<Postgres> {
+/** The server's processes: the postmaster (first line of its pid file) and every child of it. */
+function serverProcesses(data: string): number[] {
+  const postmaster = Number(readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  const children = readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((pid) => {
+      try {
+        // Field 4 of /proc/<pid>/stat is the parent; the name before it may hold spaces.
+        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === postmaster;
+      } catch {
+        return false; // gone meanwhile
+      }
+    })
+    .map(Number);
+  return [postmaster, ...children];
+}
+
+function signalAll(data: string, signal: NodeJS.Signals): void {
+  for (const pid of serverProcesses(data)) {
+    try {
+      process.kill(pid, signal);
+    } catch {
+      // exited meanwhile
+    }
+  }
+}
+
+export async function startPostgres(settings: PostgresSettings = {}): Promise<Postgres> {
   const bin = binDir();
   const dir = mkdtempSync(path.join(tmpdir(), 'telvimo-pg-'));
   const asRoot = process.getuid?.() === 0;
@@ -51,6 +86,7 @@ export async function startPostgres(): Promise<Postgres> {
     if (result.status !== 0) throw new Error(`${command} failed: ${result.stderr || result.error}`);
   };
   const data = path.join(dir, 'data');
+  const serverSettings = { listen_addresses: '127.0.0.1', max_connections: '300', ...settings };
   run('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync']);
   // A port found free may be taken by another process before the server binds it: then another.
   let port = 0;
@@ -59,7 +95,7 @@ export async function startPostgres(): Promise<Postgres> {
     try {
       run('pg_ctl', [
         '-D', data, '-l', path.join(dir, 'server.log'), '-w', 'start',
-        '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=300`,
+        '-o', [`-p ${port} -k ${dir}`, ...Object.entries(serverSettings).map(([name, value]) => `-c ${name}=${value}`)].join(' '),
       ]); // prettier-ignore
       break;
     } catch (error) {
@@ -77,7 +113,11 @@ export async function startPostgres(): Promise<Postgres> {
       await client.end();
       return `postgres://postgres@127.0.0.1:${port}/${name}`;
     },
+    freeze: () => signalAll(data, 'SIGSTOP'),
+    thaw: () => signalAll(data, 'SIGCONT'),
     async stop() {
+      if (!existsSync(dir)) return;
+      signalAll(data, 'SIGCONT');
       run('pg_ctl', ['-D', data, '-m', 'immediate', 'stop']);
       rmSync(dir, { recursive: true, force: true });
     },

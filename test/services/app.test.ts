@@ -78,3 +78,28 @@ describe('the static app', () => {
     expect(featurePlugins.length).toBeGreaterThanOrEqual(3);
   });
 });
+
+describe('a JSON body', () => {
+  it.each([
+    [
+      'a "__proto__" key',
+      '{"tel":"13800000000","__proto__":{"admin":true}}',
+      /"__proto__" or "constructor.prototype" key/,
+    ],
+    [
+      'a "constructor.prototype" key',
+      '{"constructor":{"prototype":{"admin":true}}}',
+      /"__proto__" or "constructor.prototype" key/,
+    ],
+    ['cut-off JSON', '{"tel":', /^The body is not valid JSON$/],
+  ])('with %s is refused, saying what is refused', async (_name, body, msg) => {
+    const res = await fetch(`${base}/v1/user/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body,
+    });
+
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ code: 400, msg: expect.stringMatching(msg) });
+  });
+});

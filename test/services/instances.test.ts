@@ -10,6 +10,7 @@ import type { ServerOptions } from '../../services/app';
 import { startMakerServer, type MakerServer } from '../peers/maker_server';
 import { startPostgres, type Postgres } from '../peers/postgres';
 import { startTranslatePeer } from '../peers/translate_peer';
+import { clientHeader } from '../../src/helpers/trans_service';
 
 let postgres: Postgres;
 beforeAll(async () => {
@@ -157,7 +158,9 @@ describe('two servers on one database', () => {
 
     const statuses: number[] = [];
     for (let i = 0; i < 8; i++) {
-      const res = await fetch(`${i % 2 ? a.url : b.url}/api/trans/vip/translate?q=hi&to=en`);
+      const res = await fetch(`${i % 2 ? a.url : b.url}/api/trans/vip/translate?q=hi&to=en`, {
+        headers: clientHeader,
+      });
       statuses.push(res.status);
       await res.arrayBuffer();
     }

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { request } from 'node:http';
 import { get } from 'node:https';
 import { generate } from 'selfsigned';
 import type { FastifyInstance } from 'fastify';
@@ -89,18 +90,39 @@ describe('security headers', () => {
     expect(await hsts('http')).toBeNull();
   });
 
+  /** GET with the request target as written, which fetch would normalise ("#…" never leaves it). */
+  function rawGet(base: string, target: string): Promise<{ status: number; body: string }> {
+    const { hostname, port } = new URL(base);
+    return new Promise((resolve, reject) => {
+      request({ hostname, port, path: target, agent: false }, (res) => {
+        let body = '';
+        res.setEncoding('utf8').on('data', (chunk: string) => (body += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      })
+        .on('error', reject)
+        .end();
+    });
+  }
+
   it.each([
-    ['by default', {}, 404],
-    ['with SERVE_SOURCE_MAPS=1', { SERVE_SOURCE_MAPS: '1' }, 200],
-  ])('serve source maps only when asked: %s', async (_name, env, status) => {
+    ['by default', {}, false],
+    ['with SERVE_SOURCE_MAPS=1', { SERVE_SOURCE_MAPS: '1' }, true],
+  ])('serve source maps only when asked: %s', async (_name, env, served) => {
     const base = await start({ env });
 
-    for (const target of ['/assets/index-1.js.map?v=1', '/assets/index-1.js%2Emap']) {
-      const res = await fetch(base + target);
+    for (const target of [
+      '/assets/index-1.js.map?v=1',
+      '/assets/index-1.js%2Emap',
+      '/assets/index-1.js.map#',
+      '/assets/index-1.js.map#x',
+      '/assets/index-1.js%2Emap#',
+    ]) {
+      const res = await rawGet(base, target);
 
-      const body = await res.text();
-      expect(res.status, target).toBe(status);
-      if (status === 404) expect(body).not.toContain('sources');
+      expect(res.body.includes('"sources"'), target).toBe(served);
+      if (served) expect(res.status, target).toBe(200);
     }
+    expect((await rawGet(base, '/assets/index-1.js.map')).status).toBe(served ? 200 : 404);
+    expect((await rawGet(base, '/assets/index-1.js#x')).status).toBe(200);
   });
 });

@@ -6,9 +6,9 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../services/app';
 import { createLineLogger } from '../../services/log';
-import { maxAnswerBytes } from '../../services/translate_forward';
+import { maxAnswerBytes, maxAnswerDepth } from '../../services/translate_forward';
 import { settings } from '../../src/config/settings';
-import { getTransResultText } from '../../src/helpers/trans_service';
+import { clientHeader, getTransResultText, translate } from '../../src/helpers/trans_service';
 import { peerTranslation, startTranslatePeer, type TranslatePeer } from '../peers/translate_peer';
 import { refusedUrl, startScriptedServer, type ScriptedServer } from '../peers/scripted_server';
 import { startHostileUpstream, type HostileAnswer, type HostileUpstream } from '../peers/hostile_upstream';
@@ -25,6 +25,9 @@ const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex
 let dir: string;
 let peer: TranslatePeer;
 const servers: FastifyInstance[] = [];
+
+/** A GET of the forward as the app makes it. */
+const forward = (url: string) => fetch(url, { headers: clientHeader });
 
 /** Starts the app's server with `env`; returns its base address and the lines it logged. */
 async function startServer(env: Record<string, string>): Promise<{ base: string; log: string[] }> {
@@ -87,7 +90,7 @@ describe('signing on the server', () => {
   it('overrides an appid, salt and sign the request brings along', async () => {
     const { base } = await startServer({ ...account, TRANS_UPSTREAM_URL: peer.url });
 
-    const reply = await fetch(`${base}${endpoint}?q=hello&from=auto&to=de&appid=1&salt=2&sign=3&appid=4`);
+    const reply = await forward(`${base}${endpoint}?q=hello&from=auto&to=de&appid=1&salt=2&sign=3&appid=4`);
 
     expect(reply.status).toBe(200);
     expect(((await reply.json()) as { trans_result: unknown }).trans_result).toEqual([
@@ -99,7 +102,7 @@ describe('signing on the server', () => {
   it('refuses a request without q or to when it signs', async () => {
     const { base } = await startServer({ ...account, TRANS_UPSTREAM_URL: peer.url });
 
-    const reply = await fetch(`${base}${endpoint}?to=en`);
+    const reply = await forward(`${base}${endpoint}?to=en`);
 
     expect(reply.status).toBe(400);
     expect(await reply.json()).toEqual({ code: 400, msg: expect.stringMatching(/q and to/) });
@@ -111,7 +114,7 @@ describe('signing on the server', () => {
     // Encodings a re-encoding forward would change: "+" for a space, lowercase hex, a raw "*".
     const query = 'q=a+b%e4%b8%ad*&from=auto&to=en&appid=1&salt=2&sign=3&extra=%2B';
 
-    const forwarded = await fetch(`${base}${endpoint}?${query}`);
+    const forwarded = await forward(`${base}${endpoint}?${query}`);
     const direct = await fetch(`${peer.url}?${query}`);
 
     expect(peer.requests.map((request) => request.rawQuery)).toEqual([query, query]);
@@ -138,6 +141,36 @@ describe('signing on the server', () => {
   });
 });
 
+describe('the cause the app is told, through the server', () => {
+  // The app as built for this server: no credentials of its own.
+  const unsigned = { transAppId: '', transSecret: '', transSalt: '' };
+
+  it.each<[string, Record<string, string>, string, string | null, number]>([
+    ['a server without an account says "not set up" and sends nothing', {}, 'hello', 'not_configured', 0],
+    ['a server with an account translates', account, 'hello', null, 1],
+    ['an empty text is "nothing to translate", sent nowhere', account, ' \n ', 'nothing_to_translate', 0],
+    ['an empty text stays that on a server without an account', {}, '', 'nothing_to_translate', 0],
+  ])('%s', async (_name, env, text, cause, sent) => {
+    const { base } = await startServer({ ...env, TRANS_UPSTREAM_URL: peer.url });
+    Object.assign(settings, unsigned, { transUrl: base + endpoint });
+
+    const { failure } = await translate(text, 'en');
+
+    expect(failure).toEqual(cause === null ? null : { cause });
+    expect(peer.requests).toHaveLength(sent);
+  });
+
+  it('answers 501 at once without an account, before any upstream is asked', async () => {
+    const { base } = await startServer({ TRANS_UPSTREAM_URL: peer.url });
+
+    const reply = await forward(`${base}${endpoint}?q=hello&from=auto&to=en&appid=&salt=&sign=x`);
+
+    expect(reply.status).toBe(501);
+    expect(await reply.json()).toEqual({ code: 501, msg: 'Translation is not set up on this server' });
+    expect(peer.requests).toHaveLength(0);
+  });
+});
+
 describe('a failing or hostile translation service', () => {
   let hostile: HostileUpstream;
   let scripted: ScriptedServer | undefined;
@@ -160,6 +193,9 @@ describe('a failing or hostile translation service', () => {
     ['a JSON array', 'json-array', 502, /not a JSON object/],
     ['an error status', 'error-status', 502, /answered HTTP 500/],
     ['a slow drip', 'drip', 504, /did not answer in time/],
+    ['a redirect to another host', 'redirect', 502, /answered HTTP 302, a redirect, which is not followed/],
+    ['bytes that are no UTF-8', 'bad-utf8', 502, /not well-formed UTF-8/],
+    ['JSON nested 80,000 deep', 'deep-json', 502, new RegExp(`nests deeper than ${maxAnswerDepth} levels`)],
   ])('refuses %s with a {code,msg} and bounded memory', async (_name, answer, status, msg) => {
     const { base } = await startServer({
       ...account,
@@ -167,11 +203,12 @@ describe('a failing or hostile translation service', () => {
       TRANS_UPSTREAM_TIMEOUT_MS: '1000',
     });
     global.gc?.();
+    const requestsBefore = hostile.requestHeaders.length;
     const before = process.memoryUsage().rss;
     let peak = before;
     const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
 
-    const reply = await fetch(`${base}${endpoint}?q=a&to=zh`);
+    const reply = await forward(`${base}${endpoint}?q=a&to=zh`);
     const body = await reply.text();
     clearInterval(sampler);
 
@@ -180,13 +217,15 @@ describe('a failing or hostile translation service', () => {
     expect(JSON.parse(body)).toEqual({ code: status, msg: expect.stringMatching(msg) });
     expect(body).not.toContain('<script>');
     expect(hostile.requestHeaders.at(-1)?.['accept-encoding']).toBe('identity');
+    // Only the one request: a redirect's target was never asked.
+    expect(hostile.requestHeaders.length - requestsBefore).toBe(1);
     expect(peak - before).toBeLessThan(64 * 1024 * 1024);
   });
 
   it('stops reading a huge answer soon after the limit', async () => {
     const { base } = await startServer({ ...account, TRANS_UPSTREAM_URL: hostile.url('huge') });
 
-    await (await fetch(`${base}${endpoint}?q=a&to=zh`)).text();
+    await (await forward(`${base}${endpoint}?q=a&to=zh`)).text();
     await new Promise((resolve) => setTimeout(resolve, 200));
 
     // Socket buffers hold a few MB at most; the 200 MB were never sent.
@@ -213,7 +252,7 @@ describe('a failing or hostile translation service', () => {
     const { url, ...timeout } = await makeUpstream();
     const { base, log } = await startServer({ TRANS_UPSTREAM_URL: url, ...timeout });
 
-    const reply = await fetch(`${base}${endpoint}?q=secret-text&sign=0123abcd`);
+    const reply = await forward(`${base}${endpoint}?q=secret-text&appid=1&sign=0123abcd`);
 
     expect(reply.status).toBe(status);
     expect(await reply.json()).toEqual({ code: status, msg: expect.stringMatching(/translation service/) });
@@ -233,7 +272,7 @@ describe('the forward’s rate limit', () => {
     const statuses: number[] = [];
     let last: unknown;
     for (let i = 0; i < 5; i++) {
-      const reply = await fetch(`${base}${endpoint}?q=a&to=en`);
+      const reply = await forward(`${base}${endpoint}?q=a&to=en`);
       statuses.push(reply.status);
       last = await reply.json();
     }
