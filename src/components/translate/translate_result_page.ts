@@ -206,39 +206,48 @@ export class TranslatePage extends Page {
     }
   }
 
-  /** Translates the upper text, shows the translation or the failure, then saves both texts. */
+  /**
+   * Translates the upper text and saves both texts with the translation. Without text nothing is
+   * sent; a failed attempt only says why, so a stored record keeps its texts and none is added.
+   */
   async _doTranslate(): Promise<void> {
     const text = this.sourceController.text;
+    if (text.trim() === '') {
+      void showToast({ message: S.current.trans_enter_text, position: 'middle' });
+      return;
+    }
     const { entity: result, failure } = await ServiceApi.translate(
       text,
       LanguageUtil.translateMap.get(this.value),
     );
-    if (result.error_code === null) {
-      const joined = (result.trans_result ?? []).map((segment) => `${segment.dst}\n`).join('');
-      this.setState(() => (this.translationController.text = joined));
-    } else {
+    if (result.error_code !== null) {
       // The cause in the user's language, where the record's own text would say "too long".
       const message = failure ? translationFailureText(failure) : (result.error_msg ?? '');
       void showToast({ message, position: 'middle' });
+      return;
     }
+    const joined = (result.trans_result ?? []).map((segment) => `${segment.dst}\n`).join('');
+    this.setState(() => (this.translationController.text = joined));
     try {
-      await this.save();
+      await this.save(text, joined);
     } catch (error) {
       this.failures.report('Saving the translation record', error);
     }
   }
 
-  /** Inserts the first record of new text; rewrites this screen's record on every later save. */
-  private async save(): Promise<void> {
+  /**
+   * Keeps `content` with its translation: inserts the first record of new text, rewrites this
+   * screen's record on every later save.
+   */
+  private async save(content: string, translation: string): Promise<void> {
     await this.opening;
     const provider = this.provider!;
     const fill = (record: TransDatabase) => {
-      const content = this.sourceController.text;
       record.changetime = DatabaseUtils.changeTime();
       record.images = DatabaseUtils.encodeImages(this.imagePaths);
       record.title = DatabaseUtils.recordTitle(content);
       record.content = content;
-      record.transcontent = this.translationController.text;
+      record.transcontent = translation;
       return record;
     };
     if (this.record === null && this.recordId === null) {

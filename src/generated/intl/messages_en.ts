@@ -152,6 +152,24 @@ export const messagesEn = {
   export_failed: 'The export failed',
   search_records: 'search records',
   search_no_match: 'No record contains this text',
+  // batch: texts of ours
+  trans_enter_text: 'Type or paste the text to translate first',
+  batch_kept_title: 'Continue the batch?',
+  batch_kept_message: 'A batch of %d pictures is waiting to be recognised.',
+  batch_discard: 'discard',
+  batch_pictures_gone: 'Some pictures of the batch are gone and were left out',
+  batch_move_earlier: 'move picture %d earlier',
+  batch_move_later: 'move picture %d later',
+  batch_turn: 'turn picture %d by 90°',
+  batch_retake: 'retake picture %d',
+  batch_delete_picture: 'delete picture %d',
+  batch_add_camera: 'add pictures from the camera',
+  batch_add_gallery: 'add pictures from the gallery',
+  batch_name: 'document name',
+  batch_changed_while_reading: 'The batch changed while it was being read. Tap recognize to read it again.',
+  text_on_picture: 'text on the picture',
+  picture_line: 'line %d',
+  picture_gone: 'This picture is gone',
 } as const;
 
 export type MessageKey = keyof typeof messagesEn;

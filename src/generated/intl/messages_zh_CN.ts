@@ -1,6 +1,6 @@
 import type { MessageKey } from './messages_en';
 
-// Simplified Chinese texts. `wait_for_translate` has no entry: its lookup falls back to English.
+// Simplified Chinese texts.
 export const messagesZhCN: Partial<Record<MessageKey, string>> = {
   batch: '批量',
   batch_operate_max: '批量处理最多%d张',
@@ -150,4 +150,24 @@ export const messagesZhCN: Partial<Record<MessageKey, string>> = {
   export_failed: '导出失败',
   search_records: '搜索记录',
   search_no_match: '没有记录包含这段文字',
+  // batch: texts of ours
+  trans_enter_text: '请先输入或粘贴要翻译的文字',
+  batch_kept_title: '继续上次的批量图片？',
+  batch_kept_message: '有%d张批量图片等待识别。',
+  batch_discard: '丢弃',
+  batch_pictures_gone: '部分批量图片已不存在，已从批量中移除',
+  batch_move_earlier: '将第%d张图片前移',
+  batch_move_later: '将第%d张图片后移',
+  batch_turn: '将第%d张图片旋转90°',
+  batch_retake: '重拍第%d张图片',
+  batch_delete_picture: '删除第%d张图片',
+  batch_add_camera: '从相机添加图片',
+  batch_add_gallery: '从相册添加图片',
+  batch_name: '文档名称',
+  batch_changed_while_reading: '识别过程中批量图片有变动，请再次点击识别。',
+  text_on_picture: '图片上的文字',
+  picture_line: '第%d行',
+  picture_gone: '这张图片已不存在',
+  // The product's own table has no Chinese text for the translation's placeholder.
+  wait_for_translate: '等待翻译...',
 };
