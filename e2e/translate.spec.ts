@@ -182,11 +182,10 @@ test.describe('clearing the original and translating', () => {
         await expect.poll(() => storedRows(page, 'trans')).toHaveLength(1);
         const [stored] = await storedRows(page, 'trans');
 
-        for (const blank of ['', '  \n ']) {
-          await upper(page).fill(blank);
-          await fab(page).click();
-          await expect(await toast(page, asks)).toHaveJSProperty('position', 'middle');
-        }
+        // Blanks only are nothing to translate either.
+        await upper(page).fill('  \n ');
+        await fab(page).click();
+        await expect(await toast(page, asks)).toHaveJSProperty('position', 'middle');
         expect(forwarding.peer.requests).toHaveLength(1);
         expect(await storedRows(page, 'trans')).toEqual([stored]);
         await expect(lower(page)).toHaveValue('[en] Stay\n');

@@ -23,6 +23,12 @@ import './ocr_result_page.css';
 import { backButton } from '../../controls/app_bar';
 import { popupMenu } from '../../controls/popup_menu';
 import { exportChoices, exportFiles, isExportChoice, keepLayouts, type ExportChoice } from './record_export';
+import { draftOf, dropDraft, keepDraft } from '../../platform/drafts';
+import {
+  documentNameOf,
+  recognitionDraftName as draftName,
+  recognitionTitle as titleOf,
+} from '../database/recognition_drafts';
 
 /** One entry of an app-bar menu. */
 export class CustomPopupMenu {
@@ -44,6 +50,9 @@ export function choices(): readonly CustomPopupMenu[] {
   ];
   return builtChoices;
 }
+
+// How long typing pauses before the editor's text is saved into the record.
+const saveDelayMs = 400;
 
 /** The recognised text in an editor above its pictures; keeps the text as a recognition record. */
 @customElement('ocr-result-page')
@@ -67,6 +76,16 @@ export class OcrResultPage extends Page {
   private opening: Promise<void> = Promise.resolve();
   private menuEvent: Event | null = null;
   private readonly failures = new StoreFailureReporter();
+  // The text as the record last received it, and the save that is writing it.
+  private savedText: string | null = null;
+  private typed = false;
+  private saving: Promise<void> = Promise.resolve();
+  private saveTimer: ReturnType<typeof setTimeout> | undefined;
+  // A tab that is hidden may be closed or killed without a word: the text is saved at once.
+  private readonly saveWhenHidden = () => {
+    if (document.visibilityState === 'hidden') this.saveEdits();
+  };
+  private readonly saveOnPageHide = () => this.saveEdits();
 
   constructor(
     /** Paths of the pictures the text came from, in order. */
@@ -77,16 +96,28 @@ export class OcrResultPage extends Page {
     readonly recordId: number | null = null,
     /** The places of the recognised words, one JSON text per picture, when the recogniser read copies. */
     readonly layouts: readonly string[] | null = null,
+    /** The name the user gave the document, kept as the record's title; null to title it by its text. */
+    public documentName: string | null = null,
   ) {
     super();
   }
 
   override initState(): void {
-    this.opening = this.intDatabaseAndSave().catch((error) => {
+    // A reopened record shows the text a closed tab kept and had no time to save.
+    const kept = this.recordId === null ? null : draftOf(draftName(this.recordId));
+    this.opening = this.intDatabaseAndSave(kept ?? this.resultText).catch((error) => {
       this.failures.report('Saving the recognition record', error);
     });
     this.imageList.push(...this.imagePaths);
-    this.setState(() => (this.textController.text = this.resultText));
+    this.setState(() => (this.textController.text = kept ?? this.resultText));
+    document.addEventListener('visibilitychange', this.saveWhenHidden);
+    window.addEventListener('pagehide', this.saveOnPageHide);
+  }
+
+  override dispose(): void {
+    clearTimeout(this.saveTimer);
+    document.removeEventListener('visibilitychange', this.saveWhenHidden);
+    window.removeEventListener('pagehide', this.saveOnPageHide);
   }
 
   override willPop(): Promise<boolean> {
@@ -117,7 +148,7 @@ export class OcrResultPage extends Page {
           class="result-editor"
           aria-label=${S.current.recognize_result}
           .value=${live(this.textController.text)}
-          @input=${(event: Event) => (this.textController.text = (event.target as HTMLTextAreaElement).value)}
+          @input=${(event: Event) => this.onEdited((event.target as HTMLTextAreaElement).value)}
         ></textarea>
         ${
           this.showPreview
@@ -157,44 +188,88 @@ export class OcrResultPage extends Page {
     });
   }
 
-  /** The opening save: stores the text as a new record, or rewrites the record the screen came from. */
-  async intDatabaseAndSave(): Promise<void> {
+  /**
+   * The opening save: stores `text` as a new record, or rewrites the record the screen came from
+   * (keeping the document name that record carries as its title).
+   */
+  async intDatabaseAndSave(text = this.resultText): Promise<void> {
     const provider = new OcrEntityProvider();
     this.provider = provider;
     await provider.open();
-    OcrResultPage.text = this.resultText;
+    OcrResultPage.text = text;
     const record = new OcrDatabase();
-    record.changetime = DatabaseUtils.changeTime();
-    record.images = DatabaseUtils.encodeImages(this.imagePaths);
-    record.title = DatabaseUtils.recordTitle(OcrResultPage.text);
-    record.content = OcrResultPage.text;
+    const fill = () => {
+      record.changetime = DatabaseUtils.changeTime();
+      record.images = DatabaseUtils.encodeImages(this.imagePaths);
+      record.title = titleOf(OcrResultPage.text, this.documentName);
+      record.content = OcrResultPage.text;
+    };
     if (this.recordId !== null) {
+      // A record deleted meanwhile is not brought back: the screen then saves nothing.
+      const stored = await provider.getTodo(this.recordId);
+      if (stored === null) return;
+      this.documentName ??= documentNameOf(stored.title, stored.content);
+      fill();
       record.id = this.recordId;
       await provider.update(record);
-      this.record = await provider.getTodo(this.recordId);
+      this.record = record;
     } else {
+      fill();
       this.record = await provider.insert(record);
       await keepLayouts(provider.db!, this.record.id!, this.imagePaths, this.layouts);
     }
+    this.savedText = OcrResultPage.text;
+    // Typing that came before the record existed is kept and saved now.
+    if (this.typed && this.textController.text !== this.savedText) this.onEdited(this.textController.text);
   }
 
   /** Saves the editor's text into the record; true when the screen may close. */
   async back(): Promise<boolean> {
-    // An opening save still running is waited for, so that edits made meanwhile are not lost.
-    await this.opening;
-    const { provider, record } = this;
-    if (!provider || !record) return true;
-    const text = this.textController.text;
-    record.changetime = DatabaseUtils.changeTime();
-    record.content = text;
-    record.title = DatabaseUtils.recordTitle(text);
     try {
-      await provider.update(record);
+      await this.saveEditsNow(true);
       return true;
     } catch (error) {
       // The first failure keeps the screen open with the text in the editor; the user is told.
       return !this.failures.report('Saving the edited recognition', error);
     }
+  }
+
+  // The text is kept as a draft at once and saved into the record once typing pauses.
+  private onEdited(text: string): void {
+    this.typed = true;
+    this.textController.text = text;
+    const id = this.recordId ?? this.record?.id;
+    if (id != null) keepDraft(draftName(id), text);
+    clearTimeout(this.saveTimer);
+    this.saveTimer = setTimeout(() => this.saveEdits(), saveDelayMs);
+  }
+
+  private saveEdits(): void {
+    this.saveEditsNow().catch((error) => this.failures.report('Saving the edited recognition', error));
+  }
+
+  /**
+   * Saves the editor's text into the record once the opening save has made it; `always` saves an
+   * unchanged text too (with a new time), as leaving the screen does. Saves run one after another.
+   */
+  private saveEditsNow(always = false): Promise<void> {
+    clearTimeout(this.saveTimer);
+    const next = this.saving.then(async () => {
+      // An opening save still running is waited for, so that edits made meanwhile are not lost.
+      await this.opening;
+      const { provider, record } = this;
+      const text = this.textController.text;
+      if (!provider || !record || (!always && text === this.savedText)) return;
+      record.changetime = DatabaseUtils.changeTime();
+      record.content = text;
+      record.title = titleOf(text, this.documentName);
+      await provider.update(record);
+      this.savedText = text;
+      if (record.id !== null) dropDraft(draftName(record.id), text);
+    });
+    // A failed save does not stop the later ones.
+    this.saving = next.catch(() => undefined);
+    return next;
   }
 
   _select(choice: CustomPopupMenu): void {
