@@ -88,6 +88,15 @@ async function chooseLanguage(page: Page, screen: string, name: string): Promise
   await expect(page.locator('ion-popover ion-select-popover')).toHaveCount(0);
 }
 
+/** Makes the browser prefer `languages`, as a change in the system settings does while the app runs. */
+async function switchBrowserLanguage(page: Page, languages: string[]): Promise<void> {
+  await page.evaluate((preferred) => {
+    Object.defineProperty(navigator, 'languages', { configurable: true, get: () => preferred });
+    Object.defineProperty(navigator, 'language', { configurable: true, get: () => preferred[0] });
+    window.dispatchEvent(new Event('languagechange'));
+  }, languages);
+}
+
 function screenField<T>(page: Page, screen: string, field: string): Promise<T> {
   return page
     .locator(screen)
@@ -207,7 +216,7 @@ test.describe('single-picture review', () => {
     await page.locator(`${result} [data-action="back"]`).click();
     await expect(page.locator(result)).toHaveCount(0);
     expect(await screenField<string>(page, review, 'imageFile')).toBe(imagePath);
-    expect(await screenField<string>(page, review, 'value')).toBe('mixed cn and en');
+    expect(await screenField<string>(page, review, 'value')).toBe('CHN_ENG');
   });
 
   test('the progress dialog stays through taps outside it, and fast taps make one result and one record', async ({
@@ -248,7 +257,41 @@ test.describe('single-picture review', () => {
     await page.screenshot({ path: 'e2e/artifacts/review-languages-en.png' });
     await page.locator('ion-popover ion-select-popover').getByText('english', { exact: true }).click();
     await expect(page.locator(`${review} ion-select`)).toContainText('recognize as');
-    expect(await screenField<string>(page, review, 'value')).toBe('english');
+    expect(await screenField<string>(page, review, 'value')).toBe('ENG');
+  });
+
+  test('after the browser switches language while the app is open, a new review still recognises', async ({
+    page,
+  }) => {
+    test.setTimeout(recognitionTimeout);
+    // The first review reads the languages in English.
+    await reviewPicked(page, foxLines.file);
+    await page.locator(`${review} ion-select`).click();
+    await expect(page.locator('ion-popover ion-select-popover ion-radio').first()).toHaveText(
+      'mixed cn and en',
+    );
+    await page.keyboard.press('Escape');
+    await expect(page.locator('ion-popover')).toHaveCount(0);
+    await page.locator(`${review} [data-action="back"]`).click();
+    await expect(page.locator(review)).toHaveCount(0);
+
+    await switchBrowserLanguage(page, ['zh-CN', 'zh']);
+    await pickFromGallery(page, [foxLines.file]);
+    await expect(page.locator(`${review} [data-action="recognize"]`)).toHaveText('识别');
+    await expect(page.locator(`${review} ion-select`)).toContainText('识别为');
+    await transitionsDone(page);
+    await page.locator(`${review} [data-action="recognize"]`).click();
+    const editor = page.locator(`${result} textarea`);
+    await expect(editor).not.toHaveValue('', { timeout: recognitionTimeout });
+    expect(characterErrorRate(foxLines.text, await editor.inputValue())).toBeLessThanOrEqual(0.05);
+
+    // The result screen's menu acts on its entries, whatever language they were built in.
+    await transitionsDone(page);
+    await switchBrowserLanguage(page, ['en-US']);
+    await page.locator(`${result} [data-action="menu"]`).click();
+    await page.locator('ion-popover .result-menu-row button', { hasText: 'back to homepage' }).click();
+    await expect(page.locator(home)).toHaveCount(1);
+    await expect(page.locator(result)).toHaveCount(0);
   });
 
   test('a crop is square, at most 512 wide, upright, and always cut from the picture opened', async ({

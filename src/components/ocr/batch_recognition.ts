@@ -2,11 +2,11 @@
 import { recognizedText } from '../../entity/ocr_result';
 import type { RecognitionFailure } from './recognition_failure';
 
-/** One picture of a batch: its path and the display text of its recognition language. */
+/** One picture of a batch: its path and the engine code of its recognition language. */
 export interface BatchPicture {
   /** Path of the picture as the user took or picked it. */
   readonly imagePath: string;
-  /** Display text of its recognition language, a key of the language map. */
+  /** Engine code of its recognition language. */
   readonly defaultTransTo: string;
 }
 
@@ -64,7 +64,6 @@ type Outcome = { readonly text: string | null } | { readonly error: BatchRecogni
  */
 export async function recognizeBatch(
   pictures: readonly BatchPicture[],
-  languageMap: ReadonlyMap<string, string>,
   services: BatchServices,
   signal: AbortSignal = new AbortController().signal,
 ): Promise<BatchResult> {
@@ -74,7 +73,7 @@ export async function recognizeBatch(
   for (const [index, picture] of pictures.entries()) {
     while (inHand.size >= 2 * services.recognizersAtOnce) await Promise.race(inHand);
     if (failed || signal.aborted) break;
-    const outcome = readPicture(picture, index, languageMap, services, signal).then((result) => {
+    const outcome = readPicture(picture, index, services, signal).then((result) => {
       inHand.delete(outcome);
       if ('error' in result) failed = true;
       return result;
@@ -96,7 +95,6 @@ export async function recognizeBatch(
 async function readPicture(
   picture: BatchPicture,
   index: number,
-  languageMap: ReadonlyMap<string, string>,
   services: BatchServices,
   signal: AbortSignal,
 ): Promise<Outcome> {
@@ -108,7 +106,7 @@ async function readPicture(
   }
   try {
     signal.throwIfAborted();
-    const answer = await services.recognize(copy, languageMap.get(picture.defaultTransTo) ?? null, signal);
+    const answer = await services.recognize(copy, picture.defaultTransTo, signal);
     return { text: recognizedText(answer) };
   } catch (error) {
     return { error: new BatchRecognitionError('unrecognised', index, error) };

@@ -33,6 +33,8 @@ import {
 /** One entry of an app-bar menu. */
 export class CustomPopupMenu {
   constructor(
+    /** What the entry does, whatever the language of its label. */
+    public code: 'back_home' | 'share_text',
     /** The entry's label, a catalogue text. */
     public title: string,
     /** The entry's icon. */
@@ -40,15 +42,12 @@ export class CustomPopupMenu {
   ) {}
 }
 
-let builtChoices: readonly CustomPopupMenu[] | undefined;
-
-/** The result screen's menu, built at its first use from the catalogue texts of that moment. */
+/** The result screen's menu, its labels in the current locale. */
 export function choices(): readonly CustomPopupMenu[] {
-  builtChoices ??= [
-    new CustomPopupMenu(S.current.back_home, backHomeIcon),
-    new CustomPopupMenu(S.current.share_text, shareTextIcon),
+  return [
+    new CustomPopupMenu('back_home', S.current.back_home, backHomeIcon),
+    new CustomPopupMenu('share_text', S.current.share_text, shareTextIcon),
   ];
-  return builtChoices;
 }
 
 // How long typing pauses before the editor's text is saved into the record.
@@ -282,11 +281,11 @@ export class OcrResultPage extends Page {
   }
 
   private async runChoice(choice: CustomPopupMenu): Promise<void> {
-    if (choice.title === S.current.back_home) {
+    if (choice.code === 'back_home') {
       // The edits are saved first, as on a back navigation.
       this.setState(() => (this.menuEvent = null));
       if (await this.back()) CommonUtil.backHome();
-    } else if (choice.title === S.current.share_text) {
+    } else if (choice.code === 'share_text') {
       const shared = await shareOrCopy(this.textController.text);
       if (shared !== 'sheet')
         void showToast({ message: clipboardToast(shared, S.current.has_copy_to_clipboard) });

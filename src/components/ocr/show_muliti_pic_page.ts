@@ -29,7 +29,7 @@ export class MultiImage implements BatchPicture {
   constructor(
     /** Path of the picture as taken or picked. */
     public imagePath: string,
-    /** Display text of its recognition language, a key of `LanguageUtil.languageMap`. */
+    /** Engine code of its recognition language, a key of `LanguageUtil.languageMap`. */
     public defaultTransTo: string,
   ) {}
 }
@@ -37,19 +37,14 @@ export class MultiImage implements BatchPicture {
 // How long a press on a thumbnail lasts before it turns delete mode on.
 const longPressMs = 500;
 
-let initTransTo: string | undefined;
-
 /** The batch review: thumbnails with their languages, delete mode, and the recognition of them all. */
 @customElement('show-multi-picture-page')
 export class ShowMultiPicturePage extends Page {
-  /** The language every picture starts with: mixed Chinese and English, in the locale of the first read. */
-  static get initTransTo(): string {
-    initTransTo ??= S.current.mixed_cn_and_en;
-    return initTransTo;
-  }
+  /** The language every picture starts with: mixed Chinese and English. */
+  static readonly initTransTo = LanguageUtil.defaultLanguage;
 
-  /** Display text of the batch-wide language shown in the title. */
-  value = S.current.mixed_cn_and_en;
+  /** Engine code of the batch-wide language shown in the title. */
+  value = LanguageUtil.defaultLanguage;
   /** Whether the delete buttons show. */
   isDeleteMode = false;
   /** The progress dialog, made at the first run and reused. */
@@ -94,7 +89,7 @@ export class ShowMultiPicturePage extends Page {
           <ion-title>
             ${languageDropDown({
               value: this.value,
-              title: sprintf(S.current.batch_recognize_as, this.value),
+              title: sprintf(S.current.batch_recognize_as, LanguageUtil.languageName(this.value)),
               onSelect: (value) => this.setBatchLanguage(value),
             })}
           </ion-title>
@@ -154,7 +149,7 @@ export class ShowMultiPicturePage extends Page {
         .alt=${sprintf(S.current.picture_number, index + 1)}
         fit="fill"
       ></file-image>
-      <span class="batch-language">${picture.defaultTransTo}</span>
+      <span class="batch-language">${LanguageUtil.languageName(picture.defaultTransTo)}</span>
       ${
         this.isDeleteMode
           ? html`<button
@@ -218,7 +213,7 @@ export class ShowMultiPicturePage extends Page {
     let done = 0;
     const showProgress = (page: number) =>
       progressDialog.setMessage(sprintf(S.current.recognising_page, page, pictures.length));
-    const codes = pictures.flatMap((picture) => LanguageUtil.languageMap.get(picture.defaultTransTo) ?? []);
+    const codes = pictures.map((picture) => picture.defaultTransTo);
     if (!(await ensureModelsOnDevice(codes))) {
       await progressDialog.hide();
       this.recognizing = false;
@@ -234,7 +229,6 @@ export class ShowMultiPicturePage extends Page {
       const pictureOfCopy = new Map<string, number>();
       const result = await recognizeBatch(
         pictures,
-        LanguageUtil.languageMap,
         {
           compress: async (path) => {
             const index = picture++;

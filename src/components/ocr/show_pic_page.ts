@@ -23,8 +23,8 @@ import './show_pic_page.css';
 /** The single-picture review: shows the picture, crops it, and recognises it in the chosen language. */
 @customElement('show-picture-page')
 export class ShowPicturePage extends Page {
-  /** Display text of the selected recognition language, a key of `LanguageUtil.languageMap`. */
-  value = S.current.mixed_cn_and_en;
+  /** Engine code of the selected recognition language, a key of `LanguageUtil.languageMap`. */
+  value = LanguageUtil.defaultLanguage;
   /** Path of the picture shown and recognised: the one opened, or its latest crop. */
   imageFile: string;
   /** The progress dialog, made at the first recognition and reused. */
@@ -59,7 +59,7 @@ export class ShowPicturePage extends Page {
           <ion-title>
             ${languageDropDown({
               value: this.value,
-              title: sprintf(S.current.recognize_as, this.value),
+              title: sprintf(S.current.recognize_as, LanguageUtil.languageName(this.value)),
               onSelect: (value) => this.setState(() => (this.value = value)),
             })}
           </ion-title>
@@ -115,9 +115,9 @@ export class ShowPicturePage extends Page {
   /** Recognises the picture shown; opens the result screen with its text, or tells the user it failed. */
   async _reco(): Promise<void> {
     const imageFile = this.imageFile;
-    const languageType = LanguageUtil.languageMap.get(this.value);
+    const languageType = this.value;
     let text: string | null = null;
-    if (languageType !== undefined) {
+    if (LanguageUtil.languageMap.has(languageType)) {
       if (!(await ensureModelsOnDevice([languageType]))) {
         await this.progressDialog?.hide();
         if (this.mounted) void showToast({ message: S.current.models_not_on_device, duration: 4000 });

@@ -6,12 +6,6 @@ import {
   type BatchServices,
 } from '../../../src/components/ocr/batch_recognition';
 
-const languages = new Map([
-  ['mixed cn and en', 'CHN_ENG'],
-  ['english', 'ENG'],
-  ['japanese', 'JAP'],
-]);
-
 const success = (text: string) =>
   JSON.stringify({ returnCode: 0, returnMsg: text, errorCode: null, errorMsg: null });
 const failure = JSON.stringify({ returnCode: 1, returnMsg: null, errorCode: 102, errorMsg: 'Cannot read' });
@@ -55,7 +49,7 @@ function device(
   return { services, calls };
 }
 
-const picture = (imagePath: string, defaultTransTo = 'mixed cn and en'): BatchPicture => ({
+const picture = (imagePath: string, defaultTransTo = 'CHN_ENG'): BatchPicture => ({
   imagePath,
   defaultTransTo,
 });
@@ -75,7 +69,6 @@ describe('recognizeBatch joins the texts', () => {
     });
     const result = await recognizeBatch(
       [picture('/p/a.jpg'), picture('/p/b.jpg'), picture('/p/c.jpg')],
-      languages,
       services,
     );
 
@@ -106,29 +99,24 @@ describe('recognizeBatch joins the texts', () => {
     const { services } = device(answers);
     const result = await recognizeBatch(
       paths.map((path) => picture(path)),
-      languages,
       services,
     );
     expect(result).toEqual({ imagePaths: paths, text });
   });
 
-  it("sends each picture's own language code, and null for a display text the map lacks", async () => {
-    const answers = { '/p/a.jpg': success('A'), '/p/b.jpg': success('B'), '/p/c.jpg': failure };
+  it("sends each picture's own language code", async () => {
+    const answers = { '/p/a.jpg': success('A'), '/p/b.jpg': success('B') };
     const { services, calls } = device(answers);
-    const result = await recognizeBatch(
-      [picture('/p/a.jpg'), picture('/p/b.jpg', 'japanese'), picture('/p/c.jpg', '日语')],
-      languages,
-      services,
-    );
-    expect(calls.recognized.map(([, code]) => code)).toEqual(['CHN_ENG', 'JAP', null]);
+    const result = await recognizeBatch([picture('/p/a.jpg'), picture('/p/b.jpg', 'JAP')], services);
+    expect(calls.recognized.map(([, code]) => code)).toEqual(['CHN_ENG', 'JAP']);
     expect(result.text).toBe('A\nB\n');
   });
 
   it('compresses from the pictures themselves on every run', async () => {
     const pictures = [picture('/p/a.jpg'), picture('/p/b.jpg')];
     const { services, calls } = device({ '/p/a.jpg': success('A'), '/p/b.jpg': success('B') });
-    const first = await recognizeBatch(pictures, languages, services);
-    const second = await recognizeBatch(pictures, languages, services);
+    const first = await recognizeBatch(pictures, services);
+    const second = await recognizeBatch(pictures, services);
     expect(calls.compressed).toEqual(['/p/a.jpg', '/p/b.jpg', '/p/a.jpg', '/p/b.jpg']);
     expect(second).toEqual(first);
     expect(pictures.map((p) => p.imagePath)).toEqual(['/p/a.jpg', '/p/b.jpg']);
@@ -167,11 +155,7 @@ describe('recognizeBatch ends the run at a picture that cannot be processed', ()
       { '/p/a.jpg': success('A'), '/p/c.jpg': success('C'), ...answers },
       uncompressible,
     );
-    const run = recognizeBatch(
-      [picture('/p/a.jpg'), picture('/p/b.jpg'), picture('/p/c.jpg')],
-      languages,
-      services,
-    );
+    const run = recognizeBatch([picture('/p/a.jpg'), picture('/p/b.jpg'), picture('/p/c.jpg')], services);
 
     const error = await run.catch((caught: unknown) => caught);
     expect(error).toBeInstanceOf(BatchRecognitionError);
@@ -223,7 +207,7 @@ describe('recognizeBatch on several recognisers', () => {
   it('joins the texts in picture order whatever order they finish in', async () => {
     // Later pictures finish first.
     const { services, seen } = slowDevice((path) => 40 - 3 * Number(path.match(/\d+/)![0]), 3);
-    const result = await recognizeBatch(pictures, languages, services);
+    const result = await recognizeBatch(pictures, services);
     expect(result.text).toBe(pictures.map((p) => `text of ${p.imagePath}\n`).join(''));
     expect(result.imagePaths).toEqual(pictures.map((p) => p.imagePath));
     // The next pictures are compressed while the engine reads, twice as many in hand as it reads at once.
@@ -235,7 +219,7 @@ describe('recognizeBatch on several recognisers', () => {
       '/p/2.jpg',
       '/p/3.jpg',
     ]);
-    const error = await recognizeBatch(pictures, languages, services).catch((caught: unknown) => caught);
+    const error = await recognizeBatch(pictures, services).catch((caught: unknown) => caught);
     expect(error).toMatchObject({ failure: 'unrecognised', index: 2 });
     // Nothing is started once a picture has failed.
     expect(seen.started).not.toContain('/p/9.jpg');
@@ -244,7 +228,7 @@ describe('recognizeBatch on several recognisers', () => {
   it('stops every picture in hand and starts no more when the screen is left', async () => {
     const { services, seen } = slowDevice(() => 1000, 2);
     const leaving = new AbortController();
-    const run = recognizeBatch(pictures, languages, services, leaving.signal);
+    const run = recognizeBatch(pictures, services, leaving.signal);
     await new Promise((resolve) => setTimeout(resolve, 20));
     leaving.abort();
     await expect(run).rejects.toMatchObject({ name: 'AbortError' });
