@@ -604,12 +604,12 @@ test.describe('batch review', () => {
     await page.locator(`${batch} [data-action="cancel"]`).click();
     await expect(page.locator(`${batch} [data-action="delete"]`)).toHaveCount(0);
     await expect(page.locator(`${batch} [data-action="recognize"]`)).toHaveText('recognize');
-    // The capture screen's batch still holds every picture.
+    // The capture screen's batch is the same batch: the deleted picture is gone there too.
     expect(
       await page
         .locator(home)
         .evaluate((element) => (element as unknown as { images: string[] }).images.length),
-    ).toBe(3);
+    ).toBe(2);
 
     // With every picture deleted, recognising opens an empty result.
     await page.locator(`${batch} .batch-cell`).nth(0).click({ delay: 800 });

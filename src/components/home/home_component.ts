@@ -34,12 +34,14 @@ import { S } from '../../generated/l10n';
 import { UserDelegate, UserStatus } from '../../util/user_utils';
 import { guestBatchLimit } from '../../util/kv_utils';
 import { ShowMultiPicturePage } from '../ocr/show_muliti_pic_page';
+import { offerKeptBatch, theBatch } from '../ocr/kept_batch';
 import { OcrPlugin } from '../../ocr_plugin/ocr_plugin';
 import { Constants } from '../../util/constans';
 import settingIcon from '../../images/icon_setting.png';
 import historyIcon from '../../images/icon_history.png';
 import pictureIcon from '../../images/icon_picture.png';
 import cameraIcon from '../../images/icon_camera.png';
+import { albumsOutline } from 'ionicons/icons';
 import '../../platform/image_view';
 import './home_component.css';
 
@@ -52,7 +54,10 @@ export class HomeComponent extends Page {
   static readonly batchPerNum = 'batch_per_limit';
 
   lastImage: string | null = null;
-  images: string[] = [];
+  /** Paths of the batch pictures, in order: the app's one batch, kept on the device. */
+  get images(): readonly string[] {
+    return theBatch().imagePaths;
+  }
   isBatch = false;
   showFlyImage = false;
   showCount = false;
@@ -82,6 +87,7 @@ export class HomeComponent extends Page {
     this.animationController = new AnimationController(700);
     this.animationController.addListener(() => this.requestUpdate());
     if (this.fromBackHome !== undefined) this.delayStart = this.fromBackHome;
+    void this.resumeBatch();
     // The engine and the default language's models load while the user frames the page: after the
     // first paint, when the browser is idle.
     requestAnimationFrame(() => whenIdle(() => this.startOcrEngine()));
@@ -115,8 +121,8 @@ export class HomeComponent extends Page {
   }
 
   override deactivate(): void {
+    // The batch stays: it is kept until it is recognised or discarded.
     this.lastImage = null;
-    this.images.splice(0);
   }
 
   override dispose(): void {
@@ -191,7 +197,9 @@ export class HomeComponent extends Page {
             aria-label=${S.current.review_batch}
             ?disabled=${!this.isBatch}
             @click=${() => this.preViewImages()}
-          ></button>
+          >
+            <ion-icon aria-hidden="true" .icon=${albumsOutline}></ion-icon>
+          </button>
         </footer>
       </div>
     `;
@@ -289,7 +297,7 @@ export class HomeComponent extends Page {
     }
     if (this.isBatch) {
       this.lastImage = path;
-      this.images.push(path);
+      theBatch().add([path]);
       this.setState(() => {
         this.showCount = false;
         this.showFlyImage = true;
@@ -343,7 +351,7 @@ export class HomeComponent extends Page {
         const path = await asset.file();
         // The mode was switched meanwhile: the emptied batch stays empty.
         if (switches !== this.modeSwitches) return;
-        this.images.push(path);
+        theBatch().add([path]);
       }
     } catch (error) {
       console.error('Importing pictures failed', error);
@@ -380,7 +388,7 @@ export class HomeComponent extends Page {
       if (files.length > room)
         void showToast({ message: sprintf(S.current.batch_operate_max, limit ?? room) });
       const paths = await storeReceivedPictures(files.slice(0, room));
-      this.images.push(...paths);
+      theBatch().add(paths);
       this.setState(() => (this.lastImage = paths[paths.length - 1]));
       this.preViewImages();
     } catch (error) {
@@ -414,14 +422,29 @@ export class HomeComponent extends Page {
 
   switchMode(): void {
     this.modeSwitches++;
-    this.images.splice(0);
+    theBatch().discard();
     this.setState(() => (this.isBatch = !this.isBatch));
   }
 
   preViewImages(): void {
     if (!this.isBatch) return;
-    // The batch screen gets this very list, not a copy.
-    void appNavigator.push(new ShowMultiPicturePage(this.images), 'standard');
+    // The batch screen works on the batch itself, not a copy.
+    void appNavigator.push(new ShowMultiPicturePage(theBatch()), 'standard');
+  }
+
+  // A batch collected before comes back in batch mode: one left when this screen was replaced, or
+  // one kept through a restart, which is offered first and then opened for review. A recognised
+  // batch is done with.
+  private async resumeBatch(): Promise<void> {
+    if (theBatch().recognised) theBatch().discard();
+    const offeredBack = theBatch().pictures.length === 0 && (await offerKeptBatch());
+    const { imagePaths } = theBatch();
+    if (imagePaths.length === 0 || !this.mounted || this.isBatch) return;
+    this.setState(() => {
+      this.isBatch = true;
+      this.lastImage = imagePaths[imagePaths.length - 1];
+    });
+    if (offeredBack) this.preViewImages();
   }
 
   _backPress(): void {

@@ -31,6 +31,8 @@ export interface BatchResult {
   imagePaths: string[];
   /** The recognised texts in picture order, each followed by a line feed. */
   text: string;
+  /** Each picture's text, in picture order; null for a picture the engine could not recognise. */
+  texts: (string | null)[];
 }
 
 /** A run that ended at one picture: its compression or its engine call failed. */
@@ -83,13 +85,48 @@ export async function recognizeBatch(
   }
   const settled = await Promise.all(outcomes);
   signal.throwIfAborted();
-  let text = '';
+  const texts: (string | null)[] = [];
   for (const outcome of settled) {
     if ('error' in outcome) throw outcome.error;
     if (outcome.text === null) console.log('翻译失败');
-    else text += `${outcome.text}\n`;
+    texts.push(outcome.text);
   }
-  return { imagePaths: pictures.map((picture) => picture.imagePath), text };
+  return { imagePaths: pictures.map((picture) => picture.imagePath), text: joinTexts(texts), texts };
+}
+
+// The successful pictures' texts in order, each followed by a line feed.
+const joinTexts = (texts: readonly (string | null)[]) =>
+  texts.flatMap((text) => (text === null ? [] : [`${text}\n`])).join('');
+
+/**
+ * A finished run's result for the batch as it is `now`, with `extras` (one per picture read, such
+ * as the words' places) in the same order. When the pictures were only reordered while they were
+ * read, the texts follow the new order. Null when pictures were added, removed, turned, retaken or
+ * given another language meanwhile: the run no longer reads the batch.
+ */
+export function resultForBatch<T>(
+  read: readonly BatchPicture[],
+  result: BatchResult,
+  extras: readonly T[],
+  now: readonly BatchPicture[],
+): { result: BatchResult; extras: T[] } | null {
+  if (now.length !== read.length) return null;
+  const unused = new Set(read.keys());
+  const order: number[] = [];
+  for (const picture of now) {
+    const match = [...unused].find(
+      (index) =>
+        read[index].imagePath === picture.imagePath && read[index].defaultTransTo === picture.defaultTransTo,
+    );
+    if (match === undefined) return null;
+    unused.delete(match);
+    order.push(match);
+  }
+  const texts = order.map((index) => result.texts[index]);
+  return {
+    result: { imagePaths: order.map((index) => result.imagePaths[index]), text: joinTexts(texts), texts },
+    extras: order.map((index) => extras[index]),
+  };
 }
 
 async function readPicture(
