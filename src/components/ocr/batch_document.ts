@@ -67,7 +67,10 @@ export async function decodeKeptBatch(
     else gone++;
   }
   if (pages.length === 0) return null;
-  return { kept: { name: isText(value.name) ? value.name : '', language: language(value.language), pages }, gone };
+  return {
+    kept: { name: isText(value.name) ? value.name : '', language: language(value.language), pages },
+    gone,
+  };
 }
 
 /** The batch being collected, kept through `keeping` after every change. */

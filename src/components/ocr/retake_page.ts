@@ -39,7 +39,9 @@ export class RetakePicturePage extends Page {
       <ion-header>
         <ion-toolbar>${backButton()}</ion-toolbar>
       </ion-header>
-      <main class="retake-preview">${this.controller?.isInitialized ? this.controller.previewElement : nothing}</main>
+      <main class="retake-preview">
+        ${this.controller?.isInitialized ? this.controller.previewElement : nothing}
+      </main>
       <footer class="retake-bar">
         <button data-action="shutter" aria-label=${S.current.take_picture} @click=${() => this.shoot()}>
           <img src=${cameraIcon} alt="" />

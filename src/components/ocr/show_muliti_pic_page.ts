@@ -340,7 +340,8 @@ export class ShowMultiPicturePage extends Page {
     try {
       const assets = await pickMultiImage({
         maxImages,
-        onOverLimit: () => void showToast({ message: sprintf(S.current.batch_operate_max, limit ?? maxImages) }),
+        onOverLimit: () =>
+          void showToast({ message: sprintf(S.current.batch_operate_max, limit ?? maxImages) }),
       });
       if (!assets) return;
       const paths: string[] = [];
@@ -361,7 +362,9 @@ export class ShowMultiPicturePage extends Page {
     this.progressDialog.show();
     const progressDialog = this.progressDialog;
     // What is read: the pictures as they are now, even if the batch changes meanwhile.
-    const pictures = this.pictures.map((picture) => new MultiImage(picture.imagePath, picture.defaultTransTo));
+    const pictures = this.pictures.map(
+      (picture) => new MultiImage(picture.imagePath, picture.defaultTransTo),
+    );
     const version = this.batch.version;
     let picture = 0;
     let done = 0;

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   BatchRecognitionError,
   recognizeBatch,
+  resultForBatch,
   type BatchPicture,
   type BatchServices,
 } from '../../../src/components/ocr/batch_recognition';
@@ -72,7 +73,11 @@ describe('recognizeBatch joins the texts', () => {
       services,
     );
 
-    expect(result).toEqual({ imagePaths: ['/p/a.jpg', '/p/b.jpg', '/p/c.jpg'], text: 'Alpha\nGamma\n' });
+    expect(result).toEqual({
+      imagePaths: ['/p/a.jpg', '/p/b.jpg', '/p/c.jpg'],
+      text: 'Alpha\nGamma\n',
+      texts: ['Alpha', null, 'Gamma'],
+    });
     expect(log).toHaveBeenCalledWith('翻译失败');
     expect(log).toHaveBeenCalledTimes(1);
     // The engine reads the compressed copies; every copy is removed afterwards.
@@ -101,7 +106,7 @@ describe('recognizeBatch joins the texts', () => {
       paths.map((path) => picture(path)),
       services,
     );
-    expect(result).toEqual({ imagePaths: paths, text });
+    expect(result).toMatchObject({ imagePaths: paths, text });
   });
 
   it("sends each picture's own language code", async () => {
@@ -234,5 +239,33 @@ describe('recognizeBatch on several recognisers', () => {
     await expect(run).rejects.toMatchObject({ name: 'AbortError' });
     expect(seen.started).toEqual(['/p/0.jpg', '/p/1.jpg', '/p/2.jpg', '/p/3.jpg']);
     expect([...seen.signals]).toEqual([leaving.signal]);
+  });
+});
+
+describe('resultForBatch fits a finished run to the batch as it is now', () => {
+  const read = [picture('/p/a.jpg'), picture('/p/b.jpg', 'JAP'), picture('/p/c.jpg')];
+  const run = {
+    imagePaths: ['/p/a.jpg', '/p/b.jpg', '/p/c.jpg'],
+    text: 'A\nC\n',
+    texts: ['A', null, 'C'],
+  };
+  const places = ['places of a', 'places of b', 'places of c'];
+
+  it('follows an order changed while the pictures were read, places included', () => {
+    const now = [picture('/p/c.jpg'), picture('/p/a.jpg'), picture('/p/b.jpg', 'JAP')];
+    expect(resultForBatch(read, run, places, now)).toEqual({
+      result: { imagePaths: ['/p/c.jpg', '/p/a.jpg', '/p/b.jpg'], text: 'C\nA\n', texts: ['C', 'A', null] },
+      extras: ['places of c', 'places of a', 'places of b'],
+    });
+  });
+
+  it.each([
+    ['a picture added', [...read, picture('/p/d.jpg')]],
+    ['a picture removed', read.slice(1)],
+    ['a picture turned or retaken', [picture('/p/a2.jpg'), read[1], read[2]]],
+    ['a language changed', [read[0], picture('/p/b.jpg'), read[2]]],
+    ['one picture in place of another', [read[0], read[0], read[2]]],
+  ])('gives nothing for %s', (_case, now) => {
+    expect(resultForBatch(read, run, places, now)).toBeNull();
   });
 });
