@@ -1,0 +1,135 @@
+// The batch kept on the device, and the review's edits carried into the recognised text.
+import { expect, test, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import sharp from 'sharp';
+import { batchImages, openCaptureScreen } from './support/app';
+import { storedRows, transitionsDone } from './support/records';
+
+type Picked = { name: string; mimeType: string; buffer: Buffer };
+
+const fixture = (name: string) => ({
+  file: {
+    name: `${name}.png`,
+    mimeType: 'image/png',
+    buffer: readFileSync(new URL(`fixtures/${name}.png`, import.meta.url)),
+  } as Picked,
+  text: readFileSync(new URL(`fixtures/${name}.gt.txt`, import.meta.url), 'utf8'),
+});
+const fox = fixture('fox_lines');
+const russian = fixture('rus_lines');
+
+const home = 'home-component';
+const batch = 'show-multi-picture-page';
+const modify = 'modify-picture-page';
+const result = 'ocr-result-page';
+const recognitionTimeout = 150_000;
+
+async function pickFromGallery(page: Page, button: string, files: Picked[]): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator(button).click();
+  await (await chooser).setFiles(files);
+}
+
+async function batchOf(page: Page, files: Picked[]): Promise<void> {
+  await openCaptureScreen(page);
+  await page.locator(`${home} ion-toggle`).click();
+  await pickFromGallery(page, `${home} [data-action="gallery"]`, files);
+  await expect(page.locator(`${home} .count-badge`)).toHaveText(String(files.length));
+  await page.locator(`${home} [data-action="preview"]`).click();
+  await expect(page.locator(`${batch} .batch-cell`)).toHaveCount(files.length);
+  await transitionsDone(page);
+}
+
+async function chooseLanguage(page: Page, screen: string, name: string): Promise<void> {
+  await page.locator(`${screen} ion-select`).click();
+  await page.locator('ion-popover ion-select-popover').getByText(name, { exact: true }).click();
+  await expect(page.locator('ion-popover ion-select-popover')).toHaveCount(0);
+}
+
+/** Character error rate after folding whitespace. */
+function characterErrorRate(truth: string, text: string): number {
+  const fold = (value: string) => [...value.replace(/\s+/g, ' ').trim()];
+  const expected = fold(truth);
+  const actual = fold(text);
+  let previous = Array.from({ length: actual.length + 1 }, (_, index) => index);
+  for (let i = 1; i <= expected.length; i++) {
+    const row = [i];
+    for (let j = 1; j <= actual.length; j++) {
+      const substitution = previous[j - 1] + (expected[i - 1] === actual[j - 1] ? 0 : 1);
+      row.push(Math.min(previous[j] + 1, row[j - 1] + 1, substitution));
+    }
+    previous = row;
+  }
+  return previous[actual.length] / expected.length;
+}
+
+const texts = {
+  'en-US': {
+    offer: 'Continue the batch?',
+    message: 'A batch of 2 pictures is waiting to be recognised.',
+    continue: 'continue',
+    discard: 'discard',
+    russian: 'russian',
+    mixed: 'mixed cn and en',
+  },
+  'zh-CN': {
+    offer: '继续上次的批量图片？',
+    message: '有2张批量图片等待识别。',
+    continue: '继续',
+    discard: '丢弃',
+    russian: '俄语',
+    mixed: '中英文混合',
+  },
+};
+
+for (const [locale, t] of Object.entries(texts)) {
+  test.describe(`a kept batch (${locale})`, () => {
+    test.use({ locale });
+
+    test('of three, one deleted and languages chosen, survives a reload', async ({ page }) => {
+      await batchOf(page, [fox.file, russian.file, fox.file]);
+      const picked = await batchImages(page);
+      await page.locator(`${batch} .batch-cell`).nth(1).click();
+      await transitionsDone(page);
+      await chooseLanguage(page, modify, t.russian);
+      await page.locator(`${modify} [data-action="finish"]`).click();
+      await expect(page.locator(modify)).toHaveCount(0);
+      await page.locator(`${batch} .batch-name`).fill('Fox and Russian');
+      await page.locator(`${batch} [data-action="edit"]`).click();
+      await page.locator(`${batch} [data-action="delete"]`).nth(0).click();
+      await expect(page.locator(`${batch} .batch-language`)).toHaveText([t.russian, t.mixed]);
+      // Reopened from the capture screen, the deleted picture stays deleted.
+      await page.locator(`${batch} [data-action="back"]`).click();
+      await expect(page.locator(batch)).toHaveCount(0);
+      await page.locator(`${home} [data-action="preview"]`).click();
+      await expect(page.locator(`${batch} .batch-language`)).toHaveText([t.russian, t.mixed]);
+
+      await page.reload();
+      const offer = page.locator('ion-alert');
+      await expect(offer.locator('.alert-title')).toHaveText(t.offer);
+      await expect(offer.locator('.alert-message')).toHaveText(t.message);
+      await page.screenshot({ path: `e2e/artifacts/batch-offer-${locale}.png` });
+      await offer.locator('button', { hasText: t.continue }).click();
+      await expect(page.locator(`${batch} .batch-cell`)).toHaveCount(2);
+      await expect(page.locator(`${batch} .batch-language`)).toHaveText([t.russian, t.mixed]);
+      await expect(page.locator(`${batch} .batch-name`)).toHaveValue('Fox and Russian');
+      await expect(page.locator(`${batch} .batch-thumbnail img`)).toHaveCount(2);
+      expect(await batchImages(page)).toEqual(picked.slice(1));
+      await transitionsDone(page);
+      await page.screenshot({ path: `e2e/artifacts/batch-kept-${locale}.png` });
+      await page.locator(`${batch} [data-action="back"]`).click();
+      await expect(page.locator(`${home} .count-badge`)).toHaveText('2');
+      await expect(page.locator(`${home} ion-toggle`)).toHaveJSProperty('checked', true);
+
+      // Discarded at the next start, it is gone for good.
+      await page.reload();
+      await page.locator('ion-alert button', { hasText: t.discard }).click();
+      await expect(page.locator('ion-alert')).toHaveCount(0);
+      await expect(page.locator(`${home} ion-toggle`)).toHaveJSProperty('checked', false);
+      expect(await batchImages(page)).toEqual([]);
+      await page.reload();
+      await expect(page.locator(`${home} .camera-box video`)).toBeVisible();
+      await expect(page.locator('ion-alert')).toHaveCount(0);
+    });
+  });
+}
