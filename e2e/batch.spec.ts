@@ -133,3 +133,87 @@ for (const [locale, t] of Object.entries(texts)) {
     });
   });
 }
+
+/** `picked` stored a quarter turn anticlockwise, with nothing to say so: only a turn makes it readable. */
+async function sideways(picked: Picked): Promise<Picked> {
+  return {
+    ...picked,
+    name: `sideways-${picked.name}`,
+    buffer: await sharp(picked.buffer).rotate(-90).png().toBuffer(),
+  };
+}
+
+for (const [locale, t] of Object.entries(texts)) {
+  test.describe(`the batch review's edits (${locale})`, () => {
+    test.use({ locale });
+
+    test('reorder, turn, delete and add are carried into the text; a tapped line is selected', async ({
+      page,
+    }) => {
+      test.setTimeout(recognitionTimeout + 60_000);
+      await batchOf(page, [await sideways(fox.file), russian.file, fox.file]);
+      const [turnedFox, russianPicture] = await batchImages(page);
+      await page.locator(`${batch} .batch-cell`).nth(1).click();
+      await transitionsDone(page);
+      await chooseLanguage(page, modify, t.russian);
+      await page.locator(`${modify} [data-action="finish"]`).click();
+      await expect(page.locator(modify)).toHaveCount(0);
+      await page.locator(`${batch} .batch-name`).fill('Letters');
+
+      await page.locator(`${batch} [data-action="edit"]`).click();
+      const rows = page.locator(`${batch} .batch-cell`);
+      // Delete the third; move the second up by keyboard; turn the sideways page upright.
+      await rows.nth(2).locator('[data-action="delete"]').click();
+      await rows.nth(1).locator('[data-action="move-earlier"]').focus();
+      await page.keyboard.press('Enter');
+      await expect(page.locator(`${batch} .batch-language`)).toHaveText([t.russian, t.mixed]);
+      await expect(rows.nth(0).locator('[data-action="move-earlier"]')).toBeDisabled();
+      await rows.nth(1).locator('[data-action="turn"]').click();
+      await expect.poll(async () => (await batchImages(page))[1]).not.toBe(turnedFox);
+      // Add one more from the gallery, then drag it to the top.
+      await pickFromGallery(page, `${batch} [data-action="add-gallery"]`, [fox.file]);
+      await expect(rows).toHaveCount(3);
+      await transitionsDone(page);
+      await page.screenshot({ path: `e2e/artifacts/batch-edit-${locale}.png` });
+      await rows.nth(2).locator('.batch-thumbnail').dragTo(rows.nth(0).locator('.batch-thumbnail'));
+      await expect(page.locator(`${batch} .batch-language`)).toHaveText([t.mixed, t.russian, t.mixed]);
+      const order = await batchImages(page);
+      expect(order[1]).toBe(russianPicture);
+      await page.locator(`${batch} [data-action="cancel"]`).click();
+
+      await page.locator(`${batch} [data-action="recognize"]`).click();
+      const editor = page.locator(`${result} textarea`);
+      await expect(editor).not.toHaveValue('', { timeout: recognitionTimeout });
+      const text = await editor.inputValue();
+      expect(characterErrorRate(`${fox.text}\n${russian.text}\n${fox.text}\n`, text)).toBeLessThanOrEqual(
+        0.05,
+      );
+      // The batch's name is the record's title; the record holds the pictures in their new order.
+      await expect
+        .poll(() => storedRows(page, 'ocr'))
+        .toEqual([expect.objectContaining({ title: 'Letters', images: JSON.stringify(order) })]);
+
+      // The lines on the pictures: a tap on the Russian page's first line selects it in the editor.
+      await page.locator(`${result} [data-action="text-on-picture"]`).click();
+      const pictures = page.locator(`${result} .result-picture`);
+      await expect(pictures.nth(1).locator('.picture-line').first()).toBeVisible();
+      await pictures.nth(1).locator('.picture-line').first().click();
+      const selected = await editor.evaluate((area: HTMLTextAreaElement) =>
+        area.value.slice(area.selectionStart, area.selectionEnd),
+      );
+      const russianFirstLine = russian.text.split('\n')[0];
+      expect(characterErrorRate(russianFirstLine, selected)).toBeLessThanOrEqual(0.1);
+      await expect(pictures.nth(1).locator('.picture-line.active')).toHaveCount(1);
+      await page.screenshot({ path: `e2e/artifacts/text-on-picture-${locale}.png` });
+      // The cursor at the start of the text lights up the first page's first line.
+      await editor.evaluate((area: HTMLTextAreaElement) => area.setSelectionRange(1, 1));
+      await expect(pictures.nth(0).locator('.picture-line').first()).toHaveClass(/active/);
+      await expect(pictures.nth(1).locator('.picture-line.active')).toHaveCount(0);
+
+      // A recognised batch is not offered again.
+      await page.reload();
+      await expect(page.locator(`${home} .camera-box video`)).toBeVisible();
+      await expect(page.locator('ion-alert')).toHaveCount(0);
+    });
+  });
+}

@@ -1,7 +1,7 @@
 import { html, nothing } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { live } from 'lit/directives/live.js';
-import { ellipsisVertical } from 'ionicons/icons';
+import { ellipsisVertical, scanOutline } from 'ionicons/icons';
 import { sprintf } from 'sprintf-js';
 import { Page } from '../../platform/page';
 import { appNavigator } from '../../platform/navigator';
@@ -24,6 +24,9 @@ import { backButton } from '../../controls/app_bar';
 import { popupMenu } from '../../controls/popup_menu';
 import { exportChoices, exportFiles, isExportChoice, keepLayouts, type ExportChoice } from './record_export';
 import { draftOf, dropDraft, keepDraft } from '../../platform/drafts';
+import type { PictureLayout } from '../../platform/ocr_engine/layout';
+import { readLayouts } from '../database/layout_store';
+import { lineAtOffset, lineAtPoint, pictureLines, type PictureLine } from './text_on_picture';
 import {
   documentNameOf,
   recognitionDraftName as draftName,
@@ -78,6 +81,14 @@ export class OcrResultPage extends Page {
   // The text as the record last received it, and the save that is writing it.
   private savedText: string | null = null;
   private typed = false;
+  // The words' places on the pictures, once read from the record; null while unknown.
+  private pictureLayouts: (PictureLayout | null)[] | null = null;
+  // Whether the recognised lines are outlined on the pictures, and the one the cursor is in.
+  private showLines = false;
+  private activeLine = -1;
+  // Pictures that could not be shown: gone from the device.
+  private readonly missing = new Set<number>();
+  private readonly followCursor = () => this.onCursorMoved();
   private saving: Promise<void> = Promise.resolve();
   private saveTimer: ReturnType<typeof setTimeout> | undefined;
   // A tab that is hidden may be closed or killed without a word: the text is saved at once.
@@ -104,19 +115,23 @@ export class OcrResultPage extends Page {
   override initState(): void {
     // A reopened record shows the text a closed tab kept and had no time to save.
     const kept = this.recordId === null ? null : draftOf(draftName(this.recordId));
-    this.opening = this.intDatabaseAndSave(kept ?? this.resultText).catch((error) => {
-      this.failures.report('Saving the recognition record', error);
-    });
+    this.opening = this.intDatabaseAndSave(kept ?? this.resultText)
+      .catch((error) => {
+        this.failures.report('Saving the recognition record', error);
+      })
+      .then(() => this.readPictureLayouts());
     this.imageList.push(...this.imagePaths);
     this.setState(() => (this.textController.text = kept ?? this.resultText));
     document.addEventListener('visibilitychange', this.saveWhenHidden);
     window.addEventListener('pagehide', this.saveOnPageHide);
+    document.addEventListener('selectionchange', this.followCursor);
   }
 
   override dispose(): void {
     clearTimeout(this.saveTimer);
     document.removeEventListener('visibilitychange', this.saveWhenHidden);
     window.removeEventListener('pagehide', this.saveOnPageHide);
+    document.removeEventListener('selectionchange', this.followCursor);
   }
 
   override willPop(): Promise<boolean> {
@@ -130,6 +145,20 @@ export class OcrResultPage extends Page {
           ${backButton()}
           <ion-title>${S.current.recognize_result}</ion-title>
           <ion-buttons slot="end">
+            ${
+              this.hasLines()
+                ? html`<ion-button
+                    data-action="text-on-picture"
+                    title=${S.current.text_on_picture}
+                    aria-label=${S.current.text_on_picture}
+                    aria-pressed=${this.showLines}
+                    class=${this.showLines ? 'pressed' : ''}
+                    @click=${() => this.toggleLines()}
+                  >
+                    <ion-icon slot="icon-only" aria-hidden="true" .icon=${scanOutline}></ion-icon>
+                  </ion-button>`
+                : nothing
+            }
             <ion-button
               data-action="menu"
               title=${S.current.more_actions}
@@ -152,14 +181,7 @@ export class OcrResultPage extends Page {
         ${
           this.showPreview
             ? html`<div class="result-pictures">
-                ${this.imageList.map(
-                  (path, index) =>
-                    html`<file-image
-                      .path=${path}
-                      .alt=${sprintf(S.current.picture_number, index + 1)}
-                      fit="contain"
-                    ></file-image>`,
-                )}
+                ${this.imageList.map((path, index) => this.renderPicture(path, index))}
               </div>`
             : nothing
         }
@@ -174,6 +196,97 @@ export class OcrResultPage extends Page {
         </footer>
       </div>
     </div>`;
+  }
+
+  private renderPicture(path: string, index: number) {
+    if (this.missing.has(index)) return html`<p class="picture-gone">${S.current.picture_gone}</p>`;
+    const lines = this.showLines ? this.lines() : [];
+    return html`<div class="result-picture">
+      <file-image
+        .path=${path}
+        .alt=${sprintf(S.current.picture_number, index + 1)}
+        fit="contain"
+        @error=${() => this.setState(() => this.missing.add(index))}
+      ></file-image>
+      ${
+        this.showLines
+          ? html`<div
+              class="picture-lines"
+              aria-hidden="true"
+              @click=${(event: MouseEvent) => this.selectLineAt(index, event)}
+            >
+              ${lines.map((line, number) =>
+                line.picture === index
+                  ? html`<span
+                      class="picture-line ${number === this.activeLine ? 'active' : ''}"
+                      data-line=${number}
+                      style="left:${line.box[0] * 100}%;top:${line.box[1] * 100}%;width:${(line.box[2] - line.box[0]) * 100}%;height:${(line.box[3] - line.box[1]) * 100}%"
+                    ></span>`
+                  : nothing,
+              )}
+            </div>`
+          : nothing
+      }
+    </div>`;
+  }
+
+  // The words' places are known only for pictures the engine read and the record kept.
+  private hasLines(): boolean {
+    return this.pictureLayouts?.some((layout) => (layout?.lines.length ?? 0) > 0) ?? false;
+  }
+
+  private lines(): PictureLine[] {
+    return pictureLines(this.textController.text, this.pictureLayouts ?? []);
+  }
+
+  private async readPictureLayouts(): Promise<void> {
+    const db = this.provider?.db;
+    const id = this.record?.id;
+    if (!db || id == null || this.imagePaths.length === 0) return;
+    try {
+      const layouts = await readLayouts(db, id, this.imagePaths.length);
+      this.setState(() => (this.pictureLayouts = layouts));
+    } catch (error) {
+      // Without the places the screen simply offers no outlines.
+      console.error('Reading the places of the recognised words failed', error);
+    }
+  }
+
+  private toggleLines(): void {
+    this.setState(() => {
+      this.showLines = !this.showLines;
+      if (this.showLines) this.showPreview = true;
+    });
+  }
+
+  // A tap on a picture selects, in the editor, the line tapped.
+  private selectLineAt(picture: number, event: MouseEvent): void {
+    const area = (event.currentTarget as HTMLElement).getBoundingClientRect();
+    const lines = this.lines();
+    const line = lineAtPoint(
+      lines,
+      picture,
+      (event.clientX - area.left) / area.width,
+      (event.clientY - area.top) / area.height,
+    );
+    if (!line || line.start < 0) return;
+    const editor = this.querySelector<HTMLTextAreaElement>('.result-editor')!;
+    editor.focus();
+    editor.setSelectionRange(line.start, line.end);
+    this.setState(() => (this.activeLine = lines.indexOf(line)));
+  }
+
+  // The editor's cursor lights up its line on the picture.
+  private onCursorMoved(): void {
+    const editor = this.querySelector<HTMLTextAreaElement>('.result-editor');
+    if (!this.showLines || !editor || document.activeElement !== editor) return;
+    const lines = this.lines();
+    const active = lines.indexOf(lineAtOffset(lines, editor.selectionStart)!);
+    if (active === this.activeLine) return;
+    this.setState(() => (this.activeLine = active));
+    void this.updateComplete.then(() =>
+      this.querySelector('.picture-line.active')?.scrollIntoView({ block: 'nearest' }),
+    );
   }
 
   private renderMenu() {

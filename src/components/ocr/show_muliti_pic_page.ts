@@ -191,6 +191,7 @@ export class ShowMultiPicturePage extends Page {
       @pointerup=${() => this.endPress()}
       @pointercancel=${() => this.endPress(false)}
       @contextmenu=${(event: Event) => event.preventDefault()}
+      @dragstart=${(event: Event) => event.preventDefault()}
       @click=${(event: Event) => this.onPictureTapped(picture, event.currentTarget as HTMLElement)}
     >
       <file-image
