@@ -63,6 +63,25 @@ function characterErrorRate(truth: string, text: string): number {
   return previous[actual.length] / expected.length;
 }
 
+/** Contrast of the count badge's text against its background laid over white paper. */
+function badgeContrastOverWhite(page: Page): Promise<number> {
+  return page.locator(`${home} .count-badge`).evaluate((badge) => {
+    const style = getComputedStyle(badge);
+    const channels = (colour: string) => colour.match(/[\d.]+/g)!.map(Number);
+    const [r, g, b, a = 1] = channels(style.backgroundColor);
+    const ground = [r, g, b].map((channel) => channel * a + 255 * (1 - a));
+    const luminance = (rgb: number[]) => {
+      const [lr, lg, lb] = rgb.map((value) => {
+        const c = value / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * lr + 0.7152 * lg + 0.0722 * lb;
+    };
+    const [text, back] = [luminance(channels(style.color).slice(0, 3)), luminance(ground)];
+    return (Math.max(text, back) + 0.05) / (Math.min(text, back) + 0.05);
+  });
+}
+
 const texts = {
   'en-US': {
     offer: 'Continue the batch?',
@@ -120,6 +139,10 @@ for (const [locale, t] of Object.entries(texts)) {
       await page.locator(`${batch} [data-action="back"]`).click();
       await expect(page.locator(`${home} .count-badge`)).toHaveText('2');
       await expect(page.locator(`${home} ion-toggle`)).toHaveJSProperty('checked', true);
+      // The count reads over the whitest page, and the review button shows its icon.
+      expect(await badgeContrastOverWhite(page)).toBeGreaterThanOrEqual(4.5);
+      await expect(page.locator(`${home} [data-action="preview"] ion-icon`)).toBeVisible();
+      await page.screenshot({ path: `e2e/artifacts/batch-home-${locale}.png` });
 
       // Discarded at the next start, it is gone for good.
       await page.reload();
@@ -217,3 +240,19 @@ for (const [locale, t] of Object.entries(texts)) {
     });
   });
 }
+
+test('a retaken picture takes its place in the batch', async ({ page }) => {
+  await batchOf(page, [fox.file, russian.file]);
+  const [first, second] = await batchImages(page);
+  await page.locator(`${batch} [data-action="edit"]`).click();
+  await page.locator(`${batch} .batch-cell`).nth(0).locator('[data-action="retake"]').click();
+  await expect(page.locator('retake-picture-page video')).toBeVisible();
+  await transitionsDone(page);
+  await page.locator('retake-picture-page [data-action="shutter"]').click();
+  await expect(page.locator('retake-picture-page')).toHaveCount(0);
+  await expect.poll(async () => (await batchImages(page))[0]).not.toBe(first);
+  const [retaken, kept] = await batchImages(page);
+  expect(retaken).toMatch(/^\/pictures\/.+\.jpg$/);
+  expect(kept).toBe(second);
+  await expect(page.locator(`${batch} .batch-thumbnail img`)).toHaveCount(2);
+});

@@ -176,6 +176,26 @@ test.describe('result screen', () => {
     });
   }
 
+  for (const [locale, gone] of [
+    ['en-US', 'This picture is gone'],
+    ['zh-CN', '这张图片已不存在'],
+  ]) {
+    test(`says so for a picture that is gone, and offers no lines where their places are unknown (${locale})`, async ({
+      browser,
+    }) => {
+      const context = await browser.newContext({ locale });
+      const page = await context.newPage();
+      await page.goto('/');
+      await writePicture(page, '/pictures/page.png', fixturePicture);
+      await openResultScreen(page, 'Two pages', ['/pictures/page.png', '/pictures/deleted.png']);
+      await expect(page.locator(`${result} .result-pictures file-image img`)).toHaveCount(1);
+      await expect(page.locator(`${result} .picture-gone`)).toHaveText(gone);
+      await expect.poll(() => storedRows(page, 'ocr')).toHaveLength(1);
+      await expect(page.locator(`${result} [data-action="text-on-picture"]`)).toHaveCount(0);
+      await context.close();
+    });
+  }
+
   test('saves the edited text before going back home from the menu', async ({ page }) => {
     await page.goto('/');
     await openResultScreen(page, 'Before going home');

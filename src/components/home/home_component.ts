@@ -215,11 +215,14 @@ export class HomeComponent extends Page {
 
   private renderThumbnail() {
     const filled = this.lastImage !== null && this.images.length > 0;
+    // The review may have deleted, turned or moved the picture shown: the batch's last one stands in.
+    const shown =
+      this.lastImage !== null && this.images.includes(this.lastImage) ? this.lastImage : this.images.at(-1);
     return html`<div class="thumbnail" @click=${() => this.preViewImages()}>
       ${
         filled
           ? html`<file-image
-                .path=${this.lastImage}
+                .path=${shown}
                 @load=${() => this.setState(() => (this.showCount = true))}
                 @error=${() => this.setState(() => (this.showCount = false))}
               ></file-image>
