@@ -173,10 +173,14 @@ async function sidewaysJpeg(picked: Picked): Promise<Picked> {
   return { name: picked.name.replace(/\.png$/, '.jpg'), mimeType: 'image/jpeg', buffer };
 }
 
+// A PNG's signature over bytes no decoder reads: taken in, it fails only when it is read.
 const unreadable: Picked = {
   name: 'broken.png',
   mimeType: 'image/png',
-  buffer: Buffer.from('not a picture at all'),
+  buffer: Buffer.concat([
+    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
+    Buffer.from('not a picture at all'),
+  ]),
 };
 
 test.describe('single-picture review', () => {
@@ -375,6 +379,27 @@ test.describe('single-picture review', () => {
     expect(colours).toEqual(['red', 'blue']);
   });
 
+  test('a long preparation can be cancelled: no result, no message, and the screen stays usable', async ({
+    page,
+  }) => {
+    // 48 megapixels of page: its preparation takes seconds.
+    const large = await sharp(englishPage.file.buffer).resize(6000, 8000).jpeg({ quality: 80 }).toBuffer();
+    await reviewPicked(page, { name: 'large.jpg', mimeType: 'image/jpeg', buffer: large });
+    await page.locator(`${review} [data-action="recognize"]`).click();
+    const cancel = page.locator('ion-loading [data-action="cancel-progress"]');
+    await expect(cancel).toHaveText('cancel');
+    const size = (await cancel.boundingBox())!;
+    expect(Math.min(size.width, size.height)).toBeGreaterThanOrEqual(44);
+    await cancel.click();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await page.waitForTimeout(3000);
+    await expect(page.locator(result)).toHaveCount(0);
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+    // Another attempt starts at once.
+    await page.locator(`${review} [data-action="recognize"]`).click();
+    await expect(page.locator('ion-loading')).toBeVisible();
+  });
+
   test('a picture that cannot be read closes the dialog with a message and leaves the screen usable', async ({
     page,
   }) => {
@@ -402,6 +427,14 @@ test.describe('single-picture review', () => {
       await page.locator(`${review} ion-select`).click();
       await expect(page.locator('ion-popover ion-select-popover ion-radio').first()).toHaveText('中英文混合');
       await page.screenshot({ path: 'e2e/artifacts/review-languages-zh.png' });
+      await page.keyboard.press('Escape');
+      await expect(page.locator('ion-popover')).toHaveCount(0);
+
+      await page.locator(`${review} [data-action="recognize"]`).click();
+      await expect(page.locator('ion-loading')).toContainText('加载中...');
+      await expect(page.locator('ion-loading [data-action="cancel-progress"]')).toHaveText('取消');
+      await transitionsDone(page);
+      await page.screenshot({ path: 'e2e/artifacts/review-progress-zh.png' });
     });
   });
 });

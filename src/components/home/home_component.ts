@@ -26,7 +26,7 @@ import {
   storeReceivedPictures,
   type PictureReceiver,
 } from '../../platform/picture_intake';
-import type { PictureDelivery } from '../../platform/intake_rules';
+import type { PictureDelivery, PictureRefusal } from '../../platform/intake_rules';
 import { Application, cameras } from '../../config/application';
 import { Routes } from '../../config/routes';
 import { DataHelper } from '../../helpers/intent_data_helpers';
@@ -168,7 +168,7 @@ export class HomeComponent extends Page {
               ? html`<div class="camera-box">
                   ${controller.previewElement} ${this.renderFlyImage()} ${this.renderThumbnail()}
                 </div>`
-              : nothing
+              : this.renderCameraProblem()
           }
         </main>
         <footer class="home-bottom">
@@ -195,6 +195,33 @@ export class HomeComponent extends Page {
         </footer>
       </div>
     `;
+  }
+
+  // What keeps the preview away, in the user's words; null while nothing is known.
+  private get problemText(): string | null {
+    return this.controller?.isLost ? S.current.camera_lost : this.cameraProblem;
+  }
+
+  // Why there is no preview stays on it, beside the way that still works: the gallery.
+  private renderCameraProblem() {
+    const problem = this.problemText;
+    if (problem === null) return nothing;
+    return html`<div class="camera-problem">
+      <p role="status">${problem}</p>
+      <div class="camera-problem-actions">
+        ${
+          this.controller?.isLost
+            ? html`<button data-action="reopen-camera" @click=${() => this.getCameras()}>
+                ${S.current.open_camera_again}
+              </button>`
+            : nothing
+        }
+        <button data-action="problem-gallery" @click=${() => this._getImage()}>
+          <img src=${pictureIcon} alt="" />
+          <span>${S.current.choose_from_gallery}</span>
+        </button>
+      </div>
+    </div>`;
   }
 
   private renderFlyImage() {
@@ -236,7 +263,7 @@ export class HomeComponent extends Page {
   getCameras(): void {
     const backCamera = findBackCamera(cameras);
     if (!backCamera) {
-      this.cameraProblem = S.current.camera_unavailable;
+      this.setState(() => (this.cameraProblem = S.current.camera_unavailable));
       return;
     }
     const controller = this.controller;
@@ -274,9 +301,10 @@ export class HomeComponent extends Page {
   async onTakePictureButtonPressed(): Promise<void> {
     if (await this.batchIsFull(await this.batchLimit())) return;
     const controller = this.controller;
-    if (!controller?.isInitialized && this.cameraProblem !== null) {
+    const problem = this.problemText;
+    if (!controller?.isInitialized && problem !== null) {
       // No preview to shoot from: the shutter says why instead of doing nothing.
-      void this.showInSnackBar(this.cameraProblem);
+      void this.showInSnackBar(problem);
       return;
     }
     let path: string;
@@ -314,12 +342,16 @@ export class HomeComponent extends Page {
 
   async _getImage(): Promise<void> {
     if (!this.isBatch) {
-      const path = await pickImage();
-      if (path === null) return;
-      if (path.endsWith('.gif')) {
-        void this.showInSnackBar(S.current.gif_not_allowed);
+      const picked = await pickImage().catch((error: unknown) => {
+        console.error('The picked picture could not be kept', error);
+        return { refusal: 'notPicture' } as const;
+      });
+      if (picked === null) return;
+      if ('refusal' in picked) {
+        void this.showInSnackBar(refusalText(picked.refusal));
         return;
       }
+      const { path } = picked;
       this.setState(() => (this.lastImage = path));
       void Application.router.navigateTo(`${Routes.showPicture}?imagesPath=${DataHelper.encodeData(path)}`);
       return;
@@ -339,6 +371,10 @@ export class HomeComponent extends Page {
           void showToast({ message: sprintf(S.current.batch_operate_max, limit ?? maxImages) }),
       });
       if (!assets) return;
+      if ('refusal' in assets) {
+        void this.showInSnackBar(refusalText(assets.refusal));
+        return;
+      }
       for (const asset of assets) {
         const path = await asset.file();
         // The mode was switched meanwhile: the emptied batch stays empty.
@@ -354,14 +390,7 @@ export class HomeComponent extends Page {
 
   /** Pictures sent to the app: one opens the single review, several the batch and its review. */
   async receivePictures(delivery: PictureDelivery): Promise<void> {
-    if ('refusal' in delivery) {
-      const texts = {
-        gif: S.current.gif_not_allowed,
-        notPicture: S.current.picture_not_supported,
-        tooLarge: S.current.picture_too_large,
-      };
-      return this.showInSnackBar(texts[delivery.refusal]);
-    }
+    if ('refusal' in delivery) return this.showInSnackBar(refusalText(delivery.refusal));
     const { files } = delivery;
     try {
       if (files.length === 1) {
@@ -438,13 +467,25 @@ export class HomeComponent extends Page {
     const code = error instanceof CameraException ? error.code : 'CameraError';
     const description = error instanceof Error ? error.message : String(error);
     console.log(`Error: ${code}\nError Message: ${description}`);
-    this.cameraProblem = cameraProblemText(code);
-    void this.showInSnackBar(this.cameraProblem ?? `Error: ${code}\n${description}`);
+    const known = cameraProblemText(code);
+    this.cameraProblem = known ?? S.current.camera_unavailable;
+    // A failure with no words of its own is also named by its code, once.
+    if (known === null) void this.showInSnackBar(`Error: ${code}\n${description}`);
   }
 
   showInSnackBar(text: string): Promise<void> {
     return showSnackBar({ message: text });
   }
+}
+
+// What the user is told of a file the app does not take, wherever it came from.
+function refusalText(refusal: PictureRefusal): string {
+  const texts = {
+    gif: S.current.gif_not_allowed,
+    notPicture: S.current.picture_not_supported,
+    tooLarge: S.current.picture_too_large,
+  };
+  return texts[refusal];
 }
 
 // The camera failures a user can act on, by the camera's error code; null for any other.
