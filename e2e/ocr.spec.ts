@@ -298,7 +298,7 @@ test.describe('single-picture review', () => {
     await expect(page.locator(result)).toHaveCount(0);
   });
 
-  test('a crop is square, at most 512 wide, upright, and always cut from the picture opened', async ({
+  test('a crop keeps the full resolution, upright, and is always cut from the picture opened', async ({
     page,
   }) => {
     // Stored 1200 × 800 with the left half red; EXIF orientation 6 shows it turned a quarter
@@ -306,56 +306,41 @@ test.describe('single-picture review', () => {
     await reviewPicked(page, await halvesJpeg('rotated.jpg', 1200, 800, 6));
     const opened = await screenField<string>(page, review, 'imagePath');
 
+    // No page stands out: the frame holds the whole picture, and so does the crop.
     await page.locator(`${review} [data-action="crop"]`).click();
-    await expect(page.locator(`${cropper} cropper-selection`)).toBeVisible();
+    await expect(page.locator(`${cropper} .cropper-handle`)).toHaveCount(4);
     await transitionsDone(page);
     await page.screenshot({ path: 'e2e/artifacts/cropper.png' });
     await page.locator(`${cropper} [data-action="done"]`).click();
     await expect(page.locator(cropper)).toHaveCount(0);
     const firstCrop = await screenField<string>(page, review, 'imageFile');
     expect(firstCrop).toMatch(/^\/pictures\/.+\.jpg$/);
-    // The frame starts as the largest centred square of the upright picture: red above, blue below
-    // (a picture shown sideways would give blue at the right and red at the left).
+    // Red above, blue below: a picture read sideways would give blue at the right and red at the left.
     expect(
       await pictureAt(page, firstCrop, [
         [0.8, 0.3],
         [0.2, 0.7],
       ]),
-    ).toEqual({
-      width: 512,
-      height: 512,
-      type: 'image/jpeg',
-      colours: ['red', 'blue'],
-    });
+    ).toEqual({ width: 800, height: 1200, type: 'image/jpeg', colours: ['red', 'blue'] });
 
-    // The second crop starts again from the picture opened: its frame can move to the top.
+    // The second crop starts again from the picture opened; turned, the red half is on the right.
     await page.locator(`${review} [data-action="crop"]`).click();
-    const frame = page.locator(`${cropper} cropper-selection`);
-    await expect(frame).toBeVisible();
-    await transitionsDone(page);
-    const box = (await frame.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.mouse.move(box.x + box.width / 2, box.y - 400, { steps: 10 });
-    await page.mouse.up();
-    const moved = (await frame.boundingBox())!;
-    const picture = (await page.locator(`${cropper} cropper-image`).boundingBox())!;
-    expect(moved.y).toBeCloseTo(picture.y, -1);
+    await expect(page.locator(`${cropper} .cropper-handle`)).toHaveCount(4);
+    await page.locator(`${cropper} [data-action="rotate"]`).click();
     await page.locator(`${cropper} [data-action="done"]`).click();
+    await expect(page.locator(cropper)).toHaveCount(0);
     const secondCrop = await screenField<string>(page, review, 'imageFile');
     expect(secondCrop).not.toBe(firstCrop);
     expect(
-      (
-        await pictureAt(page, secondCrop, [
-          [0.8, 0.3],
-          [0.2, 0.7],
-        ])
-      ).colours,
-    ).toEqual(['red', 'red']);
+      await pictureAt(page, secondCrop, [
+        [0.8, 0.5],
+        [0.2, 0.5],
+      ]),
+    ).toEqual({ width: 1200, height: 800, type: 'image/jpeg', colours: ['red', 'blue'] });
 
     // Cancelling keeps the crop shown; the picture opened is untouched.
     await page.locator(`${review} [data-action="crop"]`).click();
-    await expect(page.locator(`${cropper} cropper-selection`)).toBeVisible();
+    await expect(page.locator(`${cropper} .cropper-handle`)).toHaveCount(4);
     await page.locator(`${cropper} [data-action="cancel"]`).click();
     await expect(page.locator(cropper)).toHaveCount(0);
     expect(await screenField<string>(page, review, 'imageFile')).toBe(secondCrop);
@@ -363,19 +348,21 @@ test.describe('single-picture review', () => {
     await page.screenshot({ path: 'e2e/artifacts/review-cropped.png' });
   });
 
-  test('a small picture is cropped at its own size', async ({ page }) => {
+  test('a square preset cuts the largest centred square of a small picture at its own size', async ({
+    page,
+  }) => {
     await reviewPicked(page, await halvesJpeg('small.jpg', 300, 200));
     await page.locator(`${review} [data-action="crop"]`).click();
-    await expect(page.locator(`${cropper} cropper-selection`)).toBeVisible();
-    await transitionsDone(page);
+    await expect(page.locator(`${cropper} .cropper-handle`)).toHaveCount(4);
+    await page.locator(`${cropper} [data-preset="1:1"]`).click();
     await page.locator(`${cropper} [data-action="done"]`).click();
+    await expect(page.locator(cropper)).toHaveCount(0);
     const crop = await screenField<string>(page, review, 'imageFile');
     const { width, height, colours } = await pictureAt(page, crop, [
       [0.05, 0.5],
       [0.95, 0.5],
     ]);
-    expect(Math.abs(width - 200)).toBeLessThanOrEqual(2);
-    expect(height).toBe(width);
+    expect([width, height]).toEqual([200, 200]);
     expect(colours).toEqual(['red', 'blue']);
   });
 

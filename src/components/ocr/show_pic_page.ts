@@ -7,6 +7,7 @@ import { cropImage } from '../../platform/image_cropper';
 import { ProgressDialog } from '../../platform/progress_dialog';
 import { showToast } from '../../platform/toast';
 import { preparePictureAhead } from '../../platform/ocr_engine';
+import { maxDecodedPixels } from '../../platform/ocr_engine/prepare';
 import { OcrPlugin } from '../../ocr_plugin/ocr_plugin';
 import { recognizedText } from '../../entity/ocr_result';
 import { Constants, LanguageUtil } from '../../util/constans';
@@ -82,14 +83,15 @@ export class ShowPicturePage extends Page {
     </div>`;
   }
 
-  /** Crops a square, always from the picture the screen was opened with; shows the crop. */
+  /**
+   * Crops the picture at full resolution (up to what the engine decodes), always from the picture
+   * the screen was opened with; shows the crop.
+   */
   async _cropImage(): Promise<void> {
     try {
       const cropped = await cropImage({
         sourcePath: this.imagePath,
-        aspectRatio: 1,
-        maxWidth: 512,
-        maxHeight: 512,
+        maxPixels: maxDecodedPixels,
         compressQuality: 90,
       });
       if (cropped) {
