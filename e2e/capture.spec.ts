@@ -7,11 +7,12 @@ import {
   type TestInfo,
 } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { openCaptureScreen } from './support/app';
+import { phonePhoto } from '../bench/ocr/scenes';
+import { batchImages, openCaptureScreen } from './support/app';
 import { fakeCameraArgs } from './support/camera';
 
 const home = 'home-component';
@@ -40,6 +41,7 @@ function bandOf([r, g, b]: readonly number[]): number {
 
 let workDir: string;
 let bandsY4m: string;
+let photoY4m: string;
 
 test.beforeAll(async () => {
   workDir = mkdtempSync(join(tmpdir(), 'telvimo-capture-'));
@@ -56,6 +58,12 @@ test.beforeAll(async () => {
   );
   bandsY4m = join(workDir, 'bands.y4m');
   execFileSync('node', ['scripts/make-camera-fixture.mjs', png, bandsY4m]);
+  // The English page photographed on a dark table, for the camera to film.
+  const photo = await phonePhoto(readFileSync(new URL('fixtures/eng_page.png', import.meta.url)), 5);
+  const photoPng = join(workDir, 'photo.png');
+  writeFileSync(photoPng, await sharp(photo).png().toBuffer());
+  photoY4m = join(workDir, 'photo.y4m');
+  execFileSync('node', ['scripts/make-camera-fixture.mjs', photoPng, photoY4m]);
 });
 test.afterAll(() => rmSync(workDir, { recursive: true, force: true }));
 
@@ -147,3 +155,93 @@ for (const locale of ['en-US', 'zh-CN']) {
     }
   });
 }
+
+test.describe('aiming at a page', () => {
+  const outline = `${home} .page-outline polygon`;
+  const autoShot = `${home} [data-action="auto-shot"]`;
+
+  for (const locale of ['en-US', 'zh-CN']) {
+    test(`${locale}: the page the camera films is outlined on the preview`, async ({
+      playwright,
+      baseURL,
+    }, testInfo) => {
+      const { browser, page } = await filming(playwright, testInfo, baseURL, photoY4m, locale);
+      try {
+        await openCaptureScreen(page);
+        await expect(page.locator(outline)).toHaveCount(1);
+        // The outline lies on the sheet: well inside the preview, not around all of it.
+        const points = (await page.locator(outline).getAttribute('points'))!
+          .split(' ')
+          .map((pair) => pair.split(',').map(Number));
+        for (const [x, y] of points) {
+          expect(x).toBeGreaterThan(0.03);
+          expect(x).toBeLessThan(0.97);
+          expect(y).toBeGreaterThan(0.03);
+          expect(y).toBeLessThan(0.97);
+        }
+        // Auto-shot is off at first, and named in the user's language.
+        await expect(page.locator(autoShot)).toHaveAttribute('aria-pressed', 'false');
+        await expect(page.locator(autoShot)).toHaveAttribute(
+          'aria-label',
+          locale === 'en-US' ? 'take the picture once the page holds still' : '页面稳定后自动拍照',
+        );
+        await page.screenshot({ path: `e2e/artifacts/capture-outline-${locale}.png` });
+        await page.waitForTimeout(2000);
+        await expect(page.locator(review)).toHaveCount(0);
+      } finally {
+        await browser.close();
+      }
+    });
+  }
+
+  test('with auto-shot on, a steady page is taken by itself: once in a batch, and the setting is kept', async ({
+    playwright,
+    baseURL,
+  }, testInfo) => {
+    const { browser, page } = await filming(playwright, testInfo, baseURL, photoY4m, 'en-US');
+    try {
+      await openCaptureScreen(page);
+      await page.locator(`${home} ion-toggle`).click();
+      await page.locator(autoShot).click();
+      await expect(page.locator(autoShot)).toHaveAttribute('aria-pressed', 'true');
+      await expect(page.locator(`${home} .count-badge`)).toHaveText('1', { timeout: 10_000 });
+      // The page still lies there: it is not taken again.
+      await page.waitForTimeout(3000);
+      expect(await batchImages(page)).toHaveLength(1);
+
+      // Single mode: the steady page opens the review.
+      await page.reload();
+      await expect(page.locator(autoShot)).toHaveAttribute('aria-pressed', 'true');
+      await expect(page.locator(review)).toHaveCount(1, { timeout: 10_000 });
+    } finally {
+      await browser.close();
+    }
+  });
+
+  test('with no page in the frame there is no outline and no shot, and the user is told', async ({
+    page,
+  }) => {
+    // The default camera films a page that fills the whole frame: no sheet stands out.
+    await openCaptureScreen(page);
+    await page.locator(autoShot).click();
+    await expect(page.locator(`${home} .aim-hint`)).toHaveText('Hold the whole page inside the frame');
+    await page.waitForTimeout(2500);
+    await expect(page.locator(outline)).toHaveCount(0);
+    await expect(page.locator(review)).toHaveCount(0);
+  });
+
+  test('a camera lost while aiming says so, and opens again on a tap', async ({ page }) => {
+    await openCaptureScreen(page);
+    await page.locator(home).evaluate((element) => {
+      const track = (element as unknown as { controller: { videoTrack: MediaStreamTrack } }).controller
+        .videoTrack;
+      track.dispatchEvent(new Event('ended'));
+    });
+    const problem = page.locator(`${home} .camera-problem`);
+    await expect(problem).toContainText('The camera stopped. Tap here to open it again.');
+    await expect(page.locator(`${home} .camera-box`)).toHaveCount(0);
+    await problem.locator('[data-action="reopen-camera"]').click();
+    await expect(page.locator(`${home} .camera-box video`)).toBeVisible();
+    await expect(problem).toHaveCount(0);
+  });
+});

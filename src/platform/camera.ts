@@ -187,6 +187,33 @@ export class CameraController {
     return this.stream?.getVideoTracks()[0] ?? null;
   }
 
+  // What the camera can do beyond filming; empty where the browser does not tell.
+  private get capabilities(): MediaTrackCapabilities & { torch?: boolean; focusMode?: string[] } {
+    return this.videoTrack?.getCapabilities?.() ?? {};
+  }
+
+  /** Whether the camera has a light that can be turned on. */
+  get hasTorch(): boolean {
+    return this.capabilities.torch === true;
+  }
+
+  /** Turns the camera's light on or off. */
+  async setTorch(on: boolean): Promise<void> {
+    await this.videoTrack?.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] });
+  }
+
+  /** Whether the camera focuses on a point it is given. */
+  get canFocusAt(): boolean {
+    return this.capabilities.focusMode?.includes('single-shot') === true;
+  }
+
+  /** Focuses once on the point (`x`, `y`) of the frame, in fractions of it. */
+  async focusAt(x: number, y: number): Promise<void> {
+    await this.videoTrack?.applyConstraints({
+      advanced: [{ focusMode: 'single-shot', pointsOfInterest: [{ x, y }] } as MediaTrackConstraintSet],
+    });
+  }
+
   /** Releases the camera; safe to call more than once. */
   async dispose(): Promise<void> {
     this.disposed = true;

@@ -36,6 +36,10 @@ import { guestBatchLimit } from '../../util/kv_utils';
 import { ShowMultiPicturePage } from '../ocr/show_muliti_pic_page';
 import { OcrPlugin } from '../../ocr_plugin/ocr_plugin';
 import { Constants } from '../../util/constans';
+import { SpUtils } from '../../util/shared_preference';
+import { PageAimer } from './page_aimer';
+import type { AimState } from './aim';
+import { flashlight, flashlightOutline, scan } from 'ionicons/icons';
 import settingIcon from '../../images/icon_setting.png';
 import historyIcon from '../../images/icon_history.png';
 import pictureIcon from '../../images/icon_picture.png';
@@ -60,6 +64,13 @@ export class HomeComponent extends Page {
   delayStart = false;
   controller: CameraController | null = null;
   animationController!: AnimationController;
+  /** Whether a steady page is taken by itself; a setting, off until the user turns it on. */
+  autoShot = false;
+  /** The page found in the preview, and what the user is told about it. */
+  aim: AimState | null = null;
+  /** Whether the camera's light is on. */
+  torchOn = false;
+  private aimer: PageAimer | null = null;
   private pausedByLifecycle = false;
   /** What keeps the camera from opening, in the user's words; null while none is known. */
   private cameraProblem: string | null = null;
@@ -85,6 +96,10 @@ export class HomeComponent extends Page {
     // The engine and the default language's models load while the user frames the page: after the
     // first paint, when the browser is idle.
     requestAnimationFrame(() => whenIdle(() => this.startOcrEngine()));
+    SpUtils.getAutoShot().then(
+      (on) => this.setState(() => (this.autoShot = on)),
+      (error: unknown) => console.warn('The auto-shot setting could not be read', error),
+    );
   }
 
   private startOcrEngine(): void {
@@ -120,6 +135,7 @@ export class HomeComponent extends Page {
   }
 
   override dispose(): void {
+    this.aimer?.stop();
     removeLifecycleObserver(this.lifecycleObserver);
     if (pictureReceiver() === this.pictureReceiver) setPictureReceiver(null);
     void this.controller?.dispose();
@@ -165,8 +181,9 @@ export class HomeComponent extends Page {
         <main class="preview-area">
           ${
             controller?.isInitialized
-              ? html`<div class="camera-box">
-                  ${controller.previewElement} ${this.renderFlyImage()} ${this.renderThumbnail()}
+              ? html`<div class="camera-box" @click=${(event: MouseEvent) => this.onPreviewTapped(event)}>
+                  ${controller.previewElement} ${this.renderAim()} ${this.renderFlyImage()}
+                  ${this.renderThumbnail()}
                 </div>`
               : this.renderCameraProblem()
           }
@@ -224,6 +241,90 @@ export class HomeComponent extends Page {
     </div>`;
   }
 
+  // The page found, outlined; what to do about it; and the aiming controls.
+  private renderAim() {
+    const aim = this.aim;
+    const hints = { aimAtPage: S.current.aim_at_page, pageAtEdge: S.current.page_at_edge };
+    return html`${
+        aim?.outline
+          ? html`<svg class="page-outline" viewBox="0 0 1 1" preserveAspectRatio="none" aria-hidden="true">
+              <polygon points=${aim.outline.map((p) => `${p.x},${p.y}`).join(' ')}></polygon>
+            </svg>`
+          : nothing
+      }
+      ${aim?.hint ? html`<p class="aim-hint" role="status">${hints[aim.hint]}</p>` : nothing}
+      <div class="aim-controls">
+        <button
+          data-action="auto-shot"
+          aria-label=${S.current.auto_shot}
+          aria-pressed=${this.autoShot ? 'true' : 'false'}
+          @click=${() => this.toggleAutoShot()}
+        >
+          <ion-icon aria-hidden="true" .icon=${scan}></ion-icon>
+        </button>
+        ${
+          this.controller?.hasTorch
+            ? html`<button
+                data-action="torch"
+                aria-label=${this.torchOn ? S.current.torch_off : S.current.torch_on}
+                aria-pressed=${this.torchOn ? 'true' : 'false'}
+                @click=${() => this.toggleTorch()}
+              >
+                <ion-icon
+                  aria-hidden="true"
+                  .icon=${this.torchOn ? flashlight : flashlightOutline}
+                ></ion-icon>
+              </button>`
+            : nothing
+        }
+      </div>`;
+  }
+
+  private toggleAutoShot(): void {
+    this.setState(() => (this.autoShot = !this.autoShot));
+    SpUtils.saveAutoShot(this.autoShot).catch((error: unknown) =>
+      console.warn('The auto-shot setting could not be kept', error),
+    );
+  }
+
+  private async toggleTorch(): Promise<void> {
+    const on = !this.torchOn;
+    try {
+      await this.controller?.setTorch(on);
+      this.setState(() => (this.torchOn = on));
+    } catch (error) {
+      console.warn('The camera light could not be switched', error);
+      void this.showInSnackBar(S.current.camera_unavailable);
+    }
+  }
+
+  // A tap on the picture itself focuses there, where the camera can.
+  private onPreviewTapped(event: MouseEvent): void {
+    const controller = this.controller;
+    if (!controller?.canFocusAt || event.target !== controller.previewElement) return;
+    const box = controller.previewElement.getBoundingClientRect();
+    controller
+      .focusAt((event.clientX - box.left) / box.width, (event.clientY - box.top) / box.height)
+      .catch((error: unknown) => console.warn('The camera could not focus there', error));
+  }
+
+  // Follows the page in the preview of `controller` while it is open and this screen is shown.
+  private startAiming(controller: CameraController): void {
+    this.aimer?.stop();
+    const aimer = new PageAimer(
+      controller.previewElement,
+      () => this.mounted && appNavigator.top === this && controller.isInitialized && !document.hidden,
+      () => this.autoShot,
+      (aim) => {
+        if (this.controller !== controller) return;
+        this.setState(() => (this.aim = aim));
+        if (aim.shoot) void this.onTakePictureButtonPressed();
+      },
+    );
+    this.aimer = aimer;
+    aimer.start();
+  }
+
   private renderFlyImage() {
     if (!this.showFlyImage) return nothing;
     const margin = 400 * easeInOut(this.animationController.value);
@@ -275,11 +376,15 @@ export class HomeComponent extends Page {
     const controller = new CameraController(description);
     this.controller = controller;
     controller.addListener(() => {
+      // A camera lost mid-aim leaves no outline behind.
+      if (!controller.isInitialized) this.aim = null;
       if (this.mounted) this.requestUpdate();
     });
     try {
       await controller.initialize();
       this.cameraProblem = null;
+      this.torchOn = false;
+      if (controller.isInitialized) this.startAiming(controller);
     } catch (error) {
       this._showCameraException(error);
     }
