@@ -39,7 +39,11 @@ describe('AimTracker', () => {
       [...times(6, page()), null, ...times(6, page())],
       [1000, 2750],
     ],
-    ['a page moved well away counts as another', [...times(6, page()), ...times(6, page(-0.15))], [1000, 2500]],
+    [
+      'a page moved well away counts as another',
+      [...times(6, page()), ...times(6, page(-0.15))],
+      [1000, 2500],
+    ],
   ])('%s', (_, frames, shots) => {
     expect(shotsAt(frames)).toEqual(shots);
   });
