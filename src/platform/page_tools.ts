@@ -51,6 +51,20 @@ export async function detectPage(
   return { frame: answer.frame, size: answer.size };
 }
 
+/**
+ * The corners of the page in the `region` of a camera `frame` (handed over, and closed), looked at
+ * on a copy of `size`; in fractions of the region, or null when no page stands out.
+ */
+export async function lookForPage(
+  frame: VideoFrame,
+  region: { x: number; y: number; width: number; height: number },
+  size: PixelSize,
+): Promise<Frame | null> {
+  const answer = await ask({ kind: 'look', frame, region, size }, [frame]);
+  if (!('frame' in answer)) throw new Error('The page worker gave no corners');
+  return answer.frame;
+}
+
 /** `picture` cut to `frame` (fractions of the upright picture) and flattened to `size`, as JPEG. */
 export async function cropToFrame(
   picture: Blob,

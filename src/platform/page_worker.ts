@@ -14,6 +14,21 @@ export type PageRequest =
     }
   | {
       readonly id: number;
+      readonly kind: 'look';
+      /** A frame of the camera, handed over: the worker closes it. */
+      readonly frame: VideoFrame;
+      /** The part of the frame to look at, in its pixels. */
+      readonly region: {
+        readonly x: number;
+        readonly y: number;
+        readonly width: number;
+        readonly height: number;
+      };
+      /** Size of the copy of that part looked at. */
+      readonly size: PixelSize;
+    }
+  | {
+      readonly id: number;
       readonly kind: 'crop';
       readonly picture: Blob;
       /** The frame on the picture as stored, corners in the cropped picture's order. */
@@ -58,7 +73,29 @@ function pixelsOf(bitmap: ImageBitmap): ImageData {
   return context.getImageData(0, 0, bitmap.width, bitmap.height);
 }
 
+/** The page's corners on a picture, in fractions of it; null when none stands out. */
+function pageOn(bitmap: ImageBitmap): Frame | null {
+  const { data, width, height } = pixelsOf(bitmap);
+  bitmap.close();
+  const quad = findPage(grayFromRgba(data, width, height));
+  return quad ? (quad.map((p) => ({ x: p.x / width, y: p.y / height })) as unknown as Frame) : null;
+}
+
 async function answer(request: PageRequest): Promise<PageResponse> {
+  if (request.kind === 'look') {
+    const { frame, region, size } = request;
+    try {
+      // Read back and shrunk here, so that the UI thread only hands the frame over.
+      const bitmap = await createImageBitmap(frame, region.x, region.y, region.width, region.height, {
+        resizeWidth: size.width,
+        resizeHeight: size.height,
+        resizeQuality: 'low',
+      });
+      return { id: request.id, frame: pageOn(bitmap), size };
+    } finally {
+      frame.close();
+    }
+  }
   if (request.kind === 'detect') {
     const full =
       request.picture instanceof Blob
@@ -69,11 +106,7 @@ async function answer(request: PageRequest): Promise<PageResponse> {
       full,
       (detectSide * detectSide * Math.min(size.width, size.height)) / Math.max(size.width, size.height),
     );
-    const { data, width, height } = pixelsOf(bitmap);
-    bitmap.close();
-    const quad = findPage(grayFromRgba(data, width, height));
-    const frame = quad ? (quad.map((p) => ({ x: p.x / width, y: p.y / height })) as unknown as Frame) : null;
-    return { id: request.id, frame, size };
+    return { id: request.id, frame: pageOn(bitmap), size };
   }
   const bitmap = await decode(request.picture, maxDecodedPixels);
   const source = pixelsOf(bitmap);

@@ -1,14 +1,14 @@
 // Looks for the page in the live preview a few times a second, in the page worker, and hands each
 // aim to the capture screen. One look at a time, so a slow device looks less often, never piles up.
 import { coveredRegion } from '../../platform/camera';
-import { detectPage } from '../../platform/page_tools';
+import { detectPage, lookForPage } from '../../platform/page_tools';
 import type { Frame } from '../../platform/crop_frame';
 import { AimTracker, type AimState } from './aim';
 
 /** Time from the start of one look to the start of the next. */
-const lookEveryMs = 250;
+const lookEveryMs = 200;
 /** Long side of the copy of the preview looked at: the outline needs no more. */
-const lookSide = 640;
+const lookSide = 400;
 
 export class PageAimer {
   private running = false;
@@ -62,9 +62,15 @@ export class PageAimer {
     if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || video.videoWidth === 0) return null;
     const shown = coveredRegion(video.videoWidth, video.videoHeight, video.clientWidth, video.clientHeight);
     const scale = Math.min(1, lookSide / Math.max(shown.width, shown.height));
+    const size = {
+      width: Math.max(1, Math.round(shown.width * scale)),
+      height: Math.max(1, Math.round(shown.height * scale)),
+    };
+    // Where frames can be handed to a worker, the UI thread neither reads nor shrinks them.
+    if (typeof VideoFrame !== 'undefined') return lookForPage(new VideoFrame(video), shown, size);
     const bitmap = await createImageBitmap(video, shown.x, shown.y, shown.width, shown.height, {
-      resizeWidth: Math.max(1, Math.round(shown.width * scale)),
-      resizeHeight: Math.max(1, Math.round(shown.height * scale)),
+      resizeWidth: size.width,
+      resizeHeight: size.height,
       resizeQuality: 'low',
     });
     return (await detectPage(bitmap)).frame;
