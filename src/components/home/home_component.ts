@@ -447,10 +447,14 @@ export class HomeComponent extends Page {
 
   async _getImage(): Promise<void> {
     if (!this.isBatch) {
-      const picked = await pickImage().catch((error: unknown) => {
+      let picked: Awaited<ReturnType<typeof pickImage>>;
+      try {
+        picked = await pickImage();
+      } catch (error) {
         console.error('The picked picture could not be kept', error);
-        return { refusal: 'notPicture' } as const;
-      });
+        void this.showInSnackBar(S.current.picture_not_supported);
+        return;
+      }
       if (picked === null) return;
       if ('refusal' in picked) {
         void this.showInSnackBar(refusalText(picked.refusal));
