@@ -173,10 +173,14 @@ async function sidewaysJpeg(picked: Picked): Promise<Picked> {
   return { name: picked.name.replace(/\.png$/, '.jpg'), mimeType: 'image/jpeg', buffer };
 }
 
+// A PNG's signature over bytes no decoder reads: taken in, it fails only when it is read.
 const unreadable: Picked = {
   name: 'broken.png',
   mimeType: 'image/png',
-  buffer: Buffer.from('not a picture at all'),
+  buffer: Buffer.concat([
+    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
+    Buffer.from('not a picture at all'),
+  ]),
 };
 
 test.describe('single-picture review', () => {
@@ -294,7 +298,7 @@ test.describe('single-picture review', () => {
     await expect(page.locator(result)).toHaveCount(0);
   });
 
-  test('a crop is square, at most 512 wide, upright, and always cut from the picture opened', async ({
+  test('a crop keeps the full resolution, upright, and is always cut from the picture opened', async ({
     page,
   }) => {
     // Stored 1200 × 800 with the left half red; EXIF orientation 6 shows it turned a quarter
@@ -302,56 +306,41 @@ test.describe('single-picture review', () => {
     await reviewPicked(page, await halvesJpeg('rotated.jpg', 1200, 800, 6));
     const opened = await screenField<string>(page, review, 'imagePath');
 
+    // No page stands out: the frame holds the whole picture, and so does the crop.
     await page.locator(`${review} [data-action="crop"]`).click();
-    await expect(page.locator(`${cropper} cropper-selection`)).toBeVisible();
+    await expect(page.locator(`${cropper} .cropper-handle`)).toHaveCount(4);
     await transitionsDone(page);
     await page.screenshot({ path: 'e2e/artifacts/cropper.png' });
     await page.locator(`${cropper} [data-action="done"]`).click();
     await expect(page.locator(cropper)).toHaveCount(0);
     const firstCrop = await screenField<string>(page, review, 'imageFile');
     expect(firstCrop).toMatch(/^\/pictures\/.+\.jpg$/);
-    // The frame starts as the largest centred square of the upright picture: red above, blue below
-    // (a picture shown sideways would give blue at the right and red at the left).
+    // Red above, blue below: a picture read sideways would give blue at the right and red at the left.
     expect(
       await pictureAt(page, firstCrop, [
         [0.8, 0.3],
         [0.2, 0.7],
       ]),
-    ).toEqual({
-      width: 512,
-      height: 512,
-      type: 'image/jpeg',
-      colours: ['red', 'blue'],
-    });
+    ).toEqual({ width: 800, height: 1200, type: 'image/jpeg', colours: ['red', 'blue'] });
 
-    // The second crop starts again from the picture opened: its frame can move to the top.
+    // The second crop starts again from the picture opened; turned, the red half is on the right.
     await page.locator(`${review} [data-action="crop"]`).click();
-    const frame = page.locator(`${cropper} cropper-selection`);
-    await expect(frame).toBeVisible();
-    await transitionsDone(page);
-    const box = (await frame.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.mouse.move(box.x + box.width / 2, box.y - 400, { steps: 10 });
-    await page.mouse.up();
-    const moved = (await frame.boundingBox())!;
-    const picture = (await page.locator(`${cropper} cropper-image`).boundingBox())!;
-    expect(moved.y).toBeCloseTo(picture.y, -1);
+    await expect(page.locator(`${cropper} .cropper-handle`)).toHaveCount(4);
+    await page.locator(`${cropper} [data-action="rotate"]`).click();
     await page.locator(`${cropper} [data-action="done"]`).click();
+    await expect(page.locator(cropper)).toHaveCount(0);
     const secondCrop = await screenField<string>(page, review, 'imageFile');
     expect(secondCrop).not.toBe(firstCrop);
     expect(
-      (
-        await pictureAt(page, secondCrop, [
-          [0.8, 0.3],
-          [0.2, 0.7],
-        ])
-      ).colours,
-    ).toEqual(['red', 'red']);
+      await pictureAt(page, secondCrop, [
+        [0.8, 0.5],
+        [0.2, 0.5],
+      ]),
+    ).toEqual({ width: 1200, height: 800, type: 'image/jpeg', colours: ['red', 'blue'] });
 
     // Cancelling keeps the crop shown; the picture opened is untouched.
     await page.locator(`${review} [data-action="crop"]`).click();
-    await expect(page.locator(`${cropper} cropper-selection`)).toBeVisible();
+    await expect(page.locator(`${cropper} .cropper-handle`)).toHaveCount(4);
     await page.locator(`${cropper} [data-action="cancel"]`).click();
     await expect(page.locator(cropper)).toHaveCount(0);
     expect(await screenField<string>(page, review, 'imageFile')).toBe(secondCrop);
@@ -359,20 +348,43 @@ test.describe('single-picture review', () => {
     await page.screenshot({ path: 'e2e/artifacts/review-cropped.png' });
   });
 
-  test('a small picture is cropped at its own size', async ({ page }) => {
+  test('a square preset cuts the largest centred square of a small picture at its own size', async ({
+    page,
+  }) => {
     await reviewPicked(page, await halvesJpeg('small.jpg', 300, 200));
     await page.locator(`${review} [data-action="crop"]`).click();
-    await expect(page.locator(`${cropper} cropper-selection`)).toBeVisible();
-    await transitionsDone(page);
+    await expect(page.locator(`${cropper} .cropper-handle`)).toHaveCount(4);
+    await page.locator(`${cropper} [data-preset="1:1"]`).click();
     await page.locator(`${cropper} [data-action="done"]`).click();
+    await expect(page.locator(cropper)).toHaveCount(0);
     const crop = await screenField<string>(page, review, 'imageFile');
     const { width, height, colours } = await pictureAt(page, crop, [
       [0.05, 0.5],
       [0.95, 0.5],
     ]);
-    expect(Math.abs(width - 200)).toBeLessThanOrEqual(2);
-    expect(height).toBe(width);
+    expect([width, height]).toEqual([200, 200]);
     expect(colours).toEqual(['red', 'blue']);
+  });
+
+  test('a long preparation can be cancelled: no result, no message, and the screen stays usable', async ({
+    page,
+  }) => {
+    // 48 megapixels of page: its preparation takes seconds.
+    const large = await sharp(englishPage.file.buffer).resize(6000, 8000).jpeg({ quality: 80 }).toBuffer();
+    await reviewPicked(page, { name: 'large.jpg', mimeType: 'image/jpeg', buffer: large });
+    await page.locator(`${review} [data-action="recognize"]`).click();
+    const cancel = page.locator('ion-loading [data-action="cancel-progress"]');
+    await expect(cancel).toHaveText('cancel');
+    const size = (await cancel.boundingBox())!;
+    expect(Math.min(size.width, size.height)).toBeGreaterThanOrEqual(44);
+    await cancel.click();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await page.waitForTimeout(3000);
+    await expect(page.locator(result)).toHaveCount(0);
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+    // Another attempt starts at once.
+    await page.locator(`${review} [data-action="recognize"]`).click();
+    await expect(page.locator('ion-loading')).toBeVisible();
   });
 
   test('a picture that cannot be read closes the dialog with a message and leaves the screen usable', async ({
@@ -402,6 +414,14 @@ test.describe('single-picture review', () => {
       await page.locator(`${review} ion-select`).click();
       await expect(page.locator('ion-popover ion-select-popover ion-radio').first()).toHaveText('中英文混合');
       await page.screenshot({ path: 'e2e/artifacts/review-languages-zh.png' });
+      await page.keyboard.press('Escape');
+      await expect(page.locator('ion-popover')).toHaveCount(0);
+
+      await page.locator(`${review} [data-action="recognize"]`).click();
+      await expect(page.locator('ion-loading')).toContainText('加载中...');
+      await expect(page.locator('ion-loading [data-action="cancel-progress"]')).toHaveText('取消');
+      await transitionsDone(page);
+      await page.screenshot({ path: 'e2e/artifacts/review-progress-zh.png' });
     });
   });
 });

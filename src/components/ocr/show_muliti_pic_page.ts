@@ -372,7 +372,7 @@ export class ShowMultiPicturePage extends Page {
     const showProgress = (page: number) =>
       progressDialog.setMessage(sprintf(S.current.recognising_page, page, pictures.length));
     const codes = pictures.map((picture) => picture.defaultTransTo);
-    if (!(await ensureModelsOnDevice(codes))) {
+    if (!(await ensureModelsOnDevice(codes, progressDialog))) {
       await progressDialog.hide();
       this.recognizing = false;
       if (this.mounted) void showToast({ message: S.current.models_not_on_device, duration: 4000 });
