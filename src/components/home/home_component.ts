@@ -26,7 +26,7 @@ import {
   storeReceivedPictures,
   type PictureReceiver,
 } from '../../platform/picture_intake';
-import type { PictureDelivery, PictureRefusal } from '../../platform/intake_rules';
+import type { PictureDelivery } from '../../platform/intake_rules';
 import { Application, cameras } from '../../config/application';
 import { Routes } from '../../config/routes';
 import { DataHelper } from '../../helpers/intent_data_helpers';
@@ -35,6 +35,7 @@ import { UserDelegate, UserStatus } from '../../util/user_utils';
 import { guestBatchLimit } from '../../util/kv_utils';
 import { ShowMultiPicturePage } from '../ocr/show_muliti_pic_page';
 import { offerKeptBatch, theBatch } from '../ocr/kept_batch';
+import { refusalText } from './picture_refusal';
 import { OcrPlugin } from '../../ocr_plugin/ocr_plugin';
 import { Constants } from '../../util/constans';
 import { SpUtils } from '../../util/shared_preference';
@@ -611,16 +612,6 @@ export class HomeComponent extends Page {
   showInSnackBar(text: string): Promise<void> {
     return showSnackBar({ message: text });
   }
-}
-
-// What the user is told of a file the app does not take, wherever it came from.
-function refusalText(refusal: PictureRefusal): string {
-  const texts = {
-    gif: S.current.gif_not_allowed,
-    notPicture: S.current.picture_not_supported,
-    tooLarge: S.current.picture_too_large,
-  };
-  return texts[refusal];
 }
 
 // The camera failures a user can act on, by the camera's error code; null for any other.

@@ -35,6 +35,7 @@ import { BatchRecognitionError, recognizeBatch, resultForBatch } from './batch_r
 import { MultiImage, type Batch } from './batch_document';
 import { languageDropDown } from './language_select';
 import { recognitionFailureText } from './recognition_failure';
+import { refusalText } from '../home/picture_refusal';
 import deleteIcon from '../../images/icon_delete_pic.png';
 import '../../platform/image_view';
 import './show_muliti_pic_page.css';
@@ -345,6 +346,10 @@ export class ShowMultiPicturePage extends Page {
           void showToast({ message: sprintf(S.current.batch_operate_max, limit ?? maxImages) }),
       });
       if (!assets) return;
+      if ('refusal' in assets) {
+        void showToast({ message: refusalText(assets.refusal) });
+        return;
+      }
       const paths: string[] = [];
       for (const asset of assets) paths.push(await asset.file());
       this.batch.add(paths);
