@@ -233,6 +233,12 @@ for (const [locale, t] of Object.entries(texts)) {
       await expect(pictures.nth(0).locator('.picture-line').first()).toHaveClass(/active/);
       await expect(pictures.nth(1).locator('.picture-line.active')).toHaveCount(0);
 
+      // Edits keep the document's name as the record's title.
+      await editor.fill('Edited letters');
+      await expect
+        .poll(() => storedRows(page, 'ocr'))
+        .toEqual([expect.objectContaining({ title: 'Letters', content: 'Edited letters' })]);
+
       // A recognised batch is not offered again.
       await page.reload();
       await expect(page.locator(`${home} .camera-box video`)).toBeVisible();
