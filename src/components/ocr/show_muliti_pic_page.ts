@@ -273,10 +273,13 @@ export class ShowMultiPicturePage extends Page {
     }
     if (!dragging.moved && Math.hypot(event.clientX - dragging.x, event.clientY - dragging.y) < dragStartPx)
       return;
-    dragging.moved = true;
     const cell = document.elementFromPoint(event.clientX, event.clientY)?.closest<HTMLElement>('.batch-cell');
     const over = cell ? Number(cell.dataset.index) : dragging.over;
-    if (over !== dragging.over || !dragging.moved) this.setState(() => (dragging.over = over));
+    if (dragging.moved && over === dragging.over) return;
+    this.setState(() => {
+      dragging.moved = true;
+      dragging.over = over;
+    });
   }
 
   private endPress(drop = true): void {
