@@ -42,8 +42,7 @@ const manifest: { images: PageEntry[] } = JSON.parse(
 const pictures = manifest.images
   .filter((page) => page.variant === 'photo' && page.lang in engineCodes)
   .slice(0, 10)
-  .map((page) => ({ imagePath: path.join(pagesDir, page.image), defaultTransTo: page.lang }));
-const languageMap = new Map(Object.entries(engineCodes));
+  .map((page) => ({ imagePath: path.join(pagesDir, page.image), defaultTransTo: engineCodes[page.lang] }));
 
 interface Timing {
   /** Seconds of the batch on a fresh engine, the recognisers' starts and model loads included. */
@@ -61,7 +60,7 @@ async function timeBatch(plan: EnginePlan): Promise<Timing> {
   const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 20);
   const run = async (): Promise<{ seconds: number; text: string }> => {
     const start = performance.now();
-    const result = await recognizeBatch(pictures, languageMap, {
+    const result = await recognizeBatch(pictures, {
       // The pages are JPEG photos already; the browser's compressor has no counterpart here.
       compress: async (picturePath) => picturePath,
       recognize: (picturePath, languageType, signal) => engine.recognize(picturePath, languageType, signal),

@@ -174,7 +174,7 @@ test("a keyboard reaches the capture screen's controls in order, with a visible 
 }) => {
   await openCaptureScreen(page);
   const focused: string[] = [];
-  for (let step = 0; step < 5; step++) {
+  for (let step = 0; step < 6; step++) {
     await page.keyboard.press('Tab');
     const { name, outline } = await page.evaluate(() => {
       let element = document.activeElement;
@@ -192,6 +192,7 @@ test("a keyboard reaches the capture screen's controls in order, with a visible 
     'setting',
     'batch',
     'history record',
+    'take the picture once the page holds still',
     'choose pictures from the gallery',
     'take a picture',
   ]);

@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { batchImages, openCaptureScreen } from './support/app';
 
@@ -68,25 +69,62 @@ test.describe('single mode', () => {
     await page.locator(`${home} [data-action="gallery"]`).click();
     await (
       await chooser
-    ).setFiles({ name: 'my page 图.png', mimeType: 'image/png', buffer: Buffer.from([137, 80, 78, 71]) });
+    ).setFiles({ name: 'my page 图.png', mimeType: 'image/png', buffer: readFileSync(fixturePage) });
     const review = page.locator('show-picture-page');
     await expect(review).toHaveCount(1);
     const imagePath = await review.evaluate((el) => (el as unknown as { imagePath: string }).imagePath);
     expect(imagePath).toMatch(/^\/pictures\/gallery\/.+\/my page 图\.png$/);
   });
 
-  test('a GIF is refused with its message; an upper-case .GIF is accepted', async ({ page }) => {
-    await openCaptureScreen(page);
-    const pick = async (name: string) => {
-      const chooser = page.waitForEvent('filechooser');
-      await page.locator(`${home} [data-action="gallery"]`).click();
-      await (await chooser).setFiles({ name, mimeType: 'image/gif', buffer: Buffer.from('GIF89a') });
-    };
-    await pick('anim.gif');
-    await expect(page.locator('ion-toast.app-snack-bar')).toContainText('GIF pictures cannot be chosen');
-    await expect(page.locator('show-picture-page')).toHaveCount(0);
-    await pick('ANIM.GIF');
-    await expect(page.locator('show-picture-page')).toHaveCount(1);
+  test.describe('a file that is not a picture the app reads gets the message drop and share give', () => {
+    const cases = [
+      ['en-US', 'anim.gif', 'image/gif', Buffer.from('GIF89a'), 'GIF pictures cannot be chosen'],
+      ['en-US', 'ANIM.GIF', 'image/gif', Buffer.from('GIF89a'), 'GIF pictures cannot be chosen'],
+      [
+        'en-US',
+        'notes.txt',
+        'text/plain',
+        Buffer.from('hello'),
+        'This file is not a picture the app can open',
+      ],
+      ['zh-CN', 'notes.txt', 'text/plain', Buffer.from('hello'), '此文件不是本应用可以打开的图片'],
+      [
+        'en-US',
+        'fake.png',
+        'image/png',
+        Buffer.from('hello, I am text'),
+        'This file is not a picture the app can open',
+      ],
+    ] as const;
+    for (const [locale, name, mimeType, buffer, message] of cases) {
+      test.describe(`${locale}`, () => {
+        test.use({ locale });
+        test(`${name}, picked alone and in a batch`, async ({ page }) => {
+          await openCaptureScreen(page);
+          const bar = page.locator('ion-toast.app-snack-bar');
+          for (const batch of [false, true]) {
+            if (batch) await page.locator(toggle).click();
+            const chooser = page.waitForEvent('filechooser');
+            await page.locator(`${home} [data-action="gallery"]`).click();
+            // In a batch, one such file refuses the whole selection, as a drop does.
+            await (
+              await chooser
+            ).setFiles(
+              batch
+                ? [
+                    { name: 'page.png', mimeType: 'image/png', buffer: readFileSync(fixturePage) },
+                    { name, mimeType, buffer },
+                  ]
+                : { name, mimeType, buffer },
+            );
+            await expect(bar).toContainText(message);
+            await expect(page.locator('show-picture-page')).toHaveCount(0);
+            expect(await batchImages(page)).toEqual([]);
+            await bar.waitFor({ state: 'detached' });
+          }
+        });
+      });
+    }
   });
 });
 
@@ -179,14 +217,21 @@ test.describe('a camera that cannot open', () => {
           navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Camera failed', name));
         }, error);
         await page.goto('/');
+        // The message stays on the preview, with the gallery beside it.
+        const problem = page.locator(`${home} .camera-problem`);
+        await expect(problem).toContainText(message);
+        await page.waitForTimeout(5000);
+        await expect(problem).toContainText(message);
+        await expect(page.locator('ion-toast.app-snack-bar')).toHaveCount(0);
+        await page.screenshot({ path: `e2e/artifacts/home-camera-problem-${locale}-${error}.png` });
         const bar = page.locator('ion-toast.app-snack-bar');
-        await expect(bar).toContainText(message);
-        await expect(bar).not.toContainText('Error:');
-        await expect(bar).toHaveCount(0, { timeout: 6000 });
         await page.locator(`${home} [data-action="shutter"]`).click();
         await expect(bar).toContainText(message);
+        const galleryButton = problem.locator('[data-action="problem-gallery"]');
+        const size = (await galleryButton.boundingBox())!;
+        expect(Math.min(size.width, size.height)).toBeGreaterThanOrEqual(44);
         const chooser = page.waitForEvent('filechooser');
-        await page.locator(`${home} [data-action="gallery"]`).click();
+        await galleryButton.click();
         await (await chooser).setFiles(fixturePage);
         await expect(page.locator('show-picture-page')).toHaveCount(1);
       });

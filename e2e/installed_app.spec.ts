@@ -530,6 +530,7 @@ test.describe('recognition languages on the device', () => {
       new MutationObserver(() => {
         const dialog = document.querySelector('model-download-dialog');
         if (dialog) seen.push(`${dialog.textContent} ${dialog.querySelector('progress')?.max}`);
+        if (dialog && document.querySelector('ion-loading')) seen.push('two dialogs at once');
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
     await pasteAndChoose(page, 'spanish');
@@ -539,6 +540,7 @@ test.describe('recognition languages on the device', () => {
     await expect(page.locator('model-download-dialog')).toHaveCount(0);
     const seen = await page.evaluate(() => (window as unknown as { dialogTexts: string[] }).dialogTexts);
     expect(seen.join('\n')).toContain('This happens the first time only.');
+    expect(seen).not.toContain('two dialogs at once');
     // Determinate: the whole size of the Spanish model is known from the start.
     expect(seen.some((text) => /\d+\.\d MB of 1\.1 MB/.test(text) && text.endsWith(' 1132419'))).toBe(true);
     expect(await cachedModels(page)).toContain('/ocr/lang/spa.traineddata.gz');

@@ -88,6 +88,15 @@ async function chooseLanguage(page: Page, screen: string, name: string): Promise
   await expect(page.locator('ion-popover ion-select-popover')).toHaveCount(0);
 }
 
+/** Makes the browser prefer `languages`, as a change in the system settings does while the app runs. */
+async function switchBrowserLanguage(page: Page, languages: string[]): Promise<void> {
+  await page.evaluate((preferred) => {
+    Object.defineProperty(navigator, 'languages', { configurable: true, get: () => preferred });
+    Object.defineProperty(navigator, 'language', { configurable: true, get: () => preferred[0] });
+    window.dispatchEvent(new Event('languagechange'));
+  }, languages);
+}
+
 function screenField<T>(page: Page, screen: string, field: string): Promise<T> {
   return page
     .locator(screen)
@@ -164,10 +173,14 @@ async function sidewaysJpeg(picked: Picked): Promise<Picked> {
   return { name: picked.name.replace(/\.png$/, '.jpg'), mimeType: 'image/jpeg', buffer };
 }
 
+// A PNG's signature over bytes no decoder reads: taken in, it fails only when it is read.
 const unreadable: Picked = {
   name: 'broken.png',
   mimeType: 'image/png',
-  buffer: Buffer.from('not a picture at all'),
+  buffer: Buffer.concat([
+    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
+    Buffer.from('not a picture at all'),
+  ]),
 };
 
 test.describe('single-picture review', () => {
@@ -207,7 +220,7 @@ test.describe('single-picture review', () => {
     await page.locator(`${result} [data-action="back"]`).click();
     await expect(page.locator(result)).toHaveCount(0);
     expect(await screenField<string>(page, review, 'imageFile')).toBe(imagePath);
-    expect(await screenField<string>(page, review, 'value')).toBe('mixed cn and en');
+    expect(await screenField<string>(page, review, 'value')).toBe('CHN_ENG');
   });
 
   test('the progress dialog stays through taps outside it, and fast taps make one result and one record', async ({
@@ -248,10 +261,44 @@ test.describe('single-picture review', () => {
     await page.screenshot({ path: 'e2e/artifacts/review-languages-en.png' });
     await page.locator('ion-popover ion-select-popover').getByText('english', { exact: true }).click();
     await expect(page.locator(`${review} ion-select`)).toContainText('recognize as');
-    expect(await screenField<string>(page, review, 'value')).toBe('english');
+    expect(await screenField<string>(page, review, 'value')).toBe('ENG');
   });
 
-  test('a crop is square, at most 512 wide, upright, and always cut from the picture opened', async ({
+  test('after the browser switches language while the app is open, a new review still recognises', async ({
+    page,
+  }) => {
+    test.setTimeout(recognitionTimeout);
+    // The first review reads the languages in English.
+    await reviewPicked(page, foxLines.file);
+    await page.locator(`${review} ion-select`).click();
+    await expect(page.locator('ion-popover ion-select-popover ion-radio').first()).toHaveText(
+      'mixed cn and en',
+    );
+    await page.keyboard.press('Escape');
+    await expect(page.locator('ion-popover')).toHaveCount(0);
+    await page.locator(`${review} [data-action="back"]`).click();
+    await expect(page.locator(review)).toHaveCount(0);
+
+    await switchBrowserLanguage(page, ['zh-CN', 'zh']);
+    await pickFromGallery(page, [foxLines.file]);
+    await expect(page.locator(`${review} [data-action="recognize"]`)).toHaveText('识别');
+    await expect(page.locator(`${review} ion-select`)).toContainText('识别为');
+    await transitionsDone(page);
+    await page.locator(`${review} [data-action="recognize"]`).click();
+    const editor = page.locator(`${result} textarea`);
+    await expect(editor).not.toHaveValue('', { timeout: recognitionTimeout });
+    expect(characterErrorRate(foxLines.text, await editor.inputValue())).toBeLessThanOrEqual(0.05);
+
+    // The result screen's menu acts on its entries, whatever language they were built in.
+    await transitionsDone(page);
+    await switchBrowserLanguage(page, ['en-US']);
+    await page.locator(`${result} [data-action="menu"]`).click();
+    await page.locator('ion-popover .result-menu-row button', { hasText: 'back to homepage' }).click();
+    await expect(page.locator(home)).toHaveCount(1);
+    await expect(page.locator(result)).toHaveCount(0);
+  });
+
+  test('a crop keeps the full resolution, upright, and is always cut from the picture opened', async ({
     page,
   }) => {
     // Stored 1200 × 800 with the left half red; EXIF orientation 6 shows it turned a quarter
@@ -259,56 +306,41 @@ test.describe('single-picture review', () => {
     await reviewPicked(page, await halvesJpeg('rotated.jpg', 1200, 800, 6));
     const opened = await screenField<string>(page, review, 'imagePath');
 
+    // No page stands out: the frame holds the whole picture, and so does the crop.
     await page.locator(`${review} [data-action="crop"]`).click();
-    await expect(page.locator(`${cropper} cropper-selection`)).toBeVisible();
+    await expect(page.locator(`${cropper} .cropper-handle`)).toHaveCount(4);
     await transitionsDone(page);
     await page.screenshot({ path: 'e2e/artifacts/cropper.png' });
     await page.locator(`${cropper} [data-action="done"]`).click();
     await expect(page.locator(cropper)).toHaveCount(0);
     const firstCrop = await screenField<string>(page, review, 'imageFile');
     expect(firstCrop).toMatch(/^\/pictures\/.+\.jpg$/);
-    // The frame starts as the largest centred square of the upright picture: red above, blue below
-    // (a picture shown sideways would give blue at the right and red at the left).
+    // Red above, blue below: a picture read sideways would give blue at the right and red at the left.
     expect(
       await pictureAt(page, firstCrop, [
         [0.8, 0.3],
         [0.2, 0.7],
       ]),
-    ).toEqual({
-      width: 512,
-      height: 512,
-      type: 'image/jpeg',
-      colours: ['red', 'blue'],
-    });
+    ).toEqual({ width: 800, height: 1200, type: 'image/jpeg', colours: ['red', 'blue'] });
 
-    // The second crop starts again from the picture opened: its frame can move to the top.
+    // The second crop starts again from the picture opened; turned, the red half is on the right.
     await page.locator(`${review} [data-action="crop"]`).click();
-    const frame = page.locator(`${cropper} cropper-selection`);
-    await expect(frame).toBeVisible();
-    await transitionsDone(page);
-    const box = (await frame.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.mouse.move(box.x + box.width / 2, box.y - 400, { steps: 10 });
-    await page.mouse.up();
-    const moved = (await frame.boundingBox())!;
-    const picture = (await page.locator(`${cropper} cropper-image`).boundingBox())!;
-    expect(moved.y).toBeCloseTo(picture.y, -1);
+    await expect(page.locator(`${cropper} .cropper-handle`)).toHaveCount(4);
+    await page.locator(`${cropper} [data-action="rotate"]`).click();
     await page.locator(`${cropper} [data-action="done"]`).click();
+    await expect(page.locator(cropper)).toHaveCount(0);
     const secondCrop = await screenField<string>(page, review, 'imageFile');
     expect(secondCrop).not.toBe(firstCrop);
     expect(
-      (
-        await pictureAt(page, secondCrop, [
-          [0.8, 0.3],
-          [0.2, 0.7],
-        ])
-      ).colours,
-    ).toEqual(['red', 'red']);
+      await pictureAt(page, secondCrop, [
+        [0.8, 0.5],
+        [0.2, 0.5],
+      ]),
+    ).toEqual({ width: 1200, height: 800, type: 'image/jpeg', colours: ['red', 'blue'] });
 
     // Cancelling keeps the crop shown; the picture opened is untouched.
     await page.locator(`${review} [data-action="crop"]`).click();
-    await expect(page.locator(`${cropper} cropper-selection`)).toBeVisible();
+    await expect(page.locator(`${cropper} .cropper-handle`)).toHaveCount(4);
     await page.locator(`${cropper} [data-action="cancel"]`).click();
     await expect(page.locator(cropper)).toHaveCount(0);
     expect(await screenField<string>(page, review, 'imageFile')).toBe(secondCrop);
@@ -316,20 +348,43 @@ test.describe('single-picture review', () => {
     await page.screenshot({ path: 'e2e/artifacts/review-cropped.png' });
   });
 
-  test('a small picture is cropped at its own size', async ({ page }) => {
+  test('a square preset cuts the largest centred square of a small picture at its own size', async ({
+    page,
+  }) => {
     await reviewPicked(page, await halvesJpeg('small.jpg', 300, 200));
     await page.locator(`${review} [data-action="crop"]`).click();
-    await expect(page.locator(`${cropper} cropper-selection`)).toBeVisible();
-    await transitionsDone(page);
+    await expect(page.locator(`${cropper} .cropper-handle`)).toHaveCount(4);
+    await page.locator(`${cropper} [data-preset="1:1"]`).click();
     await page.locator(`${cropper} [data-action="done"]`).click();
+    await expect(page.locator(cropper)).toHaveCount(0);
     const crop = await screenField<string>(page, review, 'imageFile');
     const { width, height, colours } = await pictureAt(page, crop, [
       [0.05, 0.5],
       [0.95, 0.5],
     ]);
-    expect(Math.abs(width - 200)).toBeLessThanOrEqual(2);
-    expect(height).toBe(width);
+    expect([width, height]).toEqual([200, 200]);
     expect(colours).toEqual(['red', 'blue']);
+  });
+
+  test('a long preparation can be cancelled: no result, no message, and the screen stays usable', async ({
+    page,
+  }) => {
+    // 48 megapixels of page: its preparation takes seconds.
+    const large = await sharp(englishPage.file.buffer).resize(6000, 8000).jpeg({ quality: 80 }).toBuffer();
+    await reviewPicked(page, { name: 'large.jpg', mimeType: 'image/jpeg', buffer: large });
+    await page.locator(`${review} [data-action="recognize"]`).click();
+    const cancel = page.locator('ion-loading [data-action="cancel-progress"]');
+    await expect(cancel).toHaveText('cancel');
+    const size = (await cancel.boundingBox())!;
+    expect(Math.min(size.width, size.height)).toBeGreaterThanOrEqual(44);
+    await cancel.click();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await page.waitForTimeout(3000);
+    await expect(page.locator(result)).toHaveCount(0);
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+    // Another attempt starts at once.
+    await page.locator(`${review} [data-action="recognize"]`).click();
+    await expect(page.locator('ion-loading')).toBeVisible();
   });
 
   test('a picture that cannot be read closes the dialog with a message and leaves the screen usable', async ({
@@ -359,6 +414,14 @@ test.describe('single-picture review', () => {
       await page.locator(`${review} ion-select`).click();
       await expect(page.locator('ion-popover ion-select-popover ion-radio').first()).toHaveText('中英文混合');
       await page.screenshot({ path: 'e2e/artifacts/review-languages-zh.png' });
+      await page.keyboard.press('Escape');
+      await expect(page.locator('ion-popover')).toHaveCount(0);
+
+      await page.locator(`${review} [data-action="recognize"]`).click();
+      await expect(page.locator('ion-loading')).toContainText('加载中...');
+      await expect(page.locator('ion-loading [data-action="cancel-progress"]')).toHaveText('取消');
+      await transitionsDone(page);
+      await page.screenshot({ path: 'e2e/artifacts/review-progress-zh.png' });
     });
   });
 });
@@ -561,12 +624,12 @@ test.describe('batch review', () => {
     await page.locator(`${batch} [data-action="cancel"]`).click();
     await expect(page.locator(`${batch} [data-action="delete"]`)).toHaveCount(0);
     await expect(page.locator(`${batch} [data-action="recognize"]`)).toHaveText('recognize');
-    // The capture screen's batch still holds every picture.
+    // The capture screen's batch is the same batch: the deleted picture is gone there too.
     expect(
       await page
         .locator(home)
         .evaluate((element) => (element as unknown as { images: string[] }).images.length),
-    ).toBe(3);
+    ).toBe(2);
 
     // With every picture deleted, recognising opens an empty result.
     await page.locator(`${batch} .batch-cell`).nth(0).click({ delay: 800 });

@@ -85,6 +85,15 @@ test.describe('record store in the browser', () => {
   });
 });
 
+/** Stores a recognition of `text` and opens it from the history in the result screen. */
+async function seedAndReopen(page: Page, text: string): Promise<void> {
+  await page.goto('/');
+  await seedRecognitions(page, [{ text }]);
+  await openHistory(page);
+  await page.locator('page-history .history-row').click();
+  await expect(page.locator(editor)).toHaveValue(text);
+}
+
 test.describe('result screen', () => {
   test.use({ permissions: ['camera', 'clipboard-read', 'clipboard-write'] });
 
@@ -129,6 +138,63 @@ test.describe('result screen', () => {
     await expect(page.locator(result)).toHaveCount(0);
     expect(await storedRows(page, 'ocr')).toMatchObject([{ _id: 1, title: 'Short', content: 'Short' }]);
   });
+
+  for (const locale of ['en-US', 'zh-CN']) {
+    test.describe(locale, () => {
+      test.use({ locale });
+      test('keeps an edit as it is typed: it survives a reload and a closed tab', async ({
+        page,
+        context,
+      }) => {
+        await seedAndReopen(page, 'As recognised');
+        // Reloaded at once, before typing pauses: nothing but the closing tab can save it.
+        await page.locator(editor).fill('Typed, then reloaded');
+        await page.reload();
+        await expect(page.locator('home-component')).toHaveCount(1);
+        await expect
+          .poll(() => storedRows(page, 'ocr'))
+          .toMatchObject([{ _id: 1, title: 'Typed, th', content: 'Typed, then reloaded' }]);
+        await openHistory(page);
+        await page.locator('page-history .history-row').click();
+        await expect(page.locator(editor)).toHaveValue('Typed, then reloaded');
+
+        // Typing that pauses is saved while the tab still shows it.
+        await page.locator(editor).fill('Paused');
+        await expect.poll(() => storedRows(page, 'ocr')).toMatchObject([{ _id: 1, content: 'Paused' }]);
+
+        await page.locator(editor).fill('Typed, then the tab closed');
+        await page.close();
+        const next = await context.newPage();
+        await openHistory(next);
+        await expect(next.locator('page-history .history-title')).toHaveText('Typed, th');
+        await next.locator('page-history .history-row').click();
+        await expect(next.locator(editor)).toHaveValue('Typed, then the tab closed');
+        expect(await storedRows(next, 'ocr')).toMatchObject([
+          { _id: 1, content: 'Typed, then the tab closed' },
+        ]);
+      });
+    });
+  }
+
+  for (const [locale, gone] of [
+    ['en-US', 'This picture is gone'],
+    ['zh-CN', '这张图片已不存在'],
+  ]) {
+    test(`says so for a picture that is gone, and offers no lines where their places are unknown (${locale})`, async ({
+      browser,
+    }) => {
+      const context = await browser.newContext({ locale });
+      const page = await context.newPage();
+      await page.goto('/');
+      await writePicture(page, '/pictures/page.png', fixturePicture);
+      await openResultScreen(page, 'Two pages', ['/pictures/page.png', '/pictures/deleted.png']);
+      await expect(page.locator(`${result} .result-pictures file-image img`)).toHaveCount(1);
+      await expect(page.locator(`${result} .picture-gone`)).toHaveText(gone);
+      await expect.poll(() => storedRows(page, 'ocr')).toHaveLength(1);
+      await expect(page.locator(`${result} [data-action="text-on-picture"]`)).toHaveCount(0);
+      await context.close();
+    });
+  }
 
   test('saves the edited text before going back home from the menu', async ({ page }) => {
     await page.goto('/');

@@ -142,13 +142,15 @@ test('a translation is saved once, and reopened from the history it updates the 
   expect(stored[0].changetime).not.toBe(first.changetime);
 });
 
-test('a failed translation shows the failure in the centre, keeps both texts and still saves', async ({
+test('a failed translation shows the failure in the centre and keeps both texts and the stored record', async ({
   page,
 }) => {
   await openResultScreen(page, 'Keep me');
   await page.locator('ocr-result-page [data-action="translate"]').click();
   await fab(page).click();
   await expect(lower(page)).toHaveValue('[en] Keep me\n');
+  await expect.poll(() => storedRows(page, 'trans')).toHaveLength(1);
+  const [stored] = await storedRows(page, 'trans');
 
   // The network goes down.
   await page.route('**/api/trans/vip/translate?*', (route) => route.abort('internetdisconnected'));
@@ -159,9 +161,43 @@ test('a failed translation shows the failure in the centre, keeps both texts and
   await expect(failure).toHaveJSProperty('position', 'middle');
   await expect(upper(page)).toHaveValue('Keep me too');
   await expect(lower(page)).toHaveValue('[en] Keep me\n');
-  await expect
-    .poll(() => storedRows(page, 'trans'))
-    .toEqual([expect.objectContaining({ content: 'Keep me too', transcontent: '[en] Keep me\n' })]);
+  // Failures neither rewrite the translation kept nor add records.
+  await fab(page).click();
+  await expect(page.locator('ion-toast', { hasText: 'cannot be reached' })).not.toHaveCount(0);
+  expect(await storedRows(page, 'trans')).toEqual([stored]);
+});
+
+test.describe('clearing the original and translating', () => {
+  for (const [locale, asks] of [
+    ['en-US', 'Type or paste the text to translate first'],
+    ['zh-CN', '请先输入或粘贴要翻译的文字'],
+  ]) {
+    test.describe(locale, () => {
+      test.use({ locale });
+      test('asks for text, sends nothing and keeps the stored record', async ({ page, forwarding }) => {
+        await openResultScreen(page, 'Stay');
+        await page.locator('ocr-result-page [data-action="translate"]').click();
+        await fab(page).click();
+        await expect(lower(page)).toHaveValue('[en] Stay\n');
+        await expect.poll(() => storedRows(page, 'trans')).toHaveLength(1);
+        const [stored] = await storedRows(page, 'trans');
+
+        // Blanks only are nothing to translate either.
+        await upper(page).fill('  \n ');
+        await fab(page).click();
+        await expect(await toast(page, asks)).toHaveJSProperty('position', 'middle');
+        expect(forwarding.peer.requests).toHaveLength(1);
+        expect(await storedRows(page, 'trans')).toEqual([stored]);
+        await expect(lower(page)).toHaveValue('[en] Stay\n');
+
+        // The history row keeps its title.
+        await page.locator(`${screen} [data-action="back"]`).click();
+        await page.locator('ocr-result-page [data-action="back"]').click();
+        await page.locator('page-history radio-group button').nth(1).click();
+        await expect(page.locator('page-history .history-row .history-title')).toHaveText('Stay');
+      });
+    });
+  }
 });
 
 test.describe('a failed translation names its cause', () => {
@@ -233,10 +269,8 @@ test.describe('a failed translation names its cause', () => {
       await expect(await toast(page, message)).toHaveJSProperty('position', 'middle');
       await expect(page.locator('ion-toast', { hasText: '翻译字数过长' })).toHaveCount(0);
       await expect(lower(page)).toHaveValue('');
-      // The record keeps the texts, as after any failure.
-      await expect
-        .poll(() => storedRows(page, 'trans'))
-        .toEqual([expect.objectContaining({ content: 'Name the cause', transcontent: '' })]);
+      // A failure adds no record.
+      expect(await storedRows(page, 'trans')).toEqual([]);
     });
   }
 
@@ -327,6 +361,7 @@ test.describe('in Chinese', () => {
     await page.locator('ocr-result-page [data-action="translate"]').click();
     await expect(page.locator(`${screen} ion-select`)).toContainText('识别为');
     await expect(fab(page)).toHaveText('翻译');
+    await expect(lower(page)).toHaveAttribute('placeholder', '等待翻译...');
     await chooseLanguage(page, '日语');
     await fab(page).click();
     await expect(lower(page)).toHaveValue('[jp] 你好，世界\n');

@@ -49,6 +49,35 @@ export function findBackCamera(cameras: readonly CameraDescription[]): CameraDes
   return cameras.find((camera) => camera.lensDirection === 'back') ?? cameras[0];
 }
 
+/** A rectangle in pixels of a camera frame. */
+export interface FrameRegion {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * The part of a `frameWidth` × `frameHeight` frame that a box of `boxWidth` × `boxHeight` shows
+ * when the frame covers the box (CSS object-fit: cover), centred: the frame's sides beyond the
+ * box's aspect are cut off.
+ */
+export function coveredRegion(
+  frameWidth: number,
+  frameHeight: number,
+  boxWidth: number,
+  boxHeight: number,
+): FrameRegion {
+  if (boxWidth <= 0 || boxHeight <= 0) return { x: 0, y: 0, width: frameWidth, height: frameHeight };
+  const boxAspect = boxWidth / boxHeight;
+  if (frameWidth / frameHeight > boxAspect) {
+    const width = Math.round(frameHeight * boxAspect);
+    return { x: Math.round((frameWidth - width) / 2), y: 0, width, height: frameHeight };
+  }
+  const height = Math.round(frameWidth / boxAspect);
+  return { x: 0, y: Math.round((frameHeight - height) / 2), width: frameWidth, height };
+}
+
 /** One open camera: live preview and still pictures written to the app's files. */
 export class CameraController {
   private stream: MediaStream | null = null;
@@ -58,6 +87,8 @@ export class CameraController {
   /** The live picture; shown by the screen once `isInitialized`. */
   readonly previewElement: HTMLVideoElement = document.createElement('video');
   isInitialized = false;
+  /** Whether the camera stopped by itself (unplugged, taken by another app) after it opened. */
+  isLost = false;
 
   constructor(readonly description: CameraDescription) {
     this.previewElement.muted = true;
@@ -96,6 +127,14 @@ export class CameraController {
       return;
     }
     this.stream = stream;
+    for (const track of stream.getVideoTracks()) {
+      track.addEventListener('ended', () => {
+        if (this.disposed) return;
+        this.isLost = true;
+        this.isInitialized = false;
+        this.notify();
+      });
+    }
     this.previewElement.srcObject = stream;
     await new Promise<void>((resolve) => {
       if (this.previewElement.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) resolve();
@@ -106,7 +145,10 @@ export class CameraController {
     this.notify();
   }
 
-  /** Takes a still at the track's full size; completes with the path of the JPEG it wrote. */
+  /**
+   * Takes a still at the track's full resolution, of the part of the frame the preview shows;
+   * completes with the path of the JPEG it wrote.
+   */
   async takePicture(): Promise<string> {
     if (!this.isInitialized || !this.stream) {
       throw new CameraException(
@@ -123,10 +165,13 @@ export class CameraController {
     this.capturing = true;
     try {
       const video = this.previewElement;
+      const shown = coveredRegion(video.videoWidth, video.videoHeight, video.clientWidth, video.clientHeight);
       const canvas = document.createElement('canvas');
-      canvas.width = video.videoWidth;
-      canvas.height = video.videoHeight;
-      canvas.getContext('2d')!.drawImage(video, 0, 0);
+      canvas.width = shown.width;
+      canvas.height = shown.height;
+      canvas
+        .getContext('2d')!
+        .drawImage(video, shown.x, shown.y, shown.width, shown.height, 0, 0, shown.width, shown.height);
       const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.92));
       if (!blob) throw new CameraException('CaptureFailed', 'The camera frame could not be encoded.');
       const path = uniquePath(picturesDir, 'jpg');
@@ -135,6 +180,38 @@ export class CameraController {
     } finally {
       this.capturing = false;
     }
+  }
+
+  /** The live video track, once open. */
+  get videoTrack(): MediaStreamTrack | null {
+    return this.stream?.getVideoTracks()[0] ?? null;
+  }
+
+  // What the camera can do beyond filming; empty where the browser does not tell.
+  private get capabilities(): MediaTrackCapabilities & { torch?: boolean; focusMode?: string[] } {
+    return this.videoTrack?.getCapabilities?.() ?? {};
+  }
+
+  /** Whether the camera has a light that can be turned on. */
+  get hasTorch(): boolean {
+    return this.capabilities.torch === true;
+  }
+
+  /** Turns the camera's light on or off. */
+  async setTorch(on: boolean): Promise<void> {
+    await this.videoTrack?.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] });
+  }
+
+  /** Whether the camera focuses on a point it is given. */
+  get canFocusAt(): boolean {
+    return this.capabilities.focusMode?.includes('single-shot') === true;
+  }
+
+  /** Focuses once on the point (`x`, `y`) of the frame, in fractions of it. */
+  async focusAt(x: number, y: number): Promise<void> {
+    await this.videoTrack?.applyConstraints({
+      advanced: [{ focusMode: 'single-shot', pointsOfInterest: [{ x, y }] } as MediaTrackConstraintSet],
+    });
   }
 
   /** Releases the camera; safe to call more than once. */

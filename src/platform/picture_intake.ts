@@ -30,7 +30,10 @@ function deliver(delivery: PictureDelivery): void {
   else waiting.push(delivery);
 }
 
-const deliverFiles = (files: File[]) => deliver(deliveryOf(files));
+const deliverFiles = (files: File[]) =>
+  void deliveryOf(files).then(deliver, (error: unknown) =>
+    console.error('The pictures sent to the app could not be read', error),
+  );
 
 /** Makes `next` the screen that takes pictures (null: none), handing it what waited meanwhile. */
 export function setPictureReceiver(next: PictureReceiver | null): void {

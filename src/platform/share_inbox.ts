@@ -16,7 +16,7 @@ const entryKey = (index: number) => `/share-inbox/${index}`;
 /** Keeps `files` for the page, all of them or none; an earlier share not taken yet is dropped. */
 export async function storeSharedFiles(files: File[]): Promise<void> {
   await caches.delete(inboxCache);
-  const delivery = deliveryOf(files);
+  const delivery = await deliveryOf(files);
   try {
     const inbox = await caches.open(inboxCache);
     if ('refusal' in delivery) {

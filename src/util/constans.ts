@@ -23,66 +23,72 @@ export function tranSalt(): string {
   return settings.transSalt;
 }
 
-const recognitionLanguages: readonly (readonly [MessageKey, string])[] = [
-  ['mixed_cn_and_en', 'CHN_ENG'],
-  ['english', 'ENG'],
-  ['portuguese', 'POR'],
-  ['french', 'FRE'],
-  ['german', 'GER'],
-  ['italian', 'ITA'],
-  ['spanish', 'SPA'],
-  ['russian', 'RUS'],
-  ['japanese', 'JAP'],
+const recognitionLanguages: readonly (readonly [string, MessageKey])[] = [
+  ['CHN_ENG', 'mixed_cn_and_en'],
+  ['ENG', 'english'],
+  ['POR', 'portuguese'],
+  ['FRE', 'french'],
+  ['GER', 'german'],
+  ['ITA', 'italian'],
+  ['SPA', 'spanish'],
+  ['RUS', 'russian'],
+  ['JAP', 'japanese'],
 ];
 
-const translationLanguages: readonly (readonly [MessageKey, string])[] = [
-  ['lng_zh', 'zh'],
-  ['lng_en', 'en'],
-  ['lng_yue', 'yue'],
-  ['lng_wyw', 'wyw'],
-  ['lng_jp', 'jp'],
-  ['lng_kor', 'kor'],
-  ['lng_fra', 'fra'],
-  ['lng_spa', 'spa'],
-  ['lng_th', 'th'],
-  ['lng_ara', 'ara'],
-  ['lng_ru', 'ru'],
-  ['lng_pt', 'pt'],
-  ['lng_de', 'de'],
-  ['lng_it', 'it'],
-  ['lng_el', 'el'],
-  ['lng_nl', 'nl'],
-  ['lng_bul', 'bul'],
-  ['lng_est', 'est'],
-  ['lng_dan', 'dan'],
-  ['lng_fin', 'fin'],
-  ['lng_cs', 'cs'],
-  ['lng_rom', 'rom'],
-  ['lng_slo', 'slo'],
-  ['lng_swe', 'swe'],
-  ['lng_hu', 'hu'],
-  ['lng_cht', 'cht'],
-  ['lng_vie', 'vie'],
+const translationLanguages: readonly (readonly [string, MessageKey])[] = [
+  ['zh', 'lng_zh'],
+  ['en', 'lng_en'],
+  ['yue', 'lng_yue'],
+  ['wyw', 'lng_wyw'],
+  ['jp', 'lng_jp'],
+  ['kor', 'lng_kor'],
+  ['fra', 'lng_fra'],
+  ['spa', 'lng_spa'],
+  ['th', 'lng_th'],
+  ['ara', 'lng_ara'],
+  ['ru', 'lng_ru'],
+  ['pt', 'lng_pt'],
+  ['de', 'lng_de'],
+  ['it', 'lng_it'],
+  ['el', 'lng_el'],
+  ['nl', 'lng_nl'],
+  ['bul', 'lng_bul'],
+  ['est', 'lng_est'],
+  ['dan', 'lng_dan'],
+  ['fin', 'lng_fin'],
+  ['cs', 'lng_cs'],
+  ['rom', 'lng_rom'],
+  ['slo', 'lng_slo'],
+  ['swe', 'lng_swe'],
+  ['hu', 'lng_hu'],
+  ['cht', 'lng_cht'],
+  ['vie', 'lng_vie'],
 ];
 
-function displayMap(entries: readonly (readonly [MessageKey, string])[]): Map<string, string> {
-  return new Map(entries.map(([key, code]) => [S.current[key], code]));
-}
-
-/** Language tables keyed by display text, built in the locale of their first read and kept. */
+/**
+ * The languages the menus offer, identified by their codes: the recognition languages by engine
+ * code, the translation targets by service code. A name is only ever shown, looked up in the
+ * catalogue of the moment, so a screen's choice survives a change of the app's language.
+ */
 export class LanguageUtil {
-  private static _languageMap: Map<string, string> | undefined;
-  private static _translateMap: Map<string, string> | undefined;
+  /** Recognition languages: engine code → catalogue key of its name, in menu order. */
+  static readonly languageMap: ReadonlyMap<string, MessageKey> = new Map(recognitionLanguages);
+  /** Translation target languages: service code → catalogue key of its name, in menu order. */
+  static readonly translateMap: ReadonlyMap<string, MessageKey> = new Map(translationLanguages);
+  /** The default recognition language, mixed Chinese and English. */
+  static readonly defaultLanguage = 'CHN_ENG';
+  /** The default translation target, English. */
+  static readonly defaultTarget = 'en';
 
-  /** Recognition languages: display text → engine code, in menu order. */
-  static get languageMap(): Map<string, string> {
-    LanguageUtil._languageMap ??= displayMap(recognitionLanguages);
-    return LanguageUtil._languageMap;
+  /** The name of the recognition language `code` in the current locale; the code itself when unknown. */
+  static languageName(code: string): string {
+    const key = LanguageUtil.languageMap.get(code);
+    return key ? S.current[key] : code;
   }
 
-  /** Translation target languages: display text → service code, in menu order. */
-  static get translateMap(): Map<string, string> {
-    LanguageUtil._translateMap ??= displayMap(translationLanguages);
-    return LanguageUtil._translateMap;
+  /** The name of the translation target `code` in the current locale; the code itself when unknown. */
+  static translateName(code: string): string {
+    const key = LanguageUtil.translateMap.get(code);
+    return key ? S.current[key] : code;
   }
 }

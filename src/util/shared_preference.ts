@@ -10,6 +10,7 @@ export const keyUserToken = 'key_user_token';
 export const keyValUser = 'key_val_user';
 export const keyValConfig = 'key_val_config';
 export const keyPackageName = 'key_package_name';
+export const keyAutoShot = 'key_auto_shot';
 
 /** The app identifier. */
 export const packageName = 'com.qorbix.ocr';
@@ -56,5 +57,15 @@ export class SpUtils {
   /** Stores the app identifier under "key_package_name". */
   static async savePackageName(): Promise<boolean> {
     return (await getPreferences()).setString(keyPackageName, packageName);
+  }
+
+  /** Stores whether the capture screen takes a steady page by itself. */
+  static async saveAutoShot(on: boolean): Promise<boolean> {
+    return (await getPreferences()).setString(keyAutoShot, on ? 'on' : 'off');
+  }
+
+  /** Whether the capture screen takes a steady page by itself; off until the user turns it on. */
+  static async getAutoShot(): Promise<boolean> {
+    return (await (await getPreferences()).getString(keyAutoShot)) === 'on';
   }
 }

@@ -15,8 +15,8 @@ function oursIn(file: string): string[] {
     .flatMap((block) => [...block.matchAll(/^\s+(\w+):/gm)].map(([, key]) => key));
 }
 
-// The catalogue as the product defines it: key, English, Simplified Chinese (null: no entry).
-const catalogue: [MessageKey, string, string | null][] = [
+// The catalogue as the product defines it: key, English, Simplified Chinese.
+const catalogue: [MessageKey, string, string][] = [
   ['batch', 'batch', '批量'],
   ['batch_operate_max', 'Batch processing up to %d sheets', '批量处理最多%d张'],
   ['tip', 'prompt', '提示'],
@@ -62,7 +62,7 @@ const catalogue: [MessageKey, string, string | null][] = [
     'The translation result has been copied to the clipboard',
     '翻译结果已复制到剪切板',
   ],
-  ['wait_for_translate', 'waiting for translation...', null],
+  ['wait_for_translate', 'waiting for translation...', '等待翻译...'],
   ['share_text', 'share text', '分享文本'],
   ['back_home', 'back to homepage', '返回首页'],
   ['lng_zh', 'Chinese', '中文'],
@@ -129,21 +129,18 @@ const zhCN = { languageCode: 'zh', countryCode: 'CN' };
 describe('catalogue tables', () => {
   it('hold exactly the product keys, besides the blocks of our own texts', () => {
     const ours = oursIn('messages_en.ts');
-    expect(oursIn('messages_zh_CN.ts')).toEqual(ours);
+    // The Chinese table adds the one product text that has no Chinese of its own.
+    expect(oursIn('messages_zh_CN.ts')).toEqual([...ours, 'wait_for_translate']);
     const product = (keys: string[]) => keys.filter((key) => !ours.includes(key));
     expect(product(Object.keys(messagesEn)).sort()).toEqual(catalogue.map(([key]) => key).sort());
     expect(product(Object.keys(messagesEn))).toHaveLength(84);
-    expect(product(Object.keys(messagesZhCN))).toHaveLength(83);
+    expect(product(Object.keys(messagesZhCN))).toHaveLength(84);
   });
 
-  it('have the same keys, bar wait_for_translate, and the same placeholders', () => {
+  it('have the same keys and the same placeholders', () => {
     const placeholders = (text: string) => text.match(/%[ds]/g) ?? [];
     for (const key of Object.keys(messagesEn) as MessageKey[]) {
       const zh = messagesZhCN[key];
-      if (key === 'wait_for_translate') {
-        expect(zh).toBeUndefined();
-        continue;
-      }
       expect(zh, key).toBeDefined();
       expect(placeholders(zh!), key).toEqual(placeholders(messagesEn[key]));
     }
@@ -157,7 +154,7 @@ describe('S', () => {
 
   it.each(catalogue)('%s reads its English and Chinese texts', async (key, english, chinese) => {
     expect((await S.load(en))[key]).toBe(english);
-    expect((await S.load(zhCN))[key]).toBe(chinese ?? english);
+    expect((await S.load(zhCN))[key]).toBe(chinese);
   });
 
   it('reads S.current at the moment of use', async () => {

@@ -191,12 +191,11 @@ describe('the target language', () => {
     expect(peer.requests).toHaveLength(0);
   });
 
-  it('is looked up by the display text of the current locale', async () => {
+  it('is sent by its code whatever the locale', async () => {
     await S.load({ languageCode: 'zh', countryCode: 'CN' });
-    const map = LanguageUtil.translateMap;
+    expect(LanguageUtil.translateMap.has('en')).toBe(true);
 
-    expect(await getTransResultText('hello', map.get('英语'))).toEqual(expectedResult('hello', 'en'));
-    expect(await getTransResultText('hello', map.get('English'))).toEqual(TransEntity.failure);
+    expect(await getTransResultText('hello', 'en')).toEqual(expectedResult('hello', 'en'));
     expect(peer.requests.map((request) => request.params.to)).toEqual(['en']);
   });
 });

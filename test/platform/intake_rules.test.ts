@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { deliveryRefusal, maxPictureBytes, pictureRefusal } from '../../src/platform/intake_rules';
+import {
+  deliveryOf,
+  deliveryRefusal,
+  maxPictureBytes,
+  pictureRefusal,
+} from '../../src/platform/intake_rules';
 
 const file = (name: string, type: string, size = 1000) => ({ name, type, size });
 
@@ -21,6 +26,44 @@ describe('pictureRefusal', () => {
     ['a picture over 40 MB', file('a.png', 'image/png', maxPictureBytes + 1), 'tooLarge'],
   ])('%s', (_, facts, refusal) => {
     expect(pictureRefusal(facts)).toBe(refusal);
+  });
+});
+
+describe('pictureRefusal by the first bytes', () => {
+  const bytes = (...values: (number | string)[]) =>
+    new Uint8Array(values.flatMap((v) => (typeof v === 'string' ? [...v].map((c) => c.charCodeAt(0)) : [v])));
+  const png = bytes(0x89, 'PNG', 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13);
+  const withHead = (name: string, type: string, head: Uint8Array, size = 1000) => ({
+    name,
+    type,
+    size,
+    head,
+  });
+
+  it.each([
+    ['a PNG', withHead('a.png', 'image/png', png), null],
+    ['a JPEG', withHead('a.jpg', 'image/jpeg', bytes(0xff, 0xd8, 0xff, 0xe0)), null],
+    ['a WebP', withHead('a.webp', 'image/webp', bytes('RIFF', 0, 0, 0, 0, 'WEBP')), null],
+    ['a BMP', withHead('a.bmp', 'image/bmp', bytes('BM', 0, 0)), null],
+    ['a JPEG named .png', withHead('a.png', 'image/png', bytes(0xff, 0xd8, 0xff, 0xe1)), null],
+    ['text named .png', withHead('a.png', 'image/png', bytes('hello, pict')), 'notPicture'],
+    [
+      'a RIFF that is no WebP',
+      withHead('a.webp', 'image/webp', bytes('RIFF', 0, 0, 0, 0, 'WAVE')),
+      'notPicture',
+    ],
+    ['a PNG signature cut short', withHead('a.png', 'image/png', bytes(0x89, 'PNG')), 'notPicture'],
+    ['a GIF named .png', withHead('a.png', 'image/png', bytes('GIF89a')), 'gif'],
+    ['a huge real PNG', withHead('a.png', 'image/png', png, maxPictureBytes + 1), 'tooLarge'],
+  ])('%s', (_, facts, refusal) => {
+    expect(pictureRefusal(facts)).toBe(refusal);
+  });
+
+  it('reads the first bytes of a file for a delivery', async () => {
+    const fake = new File(['not a picture at all'], 'broken.png', { type: 'image/png' });
+    const real = new File([png], 'page.png', { type: 'image/png' });
+    expect(await deliveryOf([real])).toEqual({ files: [real] });
+    expect(await deliveryOf([real, fake])).toEqual({ refusal: 'notPicture' });
   });
 });
 

@@ -3,6 +3,7 @@ import { insertStatement, updateStatement } from '../../platform/sqlite/sql_buil
 import { DatabaseUtils } from './database_utils';
 import { openSearchIndex, searchedTables } from './search_index';
 import { openLayoutTable } from './layout_store';
+import { saveKeptDrafts } from './recognition_drafts';
 
 /** A record that can be written to its table. */
 export interface StoredRecord {
@@ -32,8 +33,9 @@ export function createTableStatement({ table, idColumn, columns }: TableLayout):
 
 const companionsOpened = new WeakMap<Database, Map<string, Promise<void>>>();
 
-// The search index of a record table, and the word layouts beside the recognitions; a failure
-// leaves the records working without them.
+// The search index of a record table, the word layouts beside the recognitions, and the editor
+// texts a closed tab kept (saved before any screen reads the recognitions); a failure leaves the
+// records working without them.
 async function openCompanions(db: Database, table: string): Promise<void> {
   const searched = searchedTables[table];
   if (searched) {
@@ -43,6 +45,7 @@ async function openCompanions(db: Database, table: string): Promise<void> {
   }
   if (table === 'ocr_entity') {
     await openLayoutTable(db).catch((error) => console.error('Could not open the layout table', error));
+    await saveKeptDrafts(db).catch((error) => console.error('Could not save the kept editor texts', error));
   }
 }
 

@@ -34,12 +34,19 @@ import { S } from '../../generated/l10n';
 import { UserDelegate, UserStatus } from '../../util/user_utils';
 import { guestBatchLimit } from '../../util/kv_utils';
 import { ShowMultiPicturePage } from '../ocr/show_muliti_pic_page';
+import { offerKeptBatch, theBatch } from '../ocr/kept_batch';
+import { refusalText } from './picture_refusal';
 import { OcrPlugin } from '../../ocr_plugin/ocr_plugin';
 import { Constants } from '../../util/constans';
+import { SpUtils } from '../../util/shared_preference';
+import { PageAimer } from './page_aimer';
+import type { AimState } from './aim';
+import { flashlight, flashlightOutline, scan } from 'ionicons/icons';
 import settingIcon from '../../images/icon_setting.png';
 import historyIcon from '../../images/icon_history.png';
 import pictureIcon from '../../images/icon_picture.png';
 import cameraIcon from '../../images/icon_camera.png';
+import { albumsOutline } from 'ionicons/icons';
 import '../../platform/image_view';
 import './home_component.css';
 
@@ -52,7 +59,10 @@ export class HomeComponent extends Page {
   static readonly batchPerNum = 'batch_per_limit';
 
   lastImage: string | null = null;
-  images: string[] = [];
+  /** Paths of the batch pictures, in order: the app's one batch, kept on the device. */
+  get images(): readonly string[] {
+    return theBatch().imagePaths;
+  }
   isBatch = false;
   showFlyImage = false;
   showCount = false;
@@ -60,6 +70,13 @@ export class HomeComponent extends Page {
   delayStart = false;
   controller: CameraController | null = null;
   animationController!: AnimationController;
+  /** Whether a steady page is taken by itself; a setting, off until the user turns it on. */
+  autoShot = false;
+  /** The page found in the preview, and what the user is told about it. */
+  aim: AimState | null = null;
+  /** Whether the camera's light is on. */
+  torchOn = false;
+  private aimer: PageAimer | null = null;
   private pausedByLifecycle = false;
   /** What keeps the camera from opening, in the user's words; null while none is known. */
   private cameraProblem: string | null = null;
@@ -82,9 +99,14 @@ export class HomeComponent extends Page {
     this.animationController = new AnimationController(700);
     this.animationController.addListener(() => this.requestUpdate());
     if (this.fromBackHome !== undefined) this.delayStart = this.fromBackHome;
+    void this.resumeBatch();
     // The engine and the default language's models load while the user frames the page: after the
     // first paint, when the browser is idle.
     requestAnimationFrame(() => whenIdle(() => this.startOcrEngine()));
+    SpUtils.getAutoShot().then(
+      (on) => this.setState(() => (this.autoShot = on)),
+      (error: unknown) => console.warn('The auto-shot setting could not be read', error),
+    );
   }
 
   private startOcrEngine(): void {
@@ -115,11 +137,12 @@ export class HomeComponent extends Page {
   }
 
   override deactivate(): void {
+    // The batch stays: it is kept until it is recognised or discarded.
     this.lastImage = null;
-    this.images.splice(0);
   }
 
   override dispose(): void {
+    this.aimer?.stop();
     removeLifecycleObserver(this.lifecycleObserver);
     if (pictureReceiver() === this.pictureReceiver) setPictureReceiver(null);
     void this.controller?.dispose();
@@ -165,10 +188,11 @@ export class HomeComponent extends Page {
         <main class="preview-area">
           ${
             controller?.isInitialized
-              ? html`<div class="camera-box">
-                  ${controller.previewElement} ${this.renderFlyImage()} ${this.renderThumbnail()}
+              ? html`<div class="camera-box" @click=${(event: MouseEvent) => this.onPreviewTapped(event)}>
+                  ${controller.previewElement} ${this.renderAim()} ${this.renderFlyImage()}
+                  ${this.renderThumbnail()}
                 </div>`
-              : nothing
+              : this.renderCameraProblem()
           }
         </main>
         <footer class="home-bottom">
@@ -191,10 +215,123 @@ export class HomeComponent extends Page {
             aria-label=${S.current.review_batch}
             ?disabled=${!this.isBatch}
             @click=${() => this.preViewImages()}
-          ></button>
+          >
+            <ion-icon aria-hidden="true" .icon=${albumsOutline}></ion-icon>
+          </button>
         </footer>
       </div>
     `;
+  }
+
+  // What keeps the preview away, in the user's words; null while nothing is known.
+  private get problemText(): string | null {
+    return this.controller?.isLost ? S.current.camera_lost : this.cameraProblem;
+  }
+
+  // Why there is no preview stays on it, beside the way that still works: the gallery.
+  private renderCameraProblem() {
+    const problem = this.problemText;
+    if (problem === null) return nothing;
+    return html`<div class="camera-problem">
+      <p role="status">${problem}</p>
+      <div class="camera-problem-actions">
+        ${
+          this.controller?.isLost
+            ? html`<button data-action="reopen-camera" @click=${() => this.getCameras()}>
+                ${S.current.open_camera_again}
+              </button>`
+            : nothing
+        }
+        <button data-action="problem-gallery" @click=${() => this._getImage()}>
+          <img src=${pictureIcon} alt="" />
+          <span>${S.current.choose_from_gallery}</span>
+        </button>
+      </div>
+    </div>`;
+  }
+
+  // The page found, outlined; what to do about it; and the aiming controls.
+  private renderAim() {
+    const aim = this.aim;
+    const hints = { aimAtPage: S.current.aim_at_page, pageAtEdge: S.current.page_at_edge };
+    return html`${
+        aim?.outline
+          ? html`<svg class="page-outline" viewBox="0 0 1 1" preserveAspectRatio="none" aria-hidden="true">
+              <polygon points=${aim.outline.map((p) => `${p.x},${p.y}`).join(' ')}></polygon>
+            </svg>`
+          : nothing
+      }
+      ${aim?.hint ? html`<p class="aim-hint" role="status">${hints[aim.hint]}</p>` : nothing}
+      <div class="aim-controls">
+        <button
+          data-action="auto-shot"
+          aria-label=${S.current.auto_shot}
+          aria-pressed=${this.autoShot ? 'true' : 'false'}
+          @click=${() => this.toggleAutoShot()}
+        >
+          <ion-icon aria-hidden="true" .icon=${scan}></ion-icon>
+        </button>
+        ${
+          this.controller?.hasTorch
+            ? html`<button
+                data-action="torch"
+                aria-label=${this.torchOn ? S.current.torch_off : S.current.torch_on}
+                aria-pressed=${this.torchOn ? 'true' : 'false'}
+                @click=${() => this.toggleTorch()}
+              >
+                <ion-icon
+                  aria-hidden="true"
+                  .icon=${this.torchOn ? flashlight : flashlightOutline}
+                ></ion-icon>
+              </button>`
+            : nothing
+        }
+      </div>`;
+  }
+
+  private toggleAutoShot(): void {
+    this.setState(() => (this.autoShot = !this.autoShot));
+    SpUtils.saveAutoShot(this.autoShot).catch((error: unknown) =>
+      console.warn('The auto-shot setting could not be kept', error),
+    );
+  }
+
+  private async toggleTorch(): Promise<void> {
+    const on = !this.torchOn;
+    try {
+      await this.controller?.setTorch(on);
+      this.setState(() => (this.torchOn = on));
+    } catch (error) {
+      console.warn('The camera light could not be switched', error);
+      void this.showInSnackBar(S.current.camera_unavailable);
+    }
+  }
+
+  // A tap on the picture itself focuses there, where the camera can.
+  private onPreviewTapped(event: MouseEvent): void {
+    const controller = this.controller;
+    if (!controller?.canFocusAt || event.target !== controller.previewElement) return;
+    const box = controller.previewElement.getBoundingClientRect();
+    controller
+      .focusAt((event.clientX - box.left) / box.width, (event.clientY - box.top) / box.height)
+      .catch((error: unknown) => console.warn('The camera could not focus there', error));
+  }
+
+  // Follows the page in the preview of `controller` while it is open and this screen is shown.
+  private startAiming(controller: CameraController): void {
+    this.aimer?.stop();
+    const aimer = new PageAimer(
+      controller.previewElement,
+      () => this.mounted && appNavigator.top === this && controller.isInitialized && !document.hidden,
+      () => this.autoShot,
+      (aim) => {
+        if (this.controller !== controller) return;
+        this.setState(() => (this.aim = aim));
+        if (aim.shoot) void this.onTakePictureButtonPressed();
+      },
+    );
+    this.aimer = aimer;
+    aimer.start();
   }
 
   private renderFlyImage() {
@@ -207,11 +344,14 @@ export class HomeComponent extends Page {
 
   private renderThumbnail() {
     const filled = this.lastImage !== null && this.images.length > 0;
+    // The review may have deleted, turned or moved the picture shown: the batch's last one stands in.
+    const shown =
+      this.lastImage !== null && this.images.includes(this.lastImage) ? this.lastImage : this.images.at(-1);
     return html`<div class="thumbnail" @click=${() => this.preViewImages()}>
       ${
         filled
           ? html`<file-image
-                .path=${this.lastImage}
+                .path=${shown}
                 @load=${() => this.setState(() => (this.showCount = true))}
                 @error=${() => this.setState(() => (this.showCount = false))}
               ></file-image>
@@ -236,7 +376,7 @@ export class HomeComponent extends Page {
   getCameras(): void {
     const backCamera = findBackCamera(cameras);
     if (!backCamera) {
-      this.cameraProblem = S.current.camera_unavailable;
+      this.setState(() => (this.cameraProblem = S.current.camera_unavailable));
       return;
     }
     const controller = this.controller;
@@ -248,11 +388,15 @@ export class HomeComponent extends Page {
     const controller = new CameraController(description);
     this.controller = controller;
     controller.addListener(() => {
+      // A camera lost mid-aim leaves no outline behind.
+      if (!controller.isInitialized) this.aim = null;
       if (this.mounted) this.requestUpdate();
     });
     try {
       await controller.initialize();
       this.cameraProblem = null;
+      this.torchOn = false;
+      if (controller.isInitialized) this.startAiming(controller);
     } catch (error) {
       this._showCameraException(error);
     }
@@ -274,9 +418,10 @@ export class HomeComponent extends Page {
   async onTakePictureButtonPressed(): Promise<void> {
     if (await this.batchIsFull(await this.batchLimit())) return;
     const controller = this.controller;
-    if (!controller?.isInitialized && this.cameraProblem !== null) {
+    const problem = this.problemText;
+    if (!controller?.isInitialized && problem !== null) {
       // No preview to shoot from: the shutter says why instead of doing nothing.
-      void this.showInSnackBar(this.cameraProblem);
+      void this.showInSnackBar(problem);
       return;
     }
     let path: string;
@@ -289,7 +434,7 @@ export class HomeComponent extends Page {
     }
     if (this.isBatch) {
       this.lastImage = path;
-      this.images.push(path);
+      theBatch().add([path]);
       this.setState(() => {
         this.showCount = false;
         this.showFlyImage = true;
@@ -314,12 +459,20 @@ export class HomeComponent extends Page {
 
   async _getImage(): Promise<void> {
     if (!this.isBatch) {
-      const path = await pickImage();
-      if (path === null) return;
-      if (path.endsWith('.gif')) {
-        void this.showInSnackBar(S.current.gif_not_allowed);
+      let picked: Awaited<ReturnType<typeof pickImage>>;
+      try {
+        picked = await pickImage();
+      } catch (error) {
+        console.error('The picked picture could not be kept', error);
+        void this.showInSnackBar(S.current.picture_not_supported);
         return;
       }
+      if (picked === null) return;
+      if ('refusal' in picked) {
+        void this.showInSnackBar(refusalText(picked.refusal));
+        return;
+      }
+      const { path } = picked;
       this.setState(() => (this.lastImage = path));
       void Application.router.navigateTo(`${Routes.showPicture}?imagesPath=${DataHelper.encodeData(path)}`);
       return;
@@ -339,11 +492,15 @@ export class HomeComponent extends Page {
           void showToast({ message: sprintf(S.current.batch_operate_max, limit ?? maxImages) }),
       });
       if (!assets) return;
+      if ('refusal' in assets) {
+        void this.showInSnackBar(refusalText(assets.refusal));
+        return;
+      }
       for (const asset of assets) {
         const path = await asset.file();
         // The mode was switched meanwhile: the emptied batch stays empty.
         if (switches !== this.modeSwitches) return;
-        this.images.push(path);
+        theBatch().add([path]);
       }
     } catch (error) {
       console.error('Importing pictures failed', error);
@@ -354,14 +511,7 @@ export class HomeComponent extends Page {
 
   /** Pictures sent to the app: one opens the single review, several the batch and its review. */
   async receivePictures(delivery: PictureDelivery): Promise<void> {
-    if ('refusal' in delivery) {
-      const texts = {
-        gif: S.current.gif_not_allowed,
-        notPicture: S.current.picture_not_supported,
-        tooLarge: S.current.picture_too_large,
-      };
-      return this.showInSnackBar(texts[delivery.refusal]);
-    }
+    if ('refusal' in delivery) return this.showInSnackBar(refusalText(delivery.refusal));
     const { files } = delivery;
     try {
       if (files.length === 1) {
@@ -380,7 +530,7 @@ export class HomeComponent extends Page {
       if (files.length > room)
         void showToast({ message: sprintf(S.current.batch_operate_max, limit ?? room) });
       const paths = await storeReceivedPictures(files.slice(0, room));
-      this.images.push(...paths);
+      theBatch().add(paths);
       this.setState(() => (this.lastImage = paths[paths.length - 1]));
       this.preViewImages();
     } catch (error) {
@@ -414,14 +564,29 @@ export class HomeComponent extends Page {
 
   switchMode(): void {
     this.modeSwitches++;
-    this.images.splice(0);
+    theBatch().discard();
     this.setState(() => (this.isBatch = !this.isBatch));
   }
 
   preViewImages(): void {
     if (!this.isBatch) return;
-    // The batch screen gets this very list, not a copy.
-    void appNavigator.push(new ShowMultiPicturePage(this.images), 'standard');
+    // The batch screen works on the batch itself, not a copy.
+    void appNavigator.push(new ShowMultiPicturePage(theBatch()), 'standard');
+  }
+
+  // A batch collected before comes back in batch mode: one left when this screen was replaced, or
+  // one kept through a restart, which is offered first and then opened for review. A recognised
+  // batch is done with.
+  private async resumeBatch(): Promise<void> {
+    if (theBatch().recognised) theBatch().discard();
+    const offeredBack = theBatch().pictures.length === 0 && (await offerKeptBatch());
+    const { imagePaths } = theBatch();
+    if (imagePaths.length === 0 || !this.mounted || this.isBatch) return;
+    this.setState(() => {
+      this.isBatch = true;
+      this.lastImage = imagePaths[imagePaths.length - 1];
+    });
+    if (offeredBack) this.preViewImages();
   }
 
   _backPress(): void {
@@ -438,8 +603,10 @@ export class HomeComponent extends Page {
     const code = error instanceof CameraException ? error.code : 'CameraError';
     const description = error instanceof Error ? error.message : String(error);
     console.log(`Error: ${code}\nError Message: ${description}`);
-    this.cameraProblem = cameraProblemText(code);
-    void this.showInSnackBar(this.cameraProblem ?? `Error: ${code}\n${description}`);
+    const known = cameraProblemText(code);
+    this.cameraProblem = known ?? S.current.camera_unavailable;
+    // A failure with no words of its own is also named by its code, once.
+    if (known === null) void this.showInSnackBar(`Error: ${code}\n${description}`);
   }
 
   showInSnackBar(text: string): Promise<void> {

@@ -2,11 +2,11 @@
 import { recognizedText } from '../../entity/ocr_result';
 import type { RecognitionFailure } from './recognition_failure';
 
-/** One picture of a batch: its path and the display text of its recognition language. */
+/** One picture of a batch: its path and the engine code of its recognition language. */
 export interface BatchPicture {
   /** Path of the picture as the user took or picked it. */
   readonly imagePath: string;
-  /** Display text of its recognition language, a key of the language map. */
+  /** Engine code of its recognition language. */
   readonly defaultTransTo: string;
 }
 
@@ -31,6 +31,8 @@ export interface BatchResult {
   imagePaths: string[];
   /** The recognised texts in picture order, each followed by a line feed. */
   text: string;
+  /** Each picture's text, in picture order; null for a picture the engine could not recognise. */
+  texts: (string | null)[];
 }
 
 /** A run that ended at one picture: its compression or its engine call failed. */
@@ -64,7 +66,6 @@ type Outcome = { readonly text: string | null } | { readonly error: BatchRecogni
  */
 export async function recognizeBatch(
   pictures: readonly BatchPicture[],
-  languageMap: ReadonlyMap<string, string>,
   services: BatchServices,
   signal: AbortSignal = new AbortController().signal,
 ): Promise<BatchResult> {
@@ -74,7 +75,7 @@ export async function recognizeBatch(
   for (const [index, picture] of pictures.entries()) {
     while (inHand.size >= 2 * services.recognizersAtOnce) await Promise.race(inHand);
     if (failed || signal.aborted) break;
-    const outcome = readPicture(picture, index, languageMap, services, signal).then((result) => {
+    const outcome = readPicture(picture, index, services, signal).then((result) => {
       inHand.delete(outcome);
       if ('error' in result) failed = true;
       return result;
@@ -84,19 +85,53 @@ export async function recognizeBatch(
   }
   const settled = await Promise.all(outcomes);
   signal.throwIfAborted();
-  let text = '';
+  const texts: (string | null)[] = [];
   for (const outcome of settled) {
     if ('error' in outcome) throw outcome.error;
     if (outcome.text === null) console.log('翻译失败');
-    else text += `${outcome.text}\n`;
+    texts.push(outcome.text);
   }
-  return { imagePaths: pictures.map((picture) => picture.imagePath), text };
+  return { imagePaths: pictures.map((picture) => picture.imagePath), text: joinTexts(texts), texts };
+}
+
+// The successful pictures' texts in order, each followed by a line feed.
+const joinTexts = (texts: readonly (string | null)[]) =>
+  texts.flatMap((text) => (text === null ? [] : [`${text}\n`])).join('');
+
+/**
+ * A finished run's result for the batch as it is `now`, with `extras` (one per picture read, such
+ * as the words' places) in the same order. When the pictures were only reordered while they were
+ * read, the texts follow the new order. Null when pictures were added, removed, turned, retaken or
+ * given another language meanwhile: the run no longer reads the batch.
+ */
+export function resultForBatch<T>(
+  read: readonly BatchPicture[],
+  result: BatchResult,
+  extras: readonly T[],
+  now: readonly BatchPicture[],
+): { result: BatchResult; extras: T[] } | null {
+  if (now.length !== read.length) return null;
+  const unused = new Set(read.keys());
+  const order: number[] = [];
+  for (const picture of now) {
+    const match = [...unused].find(
+      (index) =>
+        read[index].imagePath === picture.imagePath && read[index].defaultTransTo === picture.defaultTransTo,
+    );
+    if (match === undefined) return null;
+    unused.delete(match);
+    order.push(match);
+  }
+  const texts = order.map((index) => result.texts[index]);
+  return {
+    result: { imagePaths: order.map((index) => result.imagePaths[index]), text: joinTexts(texts), texts },
+    extras: order.map((index) => extras[index]),
+  };
 }
 
 async function readPicture(
   picture: BatchPicture,
   index: number,
-  languageMap: ReadonlyMap<string, string>,
   services: BatchServices,
   signal: AbortSignal,
 ): Promise<Outcome> {
@@ -108,7 +143,7 @@ async function readPicture(
   }
   try {
     signal.throwIfAborted();
-    const answer = await services.recognize(copy, languageMap.get(picture.defaultTransTo) ?? null, signal);
+    const answer = await services.recognize(copy, picture.defaultTransTo, signal);
     return { text: recognizedText(answer) };
   } catch (error) {
     return { error: new BatchRecognitionError('unrecognised', index, error) };

@@ -3,21 +3,21 @@ import { LanguageUtil } from '../../util/constans';
 import { selectPopoverOptions } from '../../controls/select_popover';
 import './language_select.css';
 
-/** The recognition languages the drop-downs offer: the display texts of the language map, in order. */
+/** The engine codes of the recognition languages the drop-downs offer, in menu order. */
 export function getListData(): string[] {
   return [...LanguageUtil.languageMap.keys()];
 }
 
 /**
  * A recognition-language drop-down for a screen's title. It always shows `title`, never the
- * selected entry itself, and hands the chosen display text to `onSelect`.
+ * selected entry itself; entries show their names in the current locale and carry their codes.
  */
 export function languageDropDown(options: {
-  /** Display text of the selected language. */
+  /** Engine code of the selected language. */
   value: string;
   /** The text the drop-down shows. */
   title: string;
-  /** Called with the chosen display text. */
+  /** Called with the chosen engine code. */
   onSelect: (value: string) => void;
 }) {
   return html`<ion-select
@@ -29,6 +29,9 @@ export function languageDropDown(options: {
     .selectedText=${options.title}
     @ionChange=${(event: CustomEvent<{ value: string }>) => options.onSelect(event.detail.value)}
   >
-    ${getListData().map((language) => html`<ion-select-option .value=${language}>${language}</ion-select-option>`)}
+    ${getListData().map(
+      (code) =>
+        html`<ion-select-option .value=${code}>${LanguageUtil.languageName(code)}</ion-select-option>`,
+    )}
   </ion-select>`;
 }

@@ -5,6 +5,7 @@ import { html, LitElement, render } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { sprintf } from 'sprintf-js';
 import { downloadPack, packsOnDevice } from '../../platform/language_packs';
+import type { ProgressDialog } from '../../platform/progress_dialog';
 import { S } from '../../generated/l10n';
 import './model_download.css';
 
@@ -41,19 +42,25 @@ export class ModelDownloadDialog extends LitElement {
  * Makes sure the models of the engine languages `codes` are on the device, downloading the missing
  * ones with a progress dialog while online. False when some are missing and cannot be fetched.
  * Without a service worker controlling the page nothing is kept offline, and the engine fetches
- * its models itself.
+ * its models itself. The caller's `progress` dialog gives way to the download's and is shown again
+ * after it, so that one dialog shows at a time.
  */
-export async function ensureModelsOnDevice(codes: readonly string[]): Promise<boolean> {
+export async function ensureModelsOnDevice(
+  codes: readonly string[],
+  progress?: ProgressDialog | null,
+): Promise<boolean> {
   if (typeof caches === 'undefined' || !navigator.serviceWorker?.controller) return true;
   const wanted = [...new Set(codes)];
   const present = await packsOnDevice(wanted);
   const missing = wanted.filter((code) => !present.includes(code));
   if (missing.length === 0) return true;
   if (!navigator.onLine) return false;
+  await progress?.hide();
   const holder = document.createElement('div');
   document.body.append(holder);
   render(html`<model-download-dialog></model-download-dialog>`, holder);
   const dialog = holder.querySelector('model-download-dialog')!;
+  let downloaded = false;
   try {
     for (const code of missing) {
       await downloadPack(code, (received, total) => {
@@ -61,13 +68,14 @@ export async function ensureModelsOnDevice(codes: readonly string[]): Promise<bo
         dialog.total = total;
       });
     }
-    return true;
+    downloaded = true;
   } catch (error) {
     console.error('The recognition language could not be downloaded', error);
-    return false;
   } finally {
     holder.remove();
   }
+  if (downloaded) progress?.show();
+  return downloaded;
 }
 
 declare global {

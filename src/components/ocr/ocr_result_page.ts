@@ -1,7 +1,7 @@
 import { html, nothing } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { live } from 'lit/directives/live.js';
-import { ellipsisVertical } from 'ionicons/icons';
+import { ellipsisVertical, scanOutline } from 'ionicons/icons';
 import { sprintf } from 'sprintf-js';
 import { Page } from '../../platform/page';
 import { appNavigator } from '../../platform/navigator';
@@ -23,10 +23,21 @@ import './ocr_result_page.css';
 import { backButton } from '../../controls/app_bar';
 import { popupMenu } from '../../controls/popup_menu';
 import { exportChoices, exportFiles, isExportChoice, keepLayouts, type ExportChoice } from './record_export';
+import { draftOf, dropDraft, keepDraft } from '../../platform/drafts';
+import type { PictureLayout } from '../../platform/ocr_engine/layout';
+import { readLayouts } from '../database/layout_store';
+import { lineAtOffset, lineAtPoint, pictureLines, type PictureLine } from './text_on_picture';
+import {
+  documentNameOf,
+  recognitionDraftName as draftName,
+  recognitionTitle as titleOf,
+} from '../database/recognition_drafts';
 
 /** One entry of an app-bar menu. */
 export class CustomPopupMenu {
   constructor(
+    /** What the entry does, whatever the language of its label. */
+    public code: 'back_home' | 'share_text',
     /** The entry's label, a catalogue text. */
     public title: string,
     /** The entry's icon. */
@@ -34,16 +45,16 @@ export class CustomPopupMenu {
   ) {}
 }
 
-let builtChoices: readonly CustomPopupMenu[] | undefined;
-
-/** The result screen's menu, built at its first use from the catalogue texts of that moment. */
+/** The result screen's menu, its labels in the current locale. */
 export function choices(): readonly CustomPopupMenu[] {
-  builtChoices ??= [
-    new CustomPopupMenu(S.current.back_home, backHomeIcon),
-    new CustomPopupMenu(S.current.share_text, shareTextIcon),
+  return [
+    new CustomPopupMenu('back_home', S.current.back_home, backHomeIcon),
+    new CustomPopupMenu('share_text', S.current.share_text, shareTextIcon),
   ];
-  return builtChoices;
 }
+
+// How long typing pauses before the editor's text is saved into the record.
+const saveDelayMs = 400;
 
 /** The recognised text in an editor above its pictures; keeps the text as a recognition record. */
 @customElement('ocr-result-page')
@@ -67,6 +78,24 @@ export class OcrResultPage extends Page {
   private opening: Promise<void> = Promise.resolve();
   private menuEvent: Event | null = null;
   private readonly failures = new StoreFailureReporter();
+  // The text as the record last received it, and the save that is writing it.
+  private savedText: string | null = null;
+  private typed = false;
+  // The words' places on the pictures, once read from the record; null while unknown.
+  private pictureLayouts: (PictureLayout | null)[] | null = null;
+  // Whether the recognised lines are outlined on the pictures, and the one the cursor is in.
+  private showLines = false;
+  private activeLine = -1;
+  // Pictures that could not be shown: gone from the device.
+  private readonly missing = new Set<number>();
+  private readonly followCursor = () => this.onCursorMoved();
+  private saving: Promise<void> = Promise.resolve();
+  private saveTimer: ReturnType<typeof setTimeout> | undefined;
+  // A tab that is hidden may be closed or killed without a word: the text is saved at once.
+  private readonly saveWhenHidden = () => {
+    if (document.visibilityState === 'hidden') this.saveEdits();
+  };
+  private readonly saveOnPageHide = () => this.saveEdits();
 
   constructor(
     /** Paths of the pictures the text came from, in order. */
@@ -77,16 +106,32 @@ export class OcrResultPage extends Page {
     readonly recordId: number | null = null,
     /** The places of the recognised words, one JSON text per picture, when the recogniser read copies. */
     readonly layouts: readonly string[] | null = null,
+    /** The name the user gave the document, kept as the record's title; null to title it by its text. */
+    public documentName: string | null = null,
   ) {
     super();
   }
 
   override initState(): void {
-    this.opening = this.intDatabaseAndSave().catch((error) => {
-      this.failures.report('Saving the recognition record', error);
-    });
+    // A reopened record shows the text a closed tab kept and had no time to save.
+    const kept = this.recordId === null ? null : draftOf(draftName(this.recordId));
+    this.opening = this.intDatabaseAndSave(kept ?? this.resultText)
+      .catch((error) => {
+        this.failures.report('Saving the recognition record', error);
+      })
+      .then(() => this.readPictureLayouts());
     this.imageList.push(...this.imagePaths);
-    this.setState(() => (this.textController.text = this.resultText));
+    this.setState(() => (this.textController.text = kept ?? this.resultText));
+    document.addEventListener('visibilitychange', this.saveWhenHidden);
+    window.addEventListener('pagehide', this.saveOnPageHide);
+    document.addEventListener('selectionchange', this.followCursor);
+  }
+
+  override dispose(): void {
+    clearTimeout(this.saveTimer);
+    document.removeEventListener('visibilitychange', this.saveWhenHidden);
+    window.removeEventListener('pagehide', this.saveOnPageHide);
+    document.removeEventListener('selectionchange', this.followCursor);
   }
 
   override willPop(): Promise<boolean> {
@@ -100,6 +145,20 @@ export class OcrResultPage extends Page {
           ${backButton()}
           <ion-title>${S.current.recognize_result}</ion-title>
           <ion-buttons slot="end">
+            ${
+              this.hasLines()
+                ? html`<ion-button
+                    data-action="text-on-picture"
+                    title=${S.current.text_on_picture}
+                    aria-label=${S.current.text_on_picture}
+                    aria-pressed=${this.showLines}
+                    class=${this.showLines ? 'pressed' : ''}
+                    @click=${() => this.toggleLines()}
+                  >
+                    <ion-icon slot="icon-only" aria-hidden="true" .icon=${scanOutline}></ion-icon>
+                  </ion-button>`
+                : nothing
+            }
             <ion-button
               data-action="menu"
               title=${S.current.more_actions}
@@ -117,19 +176,12 @@ export class OcrResultPage extends Page {
           class="result-editor"
           aria-label=${S.current.recognize_result}
           .value=${live(this.textController.text)}
-          @input=${(event: Event) => (this.textController.text = (event.target as HTMLTextAreaElement).value)}
+          @input=${(event: Event) => this.onEdited((event.target as HTMLTextAreaElement).value)}
         ></textarea>
         ${
           this.showPreview
             ? html`<div class="result-pictures">
-                ${this.imageList.map(
-                  (path, index) =>
-                    html`<file-image
-                      .path=${path}
-                      .alt=${sprintf(S.current.picture_number, index + 1)}
-                      fit="contain"
-                    ></file-image>`,
-                )}
+                ${this.imageList.map((path, index) => this.renderPicture(path, index))}
               </div>`
             : nothing
         }
@@ -146,6 +198,97 @@ export class OcrResultPage extends Page {
     </div>`;
   }
 
+  private renderPicture(path: string, index: number) {
+    if (this.missing.has(index)) return html`<p class="picture-gone">${S.current.picture_gone}</p>`;
+    const lines = this.showLines ? this.lines() : [];
+    return html`<div class="result-picture">
+      <file-image
+        .path=${path}
+        .alt=${sprintf(S.current.picture_number, index + 1)}
+        fit="contain"
+        @error=${() => this.setState(() => this.missing.add(index))}
+      ></file-image>
+      ${
+        this.showLines
+          ? html`<div
+              class="picture-lines"
+              aria-hidden="true"
+              @click=${(event: MouseEvent) => this.selectLineAt(index, event)}
+            >
+              ${lines.map((line, number) =>
+                line.picture === index
+                  ? html`<span
+                      class="picture-line ${number === this.activeLine ? 'active' : ''}"
+                      data-line=${number}
+                      style="left:${line.box[0] * 100}%;top:${line.box[1] * 100}%;width:${(line.box[2] - line.box[0]) * 100}%;height:${(line.box[3] - line.box[1]) * 100}%"
+                    ></span>`
+                  : nothing,
+              )}
+            </div>`
+          : nothing
+      }
+    </div>`;
+  }
+
+  // The words' places are known only for pictures the engine read and the record kept.
+  private hasLines(): boolean {
+    return this.pictureLayouts?.some((layout) => (layout?.lines.length ?? 0) > 0) ?? false;
+  }
+
+  private lines(): PictureLine[] {
+    return pictureLines(this.textController.text, this.pictureLayouts ?? []);
+  }
+
+  private async readPictureLayouts(): Promise<void> {
+    const db = this.provider?.db;
+    const id = this.record?.id;
+    if (!db || id == null || this.imagePaths.length === 0) return;
+    try {
+      const layouts = await readLayouts(db, id, this.imagePaths.length);
+      this.setState(() => (this.pictureLayouts = layouts));
+    } catch (error) {
+      // Without the places the screen simply offers no outlines.
+      console.error('Reading the places of the recognised words failed', error);
+    }
+  }
+
+  private toggleLines(): void {
+    this.setState(() => {
+      this.showLines = !this.showLines;
+      if (this.showLines) this.showPreview = true;
+    });
+  }
+
+  // A tap on a picture selects, in the editor, the line tapped.
+  private selectLineAt(picture: number, event: MouseEvent): void {
+    const area = (event.currentTarget as HTMLElement).getBoundingClientRect();
+    const lines = this.lines();
+    const line = lineAtPoint(
+      lines,
+      picture,
+      (event.clientX - area.left) / area.width,
+      (event.clientY - area.top) / area.height,
+    );
+    if (!line || line.start < 0) return;
+    const editor = this.querySelector<HTMLTextAreaElement>('.result-editor')!;
+    editor.focus();
+    editor.setSelectionRange(line.start, line.end);
+    this.setState(() => (this.activeLine = lines.indexOf(line)));
+  }
+
+  // The editor's cursor lights up its line on the picture.
+  private onCursorMoved(): void {
+    const editor = this.querySelector<HTMLTextAreaElement>('.result-editor');
+    if (!this.showLines || !editor || document.activeElement !== editor) return;
+    const lines = this.lines();
+    const active = lines.indexOf(lineAtOffset(lines, editor.selectionStart)!);
+    if (active === this.activeLine) return;
+    this.setState(() => (this.activeLine = active));
+    void this.updateComplete.then(() =>
+      this.querySelector('.picture-line.active')?.scrollIntoView({ block: 'nearest' }),
+    );
+  }
+
   private renderMenu() {
     return popupMenu({
       event: this.menuEvent,
@@ -157,44 +300,88 @@ export class OcrResultPage extends Page {
     });
   }
 
-  /** The opening save: stores the text as a new record, or rewrites the record the screen came from. */
-  async intDatabaseAndSave(): Promise<void> {
+  /**
+   * The opening save: stores `text` as a new record, or rewrites the record the screen came from
+   * (keeping the document name that record carries as its title).
+   */
+  async intDatabaseAndSave(text = this.resultText): Promise<void> {
     const provider = new OcrEntityProvider();
     this.provider = provider;
     await provider.open();
-    OcrResultPage.text = this.resultText;
+    OcrResultPage.text = text;
     const record = new OcrDatabase();
-    record.changetime = DatabaseUtils.changeTime();
-    record.images = DatabaseUtils.encodeImages(this.imagePaths);
-    record.title = DatabaseUtils.recordTitle(OcrResultPage.text);
-    record.content = OcrResultPage.text;
+    const fill = () => {
+      record.changetime = DatabaseUtils.changeTime();
+      record.images = DatabaseUtils.encodeImages(this.imagePaths);
+      record.title = titleOf(OcrResultPage.text, this.documentName);
+      record.content = OcrResultPage.text;
+    };
     if (this.recordId !== null) {
+      // A record deleted meanwhile is not brought back: the screen then saves nothing.
+      const stored = await provider.getTodo(this.recordId);
+      if (stored === null) return;
+      this.documentName ??= documentNameOf(stored.title, stored.content);
+      fill();
       record.id = this.recordId;
       await provider.update(record);
-      this.record = await provider.getTodo(this.recordId);
+      this.record = record;
     } else {
+      fill();
       this.record = await provider.insert(record);
       await keepLayouts(provider.db!, this.record.id!, this.imagePaths, this.layouts);
     }
+    this.savedText = OcrResultPage.text;
+    // Typing that came before the record existed is kept and saved now.
+    if (this.typed && this.textController.text !== this.savedText) this.onEdited(this.textController.text);
   }
 
   /** Saves the editor's text into the record; true when the screen may close. */
   async back(): Promise<boolean> {
-    // An opening save still running is waited for, so that edits made meanwhile are not lost.
-    await this.opening;
-    const { provider, record } = this;
-    if (!provider || !record) return true;
-    const text = this.textController.text;
-    record.changetime = DatabaseUtils.changeTime();
-    record.content = text;
-    record.title = DatabaseUtils.recordTitle(text);
     try {
-      await provider.update(record);
+      await this.saveEditsNow(true);
       return true;
     } catch (error) {
       // The first failure keeps the screen open with the text in the editor; the user is told.
       return !this.failures.report('Saving the edited recognition', error);
     }
+  }
+
+  // The text is kept as a draft at once and saved into the record once typing pauses.
+  private onEdited(text: string): void {
+    this.typed = true;
+    this.textController.text = text;
+    const id = this.recordId ?? this.record?.id;
+    if (id != null) keepDraft(draftName(id), text);
+    clearTimeout(this.saveTimer);
+    this.saveTimer = setTimeout(() => this.saveEdits(), saveDelayMs);
+  }
+
+  private saveEdits(): void {
+    this.saveEditsNow().catch((error) => this.failures.report('Saving the edited recognition', error));
+  }
+
+  /**
+   * Saves the editor's text into the record once the opening save has made it; `always` saves an
+   * unchanged text too (with a new time), as leaving the screen does. Saves run one after another.
+   */
+  private saveEditsNow(always = false): Promise<void> {
+    clearTimeout(this.saveTimer);
+    const next = this.saving.then(async () => {
+      // An opening save still running is waited for, so that edits made meanwhile are not lost.
+      await this.opening;
+      const { provider, record } = this;
+      const text = this.textController.text;
+      if (!provider || !record || (!always && text === this.savedText)) return;
+      record.changetime = DatabaseUtils.changeTime();
+      record.content = text;
+      record.title = titleOf(text, this.documentName);
+      await provider.update(record);
+      this.savedText = text;
+      if (record.id !== null) dropDraft(draftName(record.id), text);
+    });
+    // A failed save does not stop the later ones.
+    this.saving = next.catch(() => undefined);
+    return next;
   }
 
   _select(choice: CustomPopupMenu): void {
@@ -207,11 +394,11 @@ export class OcrResultPage extends Page {
   }
 
   private async runChoice(choice: CustomPopupMenu): Promise<void> {
-    if (choice.title === S.current.back_home) {
+    if (choice.code === 'back_home') {
       // The edits are saved first, as on a back navigation.
       this.setState(() => (this.menuEvent = null));
       if (await this.back()) CommonUtil.backHome();
-    } else if (choice.title === S.current.share_text) {
+    } else if (choice.code === 'share_text') {
       const shared = await shareOrCopy(this.textController.text);
       if (shared !== 'sheet')
         void showToast({ message: clipboardToast(shared, S.current.has_copy_to_clipboard) });

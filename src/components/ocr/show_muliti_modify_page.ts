@@ -4,6 +4,7 @@ import { sprintf } from 'sprintf-js';
 import { Page } from '../../platform/page';
 import { popWithSharedPicture } from '../../platform/view_transition';
 import { S } from '../../generated/l10n';
+import { LanguageUtil } from '../../util/constans';
 import { backButton } from '../../controls/app_bar';
 import type { MultiImage } from './show_muliti_pic_page';
 import { languageDropDown } from './language_select';
@@ -13,7 +14,7 @@ import './show_muliti_modify_page.css';
 /** One picture of the batch with its own language; closes with the chosen language, or with none on back. */
 @customElement('modify-picture-page')
 export class ModifyPicturePage extends Page {
-  /** Display text of the language chosen for the picture. */
+  /** Engine code of the language chosen for the picture. */
   value: string;
   /** Path of the picture shown. */
   imageFile: string;
@@ -41,7 +42,7 @@ export class ModifyPicturePage extends Page {
           <ion-title>
             ${languageDropDown({
               value: this.value,
-              title: sprintf(S.current.single_recognise_as, this.value),
+              title: sprintf(S.current.single_recognise_as, LanguageUtil.languageName(this.value)),
               onSelect: (value) => this.setState(() => (this.value = value)),
             })}
           </ion-title>

@@ -7,6 +7,7 @@ import { cropImage } from '../../platform/image_cropper';
 import { ProgressDialog } from '../../platform/progress_dialog';
 import { showToast } from '../../platform/toast';
 import { preparePictureAhead } from '../../platform/ocr_engine';
+import { maxDecodedPixels } from '../../platform/ocr_engine/prepare';
 import { OcrPlugin } from '../../ocr_plugin/ocr_plugin';
 import { recognizedText } from '../../entity/ocr_result';
 import { Constants, LanguageUtil } from '../../util/constans';
@@ -23,8 +24,8 @@ import './show_pic_page.css';
 /** The single-picture review: shows the picture, crops it, and recognises it in the chosen language. */
 @customElement('show-picture-page')
 export class ShowPicturePage extends Page {
-  /** Display text of the selected recognition language, a key of `LanguageUtil.languageMap`. */
-  value = S.current.mixed_cn_and_en;
+  /** Engine code of the selected recognition language, a key of `LanguageUtil.languageMap`. */
+  value = LanguageUtil.defaultLanguage;
   /** Path of the picture shown and recognised: the one opened, or its latest crop. */
   imageFile: string;
   /** The progress dialog, made at the first recognition and reused. */
@@ -59,7 +60,7 @@ export class ShowPicturePage extends Page {
           <ion-title>
             ${languageDropDown({
               value: this.value,
-              title: sprintf(S.current.recognize_as, this.value),
+              title: sprintf(S.current.recognize_as, LanguageUtil.languageName(this.value)),
               onSelect: (value) => this.setState(() => (this.value = value)),
             })}
           </ion-title>
@@ -82,14 +83,15 @@ export class ShowPicturePage extends Page {
     </div>`;
   }
 
-  /** Crops a square, always from the picture the screen was opened with; shows the crop. */
+  /**
+   * Crops the picture at full resolution (up to what the engine decodes), always from the picture
+   * the screen was opened with; shows the crop.
+   */
   async _cropImage(): Promise<void> {
     try {
       const cropped = await cropImage({
         sourcePath: this.imagePath,
-        aspectRatio: 1,
-        maxWidth: 512,
-        maxHeight: 512,
+        maxPixels: maxDecodedPixels,
         compressQuality: 90,
       });
       if (cropped) {
@@ -107,28 +109,35 @@ export class ShowPicturePage extends Page {
     // Taps that come before the dialog covers the screen start nothing more: one photo, one record.
     if (this.recognizing) return;
     this.recognizing = true;
+    const cancel = new AbortController();
     this.progressDialog ??= new ProgressDialog();
-    this.progressDialog.show();
-    void this._reco().finally(() => (this.recognizing = false));
+    // A large picture can take long to prepare: the user may stop and crop it first.
+    this.progressDialog.show({ onCancel: () => cancel.abort() });
+    void this._reco(cancel.signal).finally(() => (this.recognizing = false));
   }
 
-  /** Recognises the picture shown; opens the result screen with its text, or tells the user it failed. */
-  async _reco(): Promise<void> {
+  /**
+   * Recognises the picture shown; opens the result screen with its text, or tells the user it
+   * failed. Once `signal` aborts (the user cancelled) it ends quietly.
+   */
+  async _reco(signal?: AbortSignal): Promise<void> {
     const imageFile = this.imageFile;
-    const languageType = LanguageUtil.languageMap.get(this.value);
+    const languageType = this.value;
     let text: string | null = null;
-    if (languageType !== undefined) {
-      if (!(await ensureModelsOnDevice([languageType]))) {
+    if (LanguageUtil.languageMap.has(languageType)) {
+      if (!(await ensureModelsOnDevice([languageType], this.progressDialog))) {
         await this.progressDialog?.hide();
         if (this.mounted) void showToast({ message: S.current.models_not_on_device, duration: 4000 });
         return;
       }
       try {
-        text = recognizedText(await OcrPlugin.recognize(imageFile, languageType));
+        text = recognizedText(await OcrPlugin.recognize(imageFile, languageType, signal));
       } catch (error) {
+        if (signal?.aborted) return;
         console.error('Recognising the picture failed', error);
       }
     }
+    if (signal?.aborted) return;
     this.resultText = text;
     // The result screen slides in while the dialog fades out.
     const hidden = this.progressDialog?.hide();

@@ -23,22 +23,19 @@ import { popupMenu } from '../../controls/popup_menu';
 import { selectPopoverOptions } from '../../controls/select_popover';
 import { translationFailureText } from './translation_failure';
 
-let builtChoices: readonly CustomPopupMenu[] | undefined;
-
-/** The translate screen's menu, built at its first use from the catalogue texts of that moment. */
+/** The translate screen's menu, its labels in the current locale. */
 function choices(): readonly CustomPopupMenu[] {
-  builtChoices ??= [
-    { title: S.current.back_home, icon: backHomeIcon },
-    { title: S.current.share_text, icon: shareTextIcon },
+  return [
+    { code: 'back_home', title: S.current.back_home, icon: backHomeIcon },
+    { code: 'share_text', title: S.current.share_text, icon: shareTextIcon },
   ];
-  return builtChoices;
 }
 
 /** A text above its translation; each translation is kept as a translation record. */
 @customElement('translate-page')
 export class TranslatePage extends Page {
-  /** Display text of the selected target language, a key of `LanguageUtil.translateMap`. */
-  value = S.current.lng_en;
+  /** Service code of the selected target language, a key of `LanguageUtil.translateMap`. */
+  value = LanguageUtil.defaultTarget;
   /** Holds the upper pane's text. */
   sourceController = { text: '' };
   /** Holds the lower pane's text. */
@@ -88,12 +85,15 @@ export class TranslatePage extends Page {
               aria-label=${S.current.recognize_as}
               .interfaceOptions=${selectPopoverOptions(S.current.recognize_as)}
               .value=${this.value}
-              .selectedText=${sprintf(S.current.recognize_as, this.value)}
+              .selectedText=${sprintf(S.current.recognize_as, LanguageUtil.translateName(this.value))}
               @ionChange=${(event: CustomEvent<{ value: string }>) =>
                 this.setState(() => (this.value = event.detail.value))}
             >
               ${this.getListData().map(
-                (language) => html`<ion-select-option .value=${language}>${language}</ion-select-option>`,
+                (code) =>
+                  html`<ion-select-option .value=${code}
+                    >${LanguageUtil.translateName(code)}</ion-select-option
+                  >`,
               )}
             </ion-select>
           </ion-title>
@@ -184,7 +184,7 @@ export class TranslatePage extends Page {
     await provider.open();
   }
 
-  /** The target languages of the drop-down, in menu order. */
+  /** The service codes of the drop-down's target languages, in menu order. */
   getListData(): string[] {
     return [...LanguageUtil.translateMap.keys()];
   }
@@ -206,39 +206,45 @@ export class TranslatePage extends Page {
     }
   }
 
-  /** Translates the upper text, shows the translation or the failure, then saves both texts. */
+  /**
+   * Translates the upper text and saves both texts with the translation. Without text nothing is
+   * sent; a failed attempt only says why, so a stored record keeps its texts and none is added.
+   */
   async _doTranslate(): Promise<void> {
     const text = this.sourceController.text;
-    const { entity: result, failure } = await ServiceApi.translate(
-      text,
-      LanguageUtil.translateMap.get(this.value),
-    );
-    if (result.error_code === null) {
-      const joined = (result.trans_result ?? []).map((segment) => `${segment.dst}\n`).join('');
-      this.setState(() => (this.translationController.text = joined));
-    } else {
+    if (text.trim() === '') {
+      void showToast({ message: S.current.trans_enter_text, position: 'middle' });
+      return;
+    }
+    const { entity: result, failure } = await ServiceApi.translate(text, this.value);
+    if (result.error_code !== null) {
       // The cause in the user's language, where the record's own text would say "too long".
       const message = failure ? translationFailureText(failure) : (result.error_msg ?? '');
       void showToast({ message, position: 'middle' });
+      return;
     }
+    const joined = (result.trans_result ?? []).map((segment) => `${segment.dst}\n`).join('');
+    this.setState(() => (this.translationController.text = joined));
     try {
-      await this.save();
+      await this.save(text, joined);
     } catch (error) {
       this.failures.report('Saving the translation record', error);
     }
   }
 
-  /** Inserts the first record of new text; rewrites this screen's record on every later save. */
-  private async save(): Promise<void> {
+  /**
+   * Keeps `content` with its translation: inserts the first record of new text, rewrites this
+   * screen's record on every later save.
+   */
+  private async save(content: string, translation: string): Promise<void> {
     await this.opening;
     const provider = this.provider!;
     const fill = (record: TransDatabase) => {
-      const content = this.sourceController.text;
       record.changetime = DatabaseUtils.changeTime();
       record.images = DatabaseUtils.encodeImages(this.imagePaths);
       record.title = DatabaseUtils.recordTitle(content);
       record.content = content;
-      record.transcontent = this.translationController.text;
+      record.transcontent = translation;
       return record;
     };
     if (this.record === null && this.recordId === null) {
@@ -251,10 +257,10 @@ export class TranslatePage extends Page {
   }
 
   private async runChoice(choice: CustomPopupMenu): Promise<void> {
-    if (choice.title === S.current.back_home) {
+    if (choice.code === 'back_home') {
       this.setState(() => (this.menuEvent = null));
       CommonUtil.backHome();
-    } else if (choice.title === S.current.share_text) {
+    } else if (choice.code === 'share_text') {
       const shared = await shareOrCopy(this.translationController.text);
       if (shared !== 'sheet') {
         void showToast({

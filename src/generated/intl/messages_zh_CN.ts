@@ -1,6 +1,6 @@
 import type { MessageKey } from './messages_en';
 
-// Simplified Chinese texts. `wait_for_translate` has no entry: its lookup falls back to English.
+// Simplified Chinese texts.
 export const messagesZhCN: Partial<Record<MessageKey, string>> = {
   batch: '批量',
   batch_operate_max: '批量处理最多%d张',
@@ -119,6 +119,20 @@ export const messagesZhCN: Partial<Record<MessageKey, string>> = {
   phone_number_not_11_digits: '手机号必须为11位数字',
   account_service_unreachable: '无法连接账户服务，请检查网络后重试',
   account_service_bad_answer: '账户服务返回了无法识别的结果',
+  // capture: texts of ours
+  loading: '加载中...',
+  crop_free: '自由',
+  crop_original: '原图',
+  crop_ratio: '裁剪比例 %s',
+  crop_corner: '裁剪框第%d个角',
+  rotate_picture: '向右旋转90度',
+  auto_shot: '页面稳定后自动拍照',
+  torch_on: '打开闪光灯',
+  torch_off: '关闭闪光灯',
+  aim_at_page: '请将整页纸放入取景框内',
+  page_at_edge: '页面碰到了边缘：请稍微后退',
+  camera_lost: '相机已停止。点击此处重新打开。',
+  open_camera_again: '重新打开相机',
   // pwa: texts of ours
   update_ready: '新版本已就绪',
   update_now: '立即更新',
@@ -150,4 +164,24 @@ export const messagesZhCN: Partial<Record<MessageKey, string>> = {
   export_failed: '导出失败',
   search_records: '搜索记录',
   search_no_match: '没有记录包含这段文字',
+  // batch: texts of ours
+  trans_enter_text: '请先输入或粘贴要翻译的文字',
+  batch_kept_title: '继续上次的批量图片？',
+  batch_kept_message: '有%d张批量图片等待识别。',
+  batch_discard: '丢弃',
+  batch_pictures_gone: '部分批量图片已不存在，已从批量中移除',
+  batch_move_earlier: '将第%d张图片前移',
+  batch_move_later: '将第%d张图片后移',
+  batch_turn: '将第%d张图片旋转90°',
+  batch_retake: '重拍第%d张图片',
+  batch_delete_picture: '删除第%d张图片',
+  batch_add_camera: '从相机添加图片',
+  batch_add_gallery: '从相册添加图片',
+  batch_name: '文档名称',
+  batch_changed_while_reading: '识别过程中批量图片有变动，请再次点击识别。',
+  text_on_picture: '图片上的文字',
+  picture_line: '第%d行',
+  picture_gone: '这张图片已不存在',
+  // The product's own table has no Chinese text for the translation's placeholder.
+  wait_for_translate: '等待翻译...',
 };

@@ -2,15 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   BatchRecognitionError,
   recognizeBatch,
+  resultForBatch,
   type BatchPicture,
   type BatchServices,
 } from '../../../src/components/ocr/batch_recognition';
-
-const languages = new Map([
-  ['mixed cn and en', 'CHN_ENG'],
-  ['english', 'ENG'],
-  ['japanese', 'JAP'],
-]);
 
 const success = (text: string) =>
   JSON.stringify({ returnCode: 0, returnMsg: text, errorCode: null, errorMsg: null });
@@ -55,7 +50,7 @@ function device(
   return { services, calls };
 }
 
-const picture = (imagePath: string, defaultTransTo = 'mixed cn and en'): BatchPicture => ({
+const picture = (imagePath: string, defaultTransTo = 'CHN_ENG'): BatchPicture => ({
   imagePath,
   defaultTransTo,
 });
@@ -75,11 +70,14 @@ describe('recognizeBatch joins the texts', () => {
     });
     const result = await recognizeBatch(
       [picture('/p/a.jpg'), picture('/p/b.jpg'), picture('/p/c.jpg')],
-      languages,
       services,
     );
 
-    expect(result).toEqual({ imagePaths: ['/p/a.jpg', '/p/b.jpg', '/p/c.jpg'], text: 'Alpha\nGamma\n' });
+    expect(result).toEqual({
+      imagePaths: ['/p/a.jpg', '/p/b.jpg', '/p/c.jpg'],
+      text: 'Alpha\nGamma\n',
+      texts: ['Alpha', null, 'Gamma'],
+    });
     expect(log).toHaveBeenCalledWith('翻译失败');
     expect(log).toHaveBeenCalledTimes(1);
     // The engine reads the compressed copies; every copy is removed afterwards.
@@ -106,29 +104,24 @@ describe('recognizeBatch joins the texts', () => {
     const { services } = device(answers);
     const result = await recognizeBatch(
       paths.map((path) => picture(path)),
-      languages,
       services,
     );
-    expect(result).toEqual({ imagePaths: paths, text });
+    expect(result).toMatchObject({ imagePaths: paths, text });
   });
 
-  it("sends each picture's own language code, and null for a display text the map lacks", async () => {
-    const answers = { '/p/a.jpg': success('A'), '/p/b.jpg': success('B'), '/p/c.jpg': failure };
+  it("sends each picture's own language code", async () => {
+    const answers = { '/p/a.jpg': success('A'), '/p/b.jpg': success('B') };
     const { services, calls } = device(answers);
-    const result = await recognizeBatch(
-      [picture('/p/a.jpg'), picture('/p/b.jpg', 'japanese'), picture('/p/c.jpg', '日语')],
-      languages,
-      services,
-    );
-    expect(calls.recognized.map(([, code]) => code)).toEqual(['CHN_ENG', 'JAP', null]);
+    const result = await recognizeBatch([picture('/p/a.jpg'), picture('/p/b.jpg', 'JAP')], services);
+    expect(calls.recognized.map(([, code]) => code)).toEqual(['CHN_ENG', 'JAP']);
     expect(result.text).toBe('A\nB\n');
   });
 
   it('compresses from the pictures themselves on every run', async () => {
     const pictures = [picture('/p/a.jpg'), picture('/p/b.jpg')];
     const { services, calls } = device({ '/p/a.jpg': success('A'), '/p/b.jpg': success('B') });
-    const first = await recognizeBatch(pictures, languages, services);
-    const second = await recognizeBatch(pictures, languages, services);
+    const first = await recognizeBatch(pictures, services);
+    const second = await recognizeBatch(pictures, services);
     expect(calls.compressed).toEqual(['/p/a.jpg', '/p/b.jpg', '/p/a.jpg', '/p/b.jpg']);
     expect(second).toEqual(first);
     expect(pictures.map((p) => p.imagePath)).toEqual(['/p/a.jpg', '/p/b.jpg']);
@@ -167,11 +160,7 @@ describe('recognizeBatch ends the run at a picture that cannot be processed', ()
       { '/p/a.jpg': success('A'), '/p/c.jpg': success('C'), ...answers },
       uncompressible,
     );
-    const run = recognizeBatch(
-      [picture('/p/a.jpg'), picture('/p/b.jpg'), picture('/p/c.jpg')],
-      languages,
-      services,
-    );
+    const run = recognizeBatch([picture('/p/a.jpg'), picture('/p/b.jpg'), picture('/p/c.jpg')], services);
 
     const error = await run.catch((caught: unknown) => caught);
     expect(error).toBeInstanceOf(BatchRecognitionError);
@@ -223,7 +212,7 @@ describe('recognizeBatch on several recognisers', () => {
   it('joins the texts in picture order whatever order they finish in', async () => {
     // Later pictures finish first.
     const { services, seen } = slowDevice((path) => 40 - 3 * Number(path.match(/\d+/)![0]), 3);
-    const result = await recognizeBatch(pictures, languages, services);
+    const result = await recognizeBatch(pictures, services);
     expect(result.text).toBe(pictures.map((p) => `text of ${p.imagePath}\n`).join(''));
     expect(result.imagePaths).toEqual(pictures.map((p) => p.imagePath));
     // The next pictures are compressed while the engine reads, twice as many in hand as it reads at once.
@@ -235,7 +224,7 @@ describe('recognizeBatch on several recognisers', () => {
       '/p/2.jpg',
       '/p/3.jpg',
     ]);
-    const error = await recognizeBatch(pictures, languages, services).catch((caught: unknown) => caught);
+    const error = await recognizeBatch(pictures, services).catch((caught: unknown) => caught);
     expect(error).toMatchObject({ failure: 'unrecognised', index: 2 });
     // Nothing is started once a picture has failed.
     expect(seen.started).not.toContain('/p/9.jpg');
@@ -244,11 +233,39 @@ describe('recognizeBatch on several recognisers', () => {
   it('stops every picture in hand and starts no more when the screen is left', async () => {
     const { services, seen } = slowDevice(() => 1000, 2);
     const leaving = new AbortController();
-    const run = recognizeBatch(pictures, languages, services, leaving.signal);
+    const run = recognizeBatch(pictures, services, leaving.signal);
     await new Promise((resolve) => setTimeout(resolve, 20));
     leaving.abort();
     await expect(run).rejects.toMatchObject({ name: 'AbortError' });
     expect(seen.started).toEqual(['/p/0.jpg', '/p/1.jpg', '/p/2.jpg', '/p/3.jpg']);
     expect([...seen.signals]).toEqual([leaving.signal]);
+  });
+});
+
+describe('resultForBatch fits a finished run to the batch as it is now', () => {
+  const read = [picture('/p/a.jpg'), picture('/p/b.jpg', 'JAP'), picture('/p/c.jpg')];
+  const run = {
+    imagePaths: ['/p/a.jpg', '/p/b.jpg', '/p/c.jpg'],
+    text: 'A\nC\n',
+    texts: ['A', null, 'C'],
+  };
+  const places = ['places of a', 'places of b', 'places of c'];
+
+  it('follows an order changed while the pictures were read, places included', () => {
+    const now = [picture('/p/c.jpg'), picture('/p/a.jpg'), picture('/p/b.jpg', 'JAP')];
+    expect(resultForBatch(read, run, places, now)).toEqual({
+      result: { imagePaths: ['/p/c.jpg', '/p/a.jpg', '/p/b.jpg'], text: 'C\nA\n', texts: ['C', 'A', null] },
+      extras: ['places of c', 'places of a', 'places of b'],
+    });
+  });
+
+  it.each([
+    ['a picture added', [...read, picture('/p/d.jpg')]],
+    ['a picture removed', read.slice(1)],
+    ['a picture turned or retaken', [picture('/p/a2.jpg'), read[1], read[2]]],
+    ['a language changed', [read[0], picture('/p/b.jpg'), read[2]]],
+    ['one picture in place of another', [read[0], read[0], read[2]]],
+  ])('gives nothing for %s', (_case, now) => {
+    expect(resultForBatch(read, run, places, now)).toBeNull();
   });
 });

@@ -28,7 +28,7 @@ export class LanguagePackList extends SettingView {
   };
 
   private get codes(): string[] {
-    return [...LanguageUtil.languageMap.values()];
+    return [...LanguageUtil.languageMap.keys()];
   }
 
   override connectedCallback(): void {
@@ -86,7 +86,7 @@ export class LanguagePackList extends SettingView {
     return html`<section class="language-packs" aria-labelledby="language-packs-title">
       <h2 id="language-packs-title" class="language-packs-title">${S.current.language_packs}</h2>
       <ul>
-        ${[...LanguageUtil.languageMap].map(([name, code]) => this.renderPack(name, code))}
+        ${this.codes.map((code) => this.renderPack(LanguageUtil.languageName(code), code))}
       </ul>
     </section>`;
   }

@@ -1,0 +1,71 @@
+// The app's one batch, kept in its files beside the pictures, and offered back when the app starts.
+import { sprintf } from 'sprintf-js';
+import { deleteFile, fileExists, readFile, writeFile } from '../../platform/files';
+import { PlatformError } from '../../platform/errors';
+import { showConfirmDialog } from '../../platform/dialog';
+import { showToast } from '../../platform/toast';
+import { LanguageUtil } from '../../util/constans';
+import { S } from '../../generated/l10n';
+import { Batch, type BatchKeeping } from './batch_document';
+
+const keptPath = '/batch/batch.json';
+
+const fileKeeping: BatchKeeping = {
+  async read() {
+    try {
+      return await (await readFile(keptPath)).text();
+    } catch (error) {
+      if (error instanceof PlatformError && error.code === 'NotFound') return null;
+      throw error;
+    }
+  },
+  write: (text) => writeFile(keptPath, text),
+  remove: () => deleteFile(keptPath),
+};
+
+let current: Batch | null = null;
+let offered = false;
+
+/** The batch being collected, the same for every screen. */
+export function theBatch(): Batch {
+  current ??= new Batch(fileKeeping, LanguageUtil.defaultLanguage);
+  return current;
+}
+
+/**
+ * Once per start of the app: when a batch was kept and not recognised, asks whether to continue
+ * it. Completes with true when the user continues (the batch is then `theBatch()`); a discarded
+ * batch is forgotten.
+ */
+export async function offerKeptBatch(): Promise<boolean> {
+  if (offered) return false;
+  offered = true;
+  let restored: Awaited<ReturnType<typeof Batch.restore>>;
+  try {
+    restored = await Batch.restore(
+      fileKeeping,
+      { isLanguage: (code) => LanguageUtil.languageMap.has(code), pictureExists: fileExists },
+      LanguageUtil.defaultLanguage,
+    );
+  } catch (error) {
+    console.error('The kept batch could not be read', error);
+    return false;
+  }
+  if (!restored || theBatch().pictures.length > 0) return false;
+  const { batch, gone } = restored;
+  const resume = await showConfirmDialog({
+    title: S.current.batch_kept_title,
+    message: sprintf(S.current.batch_kept_message, batch.pictures.length),
+    buttons: [
+      { text: S.current.batch_discard, value: false },
+      { text: S.current.continue_, value: true, primary: true },
+    ],
+  });
+  if (!resume) {
+    batch.discard();
+    return false;
+  }
+  current = batch;
+  if (gone > 0) void showToast({ message: S.current.batch_pictures_gone, duration: 3000 });
+  return true;
+}
