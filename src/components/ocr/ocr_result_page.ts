@@ -22,7 +22,14 @@ import '../../platform/image_view';
 import './ocr_result_page.css';
 import { backButton } from '../../controls/app_bar';
 import { popupMenu } from '../../controls/popup_menu';
-import { exportChoices, exportFiles, isExportChoice, keepLayouts, type ExportChoice } from './record_export';
+import {
+  exportChoices,
+  exportRecords,
+  formatOf,
+  isExportChoice,
+  keepLayouts,
+  type ExportChoice,
+} from './record_export';
 
 /** One entry of an app-bar menu. */
 export class CustomPopupMenu {
@@ -229,10 +236,18 @@ export class OcrResultPage extends Page {
   private runExport(choice: ExportChoice): void {
     this.setState(() => (this.menuEvent = null));
     void this.opening.then(() =>
-      exportFiles(choice, this.imagePaths, this.textController.text, {
-        db: this.provider?.db ?? null,
-        id: this.record?.id ?? null,
-      }),
+      exportRecords(
+        [
+          {
+            title: '',
+            imagePaths: this.imagePaths,
+            text: this.textController.text,
+            db: this.provider?.db ?? null,
+            id: this.record?.id ?? null,
+          },
+        ],
+        formatOf(choice),
+      ),
     );
   }
 

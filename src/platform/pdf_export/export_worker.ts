@@ -3,13 +3,8 @@
 // nor PNG is turned upright and stored losslessly as PNG first.
 import { readFile } from '../files';
 import { SearchablePdfWriter } from './searchable_pdf';
-import { textRunsOf, type PagePlan } from './text_layer';
-
-/** One page to write: its picture and how its text layer is made. */
-export interface ExportPage {
-  picturePath: string;
-  plan: PagePlan;
-}
+import { textRunsOf } from './text_layer';
+import type { ExportPage } from './document';
 
 /** Writes the pages as a PDF at `directory`/`fileName` (names from the root of the app's files). */
 export interface ExportRequest {
