@@ -167,6 +167,25 @@ export const messagesEn = {
   export_start: 'export',
   search_records: 'search records',
   search_no_match: 'No record contains this text',
+  // history: texts of ours
+  store_failed: 'The history could not be saved or read',
+  storage_full_title: 'The storage is full',
+  storage_full_message:
+    'The history could not be saved: the storage the browser gives this app is full. Free space by deleting the pictures of older records (all but the %d newest); their text stays in the history.',
+  storage_full_free: 'Free space',
+  storage_full_keep: "Keep the app's data",
+  storage_full_close: 'close',
+  storage_freed: 'Deleted the pictures of %d older records (%s MB); their text stays',
+  storage_nothing_to_free: 'There are no pictures of older records to delete',
+  storage_kept: "The browser will keep the app's data",
+  storage_not_kept: "The browser did not agree to keep the app's data",
+  record_too_long: 'This text is too long to keep in the history: a record holds at most %s characters',
+  history_delete_done: 'Records deleted: %d',
+  history_undo: 'undo',
+  history_export: 'export',
+  history_export_title: 'Export %d records',
+  history_more: 'show more',
+  history_record_gone: 'This record is no longer in the history',
 } as const;
 
 export type MessageKey = keyof typeof messagesEn;

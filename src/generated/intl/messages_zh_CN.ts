@@ -165,4 +165,23 @@ export const messagesZhCN: Partial<Record<MessageKey, string>> = {
   export_start: '导出',
   search_records: '搜索记录',
   search_no_match: '没有记录包含这段文字',
+  // history: texts of ours
+  store_failed: '历史记录无法保存或读取',
+  storage_full_title: '存储空间已满',
+  storage_full_message:
+    '历史记录无法保存：浏览器给本应用的存储空间已满。可以删除较早记录的图片来腾出空间（保留最新的 %d 条），这些记录的文字仍保留在历史记录中。',
+  storage_full_free: '腾出空间',
+  storage_full_keep: '保留应用数据',
+  storage_full_close: '关闭',
+  storage_freed: '已删除 %d 条较早记录的图片（%s MB），文字仍保留',
+  storage_nothing_to_free: '没有可删除的较早记录的图片',
+  storage_kept: '浏览器将保留本应用的数据',
+  storage_not_kept: '浏览器未同意保留本应用的数据',
+  record_too_long: '文字太长，无法保存到历史记录：每条记录最多 %s 个字符',
+  history_delete_done: '已删除 %d 条记录',
+  history_undo: '撤销',
+  history_export: '导出',
+  history_export_title: '导出 %d 条记录',
+  history_more: '显示更多',
+  history_record_gone: '这条记录已不在历史记录中',
 };
