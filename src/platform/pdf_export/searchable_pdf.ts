@@ -54,8 +54,8 @@ export interface BilevelPicture {
 
 /**
  * One page: its picture (JPEG or PNG bytes, or black and white pixels), the paper it lies on
- * (the picture's own proportions when none is given), and the text runs laid over it, given where
- * the picture lies on the page.
+ * (upright; turned to lie as the picture does; the picture's own proportions when none is given),
+ * and the text runs laid over it, given where the picture lies on the page.
  */
 export interface PdfPage {
   picture: Uint8Array | BilevelPicture;
@@ -197,10 +197,16 @@ export class SearchablePdfWriter {
     const orientation = jpeg ? await orientationOf(bytes) : 1;
     const turned = orientation >= 5;
     const [uprightWidth, uprightHeight] = turned ? [image.height, image.width] : [image.width, image.height];
-    const paper = page.paper ?? {
-      width: (uprightWidth * longerSide) / Math.max(uprightWidth, uprightHeight),
-      height: (uprightHeight * longerSide) / Math.max(uprightWidth, uprightHeight),
-    };
+    // A standard paper lies the way the picture lies: a picture wider than high on its long side.
+    const landscape = uprightWidth > uprightHeight;
+    const paper = page.paper
+      ? landscape === page.paper.width > page.paper.height
+        ? page.paper
+        : { width: page.paper.height, height: page.paper.width }
+      : {
+          width: (uprightWidth * longerSide) / Math.max(uprightWidth, uprightHeight),
+          height: (uprightHeight * longerSide) / Math.max(uprightWidth, uprightHeight),
+        };
     const scale = Math.min(paper.width / uprightWidth, paper.height / uprightHeight);
     const frame: PictureFrame = {
       x: (paper.width - uprightWidth * scale) / 2,

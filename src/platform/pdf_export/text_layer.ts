@@ -303,3 +303,31 @@ export function textRunsOf(plan: PagePlan, frame: PictureFrame): TextRun[] {
   });
   return runs;
 }
+
+/**
+ * The plan of a page whose picture has been reshaped (a photo's sheet cut out and flattened): each
+ * run's box becomes the box around its corners carried to the new picture by `toPage`, which takes
+ * and gives fractions from the top left. Lines laid down the page stay as they are.
+ */
+export function mapPlan(plan: PagePlan, toPage: (x: number, y: number) => [number, number]): PagePlan {
+  if ('lines' in plan) return plan;
+  const clamp = (value: number) => Math.min(1, Math.max(0, value));
+  return {
+    runs: plan.runs.map((line) =>
+      line.map(({ text, box: [x0, y0, x1, y1] }) => {
+        const corners = [toPage(x0, y0), toPage(x1, y0), toPage(x1, y1), toPage(x0, y1)];
+        const xs = corners.map(([x]) => clamp(x));
+        const ys = corners.map(([, y]) => clamp(y));
+        return {
+          text,
+          box: [Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys)] as [
+            number,
+            number,
+            number,
+            number,
+          ],
+        };
+      }),
+    ),
+  };
+}
