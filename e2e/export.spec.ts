@@ -6,6 +6,7 @@ import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import type { TextItem } from 'pdfjs-dist/types/src/display/api';
 import { openCaptureScreen } from './support/app';
 import { openHistory, seedRecognitions, transitionsDone, writePicture } from './support/records';
+import { confirmExportLook, type LookChoice } from './support/export';
 
 const result = 'ocr-result-page';
 const recognitionTimeout = 150_000;
@@ -65,12 +66,14 @@ async function downloaded(download: Download): Promise<Buffer> {
   return readFile((await download.path())!);
 }
 
-async function chooseExport(page: Page, entry: string): Promise<void> {
+/** Chooses an export entry of the result screen's menu, and for a PDF how its pages look. */
+async function chooseExport(page: Page, entry: string, look?: LookChoice): Promise<void> {
   await page.locator(`${result} [data-action="menu"]`).click();
   await page
     .locator('ion-popover .result-menu-row')
     .filter({ has: page.getByText(entry, { exact: true }) })
     .click();
+  if (look) await confirmExportLook(page, look);
 }
 
 /** Small plain pictures, one JPEG per size. */
@@ -108,7 +111,7 @@ test.describe('exporting a record', () => {
     const text = await editor.inputValue();
 
     const download = page.waitForEvent('download');
-    await chooseExport(page, 'export as PDF');
+    await chooseExport(page, 'export as PDF', {});
     const file = await download;
 
     expect(file.suggestedFilename()).toMatch(/^ocr-\d{8}-\d{6}\.pdf$/);
@@ -151,7 +154,7 @@ test.describe('exporting a record', () => {
     const layouts = await storedLayouts(page);
 
     const download = page.waitForEvent('download');
-    await chooseExport(page, 'export as PDF');
+    await chooseExport(page, 'export as PDF', {});
     const pages = await pdfPages(await downloaded(await download));
 
     // Each page holds the words read on its picture, which an even share of the lines would not give.
@@ -183,7 +186,7 @@ test.describe('exporting a record', () => {
 
     const files: Download[] = [];
     page.on('download', (download) => files.push(download));
-    await chooseExport(page, 'export as PDF and TXT');
+    await chooseExport(page, 'export as PDF and TXT', {});
     await expect.poll(() => files.length).toBe(2);
 
     // Both downloads start at once; the browser may report either first.
@@ -209,7 +212,7 @@ test.describe('exporting a record', () => {
     await writePicture(page, '/pictures/a.webp', webp);
     await openStoredRecord(page, 'from a webp', ['/pictures/a.webp']);
     const download = page.waitForEvent('download');
-    await chooseExport(page, 'export as PDF');
+    await chooseExport(page, 'export as PDF', {});
     const pages = await pdfPages(await downloaded(await download));
     expect(pages).toEqual([{ text: 'from a webp', portrait: true }]);
   });
@@ -217,7 +220,7 @@ test.describe('exporting a record', () => {
   test('a record whose picture is gone exports its text alone and says so', async ({ page }) => {
     await openStoredRecord(page, 'only the text', ['/pictures/gone.jpg']);
     const download = page.waitForEvent('download');
-    await chooseExport(page, 'export as PDF');
+    await chooseExport(page, 'export as PDF', {});
     await expect(
       page.locator('ion-toast', { hasText: 'Some pictures are gone: only the text was exported' }),
     ).toBeVisible();
@@ -245,6 +248,7 @@ test.describe('exporting in Chinese', () => {
     ]);
     const download = page.waitForEvent('download');
     await page.locator('ion-popover .result-menu-row').nth(2).click();
+    await confirmExportLook(page);
     const [only] = await pdfPages(await downloaded(await download));
     expect(words(only.text)).toEqual(['你好世界，今天天气很好', '第二行：「引号」']);
   });
@@ -273,8 +277,8 @@ test.describe('the export files of several tabs', () => {
       await writePicture(tab, '/pictures/a.jpg', picture);
       if (throughHistory) await openStoredRecord(tab, 'a page', ['/pictures/a.jpg']);
       const download = tab.waitForEvent('download');
-      if (throughHistory) await chooseExport(tab, 'export as PDF');
-      else
+      if (throughHistory) await chooseExport(tab, 'export as PDF', {});
+      else {
         await tab.evaluate(() => {
           const Result = customElements.get('ocr-result-page') as unknown as new (
             images: string[],
@@ -288,6 +292,8 @@ test.describe('the export files of several tabs', () => {
             txt: false,
           });
         });
+        await confirmExportLook(tab);
+      }
       await download;
       return tab;
     };
@@ -332,7 +338,7 @@ test.describe('exporting on a phone', () => {
     await writePicture(page, '/pictures/a.jpg', picture);
     await openStoredRecord(page, 'shared page', ['/pictures/a.jpg']);
 
-    await chooseExport(page, 'export as PDF');
+    await chooseExport(page, 'export as PDF', {});
     const prompt = page.locator('ion-alert', { hasText: 'The export is ready' });
     await expect(prompt).toBeVisible();
     await prompt.locator('button', { hasText: 'share' }).click();

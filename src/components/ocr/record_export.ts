@@ -12,6 +12,8 @@ import { exportDocument } from '../../platform/pdf_export';
 import { exportFileName } from '../../platform/pdf_export/document';
 import { showToast } from '../../platform/toast';
 import { S } from '../../generated/l10n';
+import { SpUtils } from '../../util/shared_preference';
+import { chooseExportLook } from './export_look';
 
 /** One export entry of the result screen's menu: what it makes. */
 export interface ExportChoice extends PopupMenuEntry {
@@ -80,12 +82,16 @@ export const formatOf = (choice: ExportChoice): ExportFormat =>
 
 /**
  * Exports the records, in the order given, as one PDF of all their pages and/or one TXT of all
- * their text, named after the first record's name; shows the pages' progress and hands the files
- * to the user. Failures are logged and told; a PDF that fails still gives the TXT.
+ * their text, named after the first record's name. For a PDF it first asks how the pages look
+ * (cancelling exports nothing); it shows the pages' progress and hands the files to the user.
+ * Failures are logged and told; a PDF that fails still gives the TXT.
  */
 export async function exportRecords(records: readonly RecordToExport[], format: ExportFormat): Promise<void> {
   const pdf = format !== 'txt';
   const pageCount = records.reduce((sum, record) => sum + record.imagePaths.length, 0);
+  // How the pages look is asked only when there are pages; cancelling it exports nothing.
+  const look = pdf && pageCount > 0 ? await chooseExportLook() : SpUtils.defaultExportLook;
+  if (!look) return;
   const progress = await loadingController.create({
     message: sprintf(S.current.export_progress, 0, pageCount),
     cssClass: 'app-progress-dialog',
@@ -107,6 +113,7 @@ export async function exportRecords(records: readonly RecordToExport[], format: 
       baseName: exportFileName(records.map((record) => record.title)),
       pdf,
       txt: format !== 'pdf',
+      look,
       onProgress: (done, count) => (progress.message = sprintf(S.current.export_progress, done, count)),
     });
     await progress.dismiss();

@@ -5,6 +5,7 @@
 import { fileExists, readFile } from '../files';
 import type { ExportMessage, ExportRequest } from './export_worker';
 import { documentPages, documentText, type ExportPage, type ExportSource } from './document';
+import type { PageLook } from './page_look';
 
 const exportsDir = 'exports';
 const lockPrefix = 'telvimo-export-';
@@ -52,6 +53,8 @@ export interface ExportOptions {
   baseName: string;
   pdf: boolean;
   txt: boolean;
+  /** How the PDF's pages look. */
+  look: PageLook;
   /** Called after each page of the PDF. */
   onProgress?: (pagesDone: number, pageCount: number) => void;
 }
@@ -73,7 +76,7 @@ export async function exportDocument(options: ExportOptions): Promise<ExportResu
     picturesMissing = leftOut.length > 0;
     if (pages.length > 0) {
       try {
-        files.push(await writePdf(pages, `${baseName}.pdf`, options.onProgress));
+        files.push(await writePdf(pages, options.look, `${baseName}.pdf`, options.onProgress));
       } catch (error) {
         pdfError = error;
       }
@@ -87,6 +90,7 @@ export async function exportDocument(options: ExportOptions): Promise<ExportResu
 
 async function writePdf(
   pages: ExportPage[],
+  look: PageLook,
   fileName: string,
   onProgress?: (pagesDone: number, pageCount: number) => void,
 ): Promise<File> {
@@ -109,6 +113,7 @@ async function writePdf(
         directory: [exportsDir, tabDir],
         fileName: storedName,
         pages,
+        look,
       } satisfies ExportRequest);
     });
   } finally {

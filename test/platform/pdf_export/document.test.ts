@@ -35,7 +35,7 @@ describe('documentPages', () => {
     expect(pages.map((page) => page.plan)).toEqual([
       { lines: ['batch one'] },
       { lines: ['batch two'] },
-      { runs: [{ text: 'single page', box: [0.1, 0.1, 0.5, 0.15] }] },
+      { runs: [[{ text: 'single page', box: [0.1, 0.1, 0.5, 0.15] }]] },
     ]);
     expect(leftOut).toEqual([2]);
   });

@@ -22,7 +22,7 @@ const twoPages: PictureLayout[] = [
 function placements(plans: PagePlan[]): string[][] {
   return plans.map((plan) =>
     'runs' in plan
-      ? plan.runs.map((run) => `${run.text}@${Math.round(run.box[1] * 1000) / 1000}`)
+      ? plan.runs.flat().map((run) => `${run.text}@${Math.round(run.box[1] * 1000) / 1000}`)
       : ['lines'],
   );
 }
@@ -98,11 +98,13 @@ describe('pagePlans', () => {
     expect(pagePlans('a\nb\nc', [twoPages[0], null])).toEqual([{ lines: ['a', 'b'] }, { lines: ['c'] }]);
   });
 
-  it('reaches a spaced word to the next word, so that the space covers the gap', () => {
-    const [plan] = pagePlans('alpha beta', [{ lines: [line(0.1, 'alpha', 'beta')] }]);
-    const edges = 'runs' in plan ? plan.runs.map((run) => [run.box[0], run.box[2]]) : [];
-    // "alpha " runs from its own left edge to where "beta" begins; "beta" ends where it ends.
-    expect(edges.flat().map((edge) => Math.round(edge * 100) / 100)).toEqual([0.1, 0.3, 0.3, 0.45]);
+  it('keeps each recognised line together, an edited line as a line of its own', () => {
+    const [first] = pagePlans('alpha beta\nGAMMA edited\ndelta', [twoPages[0]]);
+    expect('runs' in first && first.runs.map((line) => line.map((run) => run.text))).toEqual([
+      ['alpha ', 'beta'],
+      ['GAMMA edited'],
+      ['delta'],
+    ]);
   });
 });
 

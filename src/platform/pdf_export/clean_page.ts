@@ -1,0 +1,195 @@
+// The page of a photo made to look scanned: the sheet found in the picture cut out and flattened,
+// its lighting evened out and its paper whitened, in colour, grey or black and white. Plain pixel
+// work, so that it runs the same in the export's worker and in Node's tests.
+import { findPage, type Quad } from '../ocr_engine/page_detect';
+import { flattenBackground, grayFromRgba, type GrayImage } from '../ocr_engine/prepare';
+import type { PageColours } from './page_look';
+
+/** An RGBA picture, four bytes per pixel, row by row. */
+export interface RgbaImage {
+  readonly width: number;
+  readonly height: number;
+  readonly data: Uint8Array | Uint8ClampedArray;
+}
+
+/** A scanned page: its pixels, and where the picture's points lie on it. */
+export interface ScannedPage {
+  /** Colour or grey pixels as RGBA; for black and white, the pixels as 0 (ink) or 255 (paper). */
+  image: RgbaImage;
+  /** Where a point of the picture (fractions from its top left) lies on the page, in fractions of the page. */
+  toPage(x: number, y: number): [number, number];
+}
+
+/** Share of each side cut off inside the sheet's edges, so that no table shows along them. */
+const inset = 0.015;
+/** A scanned page is kept within this many pixels (A4 at 200 dpi is 3.9 million). */
+const maxScanPixels = 4_000_000;
+/** Share of paper that a colour may lack and still be whitened to white. */
+const whitePoint = 0.9;
+
+/** The matrix of the projective map from the unit square onto the quad (top left, top right, bottom right, bottom left). */
+function squareOnto([p0, p1, p2, p3]: Quad): number[] {
+  const [dx1, dx2, dx3] = [p1.x - p2.x, p3.x - p2.x, p0.x - p1.x + p2.x - p3.x];
+  const [dy1, dy2, dy3] = [p1.y - p2.y, p3.y - p2.y, p0.y - p1.y + p2.y - p3.y];
+  const det = dx1 * dy2 - dx2 * dy1;
+  const g = det === 0 ? 0 : (dx3 * dy2 - dx2 * dy3) / det;
+  const h = det === 0 ? 0 : (dx1 * dy3 - dx3 * dy1) / det;
+  return [
+    p1.x - p0.x + g * p1.x,
+    p3.x - p0.x + h * p3.x,
+    p0.x,
+    p1.y - p0.y + g * p1.y,
+    p3.y - p0.y + h * p3.y,
+    p0.y,
+    g,
+    h,
+    1,
+  ];
+}
+
+/** The inverse of a 3 × 3 matrix given row by row. */
+function inverse([a, b, c, d, e, f, g, h, i]: number[]): number[] {
+  const [A, B, C] = [e * i - f * h, f * g - d * i, d * h - e * g];
+  const det = a * A + b * B + c * C;
+  return [
+    A,
+    c * h - b * i,
+    b * f - c * e,
+    B,
+    a * i - c * g,
+    c * d - a * f,
+    C,
+    b * g - a * h,
+    a * e - b * d,
+  ].map((value) => value / det);
+}
+
+/** The sheet's quad warped to an upright rectangle of `width` × `height`, RGBA, sampled bilinearly. */
+function warp(picture: RgbaImage, matrix: number[], width: number, height: number): Uint8ClampedArray {
+  const [a, b, c, d, e, f, g, h] = matrix;
+  const { width: w, height: hh, data } = picture;
+  const out = new Uint8ClampedArray(width * height * 4);
+  const du = (1 - 2 * inset) / width;
+  for (let y = 0; y < height; y++) {
+    const v = inset + ((1 - 2 * inset) * (y + 0.5)) / height;
+    const u0 = inset + du / 2;
+    // Numerators and denominator of the map are linear in u: stepped along the row.
+    let [nx, ny, z] = [a * u0 + b * v + c, d * u0 + e * v + f, g * u0 + h * v + 1];
+    for (let x = 0, o = y * width * 4; x < width; x++, o += 4, nx += a * du, ny += d * du, z += g * du) {
+      const sx = Math.min(w - 1.001, Math.max(0, nx / z - 0.5));
+      const sy = Math.min(hh - 1.001, Math.max(0, ny / z - 0.5));
+      const [x0, y0] = [sx | 0, sy | 0];
+      const [fx, fy] = [sx - x0, sy - y0];
+      const i = (y0 * w + x0) * 4;
+      const j = i + w * 4;
+      for (let k = 0; k < 3; k++) {
+        const top = data[i + k] + (data[i + 4 + k] - data[i + k]) * fx;
+        const bottom = data[j + k] + (data[j + 4 + k] - data[j + k]) * fx;
+        out[o + k] = top + (bottom - top) * fy + 0.5;
+      }
+      out[o + 3] = 255;
+    }
+  }
+  return out;
+}
+
+/** The value below which `share` of the histogram lies. */
+function percentile(histogram: Uint32Array, share: number): number {
+  const total = histogram.reduce((sum, count) => sum + count, 0);
+  let seen = 0;
+  for (let value = 0; value < histogram.length; value++) {
+    seen += histogram[value];
+    if (seen >= total * share) return value;
+  }
+  return histogram.length - 1;
+}
+
+/** Otsu's threshold of a grey histogram: the level that best parts ink from paper. */
+function otsu(histogram: Uint32Array): number {
+  const total = histogram.reduce((sum, count) => sum + count, 0);
+  const sum = histogram.reduce((acc, count, value) => acc + count * value, 0);
+  let [best, threshold, below, belowSum] = [-1, 128, 0, 0];
+  for (let value = 0; value < 256; value++) {
+    below += histogram[value];
+    belowSum += value * histogram[value];
+    const above = total - below;
+    if (below === 0 || above === 0) continue;
+    const between = below * above * (belowSum / below - (sum - belowSum) / above) ** 2;
+    if (between > best) [best, threshold] = [between, value];
+  }
+  return threshold;
+}
+
+/**
+ * The picture's page as a scan. The sheet is found as the recognition finds it (the whole
+ * picture when there is no clear sheet), warped flat at its own resolution (within a cap), and
+ * each pixel divided by the paper's local brightness, so shadows and uneven light go; the paper's
+ * colour is then brought to white, and what is nearly white becomes white.
+ */
+export function scanPage(picture: RgbaImage, colours: PageColours): ScannedPage {
+  const gray = grayFromRgba(picture.data, picture.width, picture.height);
+  const quad: Quad = findPage(gray) ?? [
+    { x: 0, y: 0 },
+    { x: picture.width, y: 0 },
+    { x: picture.width, y: picture.height },
+    { x: 0, y: picture.height },
+  ];
+  const side = (p: { x: number; y: number }, q: { x: number; y: number }) => Math.hypot(q.x - p.x, q.y - p.y);
+  let width = ((side(quad[0], quad[1]) + side(quad[3], quad[2])) / 2) * (1 - 2 * inset);
+  let height = ((side(quad[0], quad[3]) + side(quad[1], quad[2])) / 2) * (1 - 2 * inset);
+  const fit = Math.min(1, Math.sqrt(maxScanPixels / (width * height)));
+  [width, height] = [Math.max(1, Math.round(width * fit)), Math.max(1, Math.round(height * fit))];
+  const matrix = squareOnto(quad);
+  const rgba = warp(picture, matrix, width, height);
+
+  // The paper's light, evened out on the grey page: the gain each pixel takes.
+  const flatGray = grayFromRgba(rgba, width, height);
+  const even: GrayImage = flattenBackground(flatGray, Math.max(16, Math.round(Math.max(width, height) / 24)));
+  const pixels = width * height;
+  const channels = colours === 'colour' ? 3 : 1;
+  const histograms = Array.from({ length: channels }, () => new Uint32Array(256));
+  const levelled = new Uint8ClampedArray(pixels * channels);
+  for (let p = 0; p < pixels; p++) {
+    if (channels === 1) {
+      levelled[p] = even.data[p];
+      histograms[0][even.data[p]]++;
+      continue;
+    }
+    const gain = even.data[p] / Math.max(1, flatGray.data[p]);
+    for (let k = 0; k < 3; k++) {
+      levelled[p * 3 + k] = rgba[p * 4 + k] * gain;
+      histograms[k][levelled[p * 3 + k]]++;
+    }
+  }
+
+  const image = new Uint8ClampedArray(pixels * 4);
+  if (colours === 'bw') {
+    const threshold = otsu(histograms[0]);
+    for (let p = 0; p < pixels; p++) {
+      const value = levelled[p] > threshold ? 255 : 0;
+      image.set([value, value, value, 255], p * 4);
+    }
+  } else {
+    // Each channel stretched so that its paper (the bright end of what it holds) is white.
+    const scales = histograms.map((histogram) => 255 / Math.max(1, whitePoint * percentile(histogram, 0.6)));
+    for (let p = 0; p < pixels; p++) {
+      for (let k = 0; k < 3; k++) {
+        const c = channels === 3 ? k : 0;
+        image[p * 4 + k] = levelled[p * channels + c] * scales[c];
+      }
+      image[p * 4 + 3] = 255;
+    }
+  }
+
+  const back = inverse(matrix);
+  return {
+    image: { width, height, data: image },
+    toPage(x, y) {
+      const [px, py] = [x * picture.width, y * picture.height];
+      const z = back[6] * px + back[7] * py + back[8];
+      const u = (back[0] * px + back[1] * py + back[2]) / z;
+      const v = (back[3] * px + back[4] * py + back[5]) / z;
+      return [(u - inset) / (1 - 2 * inset), (v - inset) / (1 - 2 * inset)];
+    },
+  };
+}
