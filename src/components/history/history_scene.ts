@@ -31,6 +31,8 @@ const recognitions = 0;
 const translations = 1;
 /** Rows read at a time: a screenful and more, each with only the start of its text. */
 const pageSize = 30;
+/** Height in px of the edit mode's bar of buttons. */
+const editBarHeight = 52;
 /** How long the toast that offers to undo a deletion stays. */
 const undoMilliseconds = 6000;
 
@@ -236,6 +238,8 @@ export class PageHistory extends Page {
     void showToast({
       message: sprintf(S.current.history_delete_done, deleted.rows.length),
       duration: undoMilliseconds,
+      // Above the edit bar, which stays.
+      bottomMargin: editBarHeight + 8,
       action: { text: S.current.history_undo, handler: () => void this.undoDelete(kind, provider, deleted) },
     });
   }
