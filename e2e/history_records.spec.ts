@@ -78,8 +78,12 @@ async function startEditing(page: Page): Promise<void> {
 }
 
 /** Exports the ticked rows as the entry says; a PDF's pages as shot, on the pictures' own size. */
-async function exportTicked(page: Page, entry: string): Promise<void> {
+async function exportTicked(page: Page, entry: string, screenshot?: string): Promise<void> {
   await page.locator(`${history} .history-export`).click();
+  if (screenshot) {
+    await expect(page.locator('ion-alert')).toBeVisible();
+    await page.screenshot({ path: screenshot });
+  }
   await page.getByRole('button', { name: entry, exact: true }).click();
   if (entry.includes('PDF')) {
     const look = page.locator('export-look-dialog');
@@ -204,7 +208,10 @@ for (const texts of locales) {
       const toast = page.locator('ion-toast', { hasText: texts.deleted });
       await expect(toast).toBeVisible();
       await page.screenshot({ path: `e2e/artifacts/history-undo-${texts.locale}.png` });
-      await toast.locator('button', { hasText: texts.undo }).click();
+      const undo = toast.locator('button', { hasText: texts.undo });
+      const box = (await undo.boundingBox())!;
+      expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);
+      await undo.click();
 
       await expect(page.locator(titles)).toHaveText(['Charlie s', 'Bravo min', 'Alpha qua']);
       expect(await storedRows(page, 'ocr')).toEqual(before);
@@ -228,7 +235,7 @@ for (const texts of locales) {
       await page.locator(boxes).nth(1).click();
       await page.locator(boxes).nth(2).click();
       const download = page.waitForEvent('download');
-      await exportTicked(page, texts.pdf);
+      await exportTicked(page, texts.pdf, `e2e/artifacts/history-export-${texts.locale}.png`);
       const file = await download;
       expect(file.suggestedFilename()).toBe('Newer sid +1.pdf');
       const pages = await pdfPages(await downloaded(file));
