@@ -10,6 +10,7 @@ import {
   openHistory,
   openResultScreen,
   seedRecognitions,
+  seedTranslations,
   storedRows,
   transitionsDone,
   writePicture,
@@ -82,6 +83,7 @@ async function exportTicked(page: Page, entry: string, screenshot?: string): Pro
   await page.locator(`${history} .history-export`).click();
   if (screenshot) {
     await expect(page.locator('ion-alert')).toBeVisible();
+    await transitionsDone(page);
     await page.screenshot({ path: screenshot });
   }
   await page.getByRole('button', { name: entry, exact: true }).click();
@@ -258,6 +260,7 @@ for (const texts of locales) {
       await openResultScreen(page, text);
       const prompt = page.locator('ion-alert', { hasText: texts.full });
       await expect(prompt).toBeVisible();
+      await transitionsDone(page);
       await page.screenshot({ path: `e2e/artifacts/history-storage-full-${texts.locale}.png` });
       await expect(page.locator('ocr-result-page textarea')).toHaveValue(text);
       expect(await toasts()).toEqual([]);
@@ -336,6 +339,30 @@ test.describe('history exports', () => {
     expect(pages).toHaveLength(50);
     expect(pages[0].text).toContain('Record number 50');
     expect(pages[49].text).toContain('Record number 1');
+  });
+
+  test('translations export as one TXT, each source followed by its translation, in the order shown', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    const translation = (content: string, transcontent: string) => ({
+      title: content.slice(0, 9),
+      content,
+      transcontent,
+      images: '[]',
+      changetime: '2021-03-05 14:07:09.123',
+    });
+    await seedTranslations(page, [translation('Bonjour', 'Hello'), translation('Merci', 'Thank you')]);
+    await openHistory(page);
+    await page.locator(`${history} radio-group button`).last().click();
+    await expect(page.locator(titles)).toHaveText(['Merci', 'Bonjour']);
+    await startEditing(page);
+    await page.locator(`${history} .history-select-all`).click();
+    const download = page.waitForEvent('download');
+    await exportTicked(page, 'export as TXT');
+    const file = await download;
+    expect(file.suggestedFilename()).toBe('Merci +1.txt');
+    expect((await downloaded(file)).toString('utf8')).toBe('Merci\n\nThank you\n\nBonjour\n\nHello');
   });
 
   test('a record whose picture is gone gives its text, and the user is told', async ({ page }) => {

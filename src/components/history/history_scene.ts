@@ -265,8 +265,8 @@ export class PageHistory extends Page {
       title: sprintf(S.current.history_export_title, rows.length),
       message: '',
       buttons: [
-        { text: S.current.cancel, value: null },
         ...exportChoices().map((entry) => ({ text: entry.title, value: entry })),
+        { text: S.current.cancel, value: null },
       ],
     });
     if (!choice) return;
