@@ -18,6 +18,8 @@ export interface ScannedPage {
   image: RgbaImage;
   /** Where a point of the picture (fractions from its top left) lies on the page, in fractions of the page. */
   toPage(x: number, y: number): [number, number];
+  /** The page's ink: where the levelled grey page is darker than the level that parts ink from paper. */
+  ink: { width: number; height: number; data: Uint8Array };
 }
 
 /** Share of each side cut off inside the sheet's edges, so that no table shows along them. */
@@ -104,6 +106,12 @@ function percentile(histogram: Uint32Array, share: number): number {
   return histogram.length - 1;
 }
 
+function grayHistogram({ data }: GrayImage): Uint32Array {
+  const histogram = new Uint32Array(256);
+  for (const value of data) histogram[value]++;
+  return histogram;
+}
+
 /** Otsu's threshold of a grey histogram: the level that best parts ink from paper. */
 function otsu(histogram: Uint32Array): number {
   const total = histogram.reduce((sum, count) => sum + count, 0);
@@ -147,14 +155,10 @@ export function scanPage(picture: RgbaImage, colours: PageColours): ScannedPage 
   const even: GrayImage = flattenBackground(flatGray, Math.max(16, Math.round(Math.max(width, height) / 24)));
   const pixels = width * height;
   const channels = colours === 'colour' ? 3 : 1;
-  const histograms = Array.from({ length: channels }, () => new Uint32Array(256));
-  const levelled = new Uint8ClampedArray(pixels * channels);
-  for (let p = 0; p < pixels; p++) {
-    if (channels === 1) {
-      levelled[p] = even.data[p];
-      histograms[0][even.data[p]]++;
-      continue;
-    }
+  const histograms: Uint32Array[] = Array.from({ length: channels }, () => new Uint32Array(256));
+  const levelled = channels === 1 ? even.data : new Uint8ClampedArray(pixels * channels);
+  if (channels === 1) histograms[0] = grayHistogram(even);
+  for (let p = 0; p < pixels && channels === 3; p++) {
     const gain = even.data[p] / Math.max(1, flatGray.data[p]);
     for (let k = 0; k < 3; k++) {
       levelled[p * 3 + k] = rgba[p * 4 + k] * gain;
@@ -162,12 +166,15 @@ export function scanPage(picture: RgbaImage, colours: PageColours): ScannedPage 
     }
   }
 
+  const threshold = otsu(grayHistogram(even));
+  const ink = new Uint8Array(pixels);
+  for (let p = 0; p < pixels; p++) ink[p] = even.data[p] > threshold ? 0 : 1;
   const image = new Uint8ClampedArray(pixels * 4);
   if (colours === 'bw') {
-    const threshold = otsu(histograms[0]);
     for (let p = 0; p < pixels; p++) {
-      const value = levelled[p] > threshold ? 255 : 0;
-      image.set([value, value, value, 255], p * 4);
+      const value = ink[p] ? 0 : 255;
+      image[p * 4] = image[p * 4 + 1] = image[p * 4 + 2] = value;
+      image[p * 4 + 3] = 255;
     }
   } else {
     // Each channel stretched so that its paper (the bright end of what it holds) is white.
@@ -184,6 +191,7 @@ export function scanPage(picture: RgbaImage, colours: PageColours): ScannedPage 
   const back = inverse(matrix);
   return {
     image: { width, height, data: image },
+    ink: { width, height, data: ink },
     toPage(x, y) {
       const [px, py] = [x * picture.width, y * picture.height];
       const z = back[6] * px + back[7] * py + back[8];
@@ -192,4 +200,66 @@ export function scanPage(picture: RgbaImage, colours: PageColours): ScannedPage 
       return [(u - inset) / (1 - 2 * inset), (v - inset) / (1 - 2 * inset)];
     },
   };
+}
+
+/** A run of inked rows or columns: its first and its last index. */
+type Span = [number, number];
+
+/** The spans where `counts` reaches `least`, joined across gaps narrower than `join`. */
+function spans(counts: Uint32Array, least: number, join: number): Span[] {
+  const found: Span[] = [];
+  for (let i = 0; i < counts.length; i++) {
+    if (counts[i] < least) continue;
+    const last = found[found.length - 1];
+    if (last && i - last[1] - 1 < join) last[1] = i;
+    else found.push([i, i]);
+  }
+  return found;
+}
+
+/** A piece of text on a box of the page, in fractions of the page from the top left. */
+export interface InkRun {
+  text: string;
+  box: [number, number, number, number];
+}
+
+/**
+ * The text's lines laid on the printed lines of a scanned page, when the page shows as many rows
+ * of ink as the text has lines (one column of text): each line on its row, and each word on its
+ * own stretch of ink where the row parts into as many stretches as the line has words. Null when
+ * the rows do not match the lines, for the caller to lay the text otherwise.
+ */
+export function linesOnInk(ink: ScannedPage['ink'], lines: readonly string[]): InkRun[][] | null {
+  const { width, height, data } = ink;
+  const texts = lines.map((line) => line.trim()).filter((line) => line !== '');
+  const rowInk = new Uint32Array(height);
+  for (let y = 0; y < height; y++) for (let x = 0, i = y * width; x < width; x++, i++) rowInk[y] += data[i];
+  // A row of print holds a few inked pixels at least; dots and accents join the row they belong to.
+  let rows = spans(rowInk, Math.max(2, width * 0.002), 1);
+  const tallest = Math.max(0, ...rows.map(([top, bottom]) => bottom - top + 1));
+  rows = spans(rowInk, Math.max(2, width * 0.002), Math.max(2, Math.round(tallest * 0.15))).filter(
+    ([top, bottom]) => bottom - top + 1 >= tallest * 0.25,
+  );
+  if (texts.length === 0 || rows.length !== texts.length) return null;
+  return rows.map(([top, bottom], index) => {
+    const columnInk = new Uint32Array(width);
+    for (let y = top; y <= bottom; y++)
+      for (let x = 0, i = y * width; x < width; x++, i++) columnInk[x] += data[i];
+    const rowHeight = bottom - top + 1;
+    // Letters of a word stand closer than a third of the line's height; words further apart.
+    const stretches = spans(columnInk, 1, Math.round(rowHeight * 0.33));
+    const words = texts[index].split(/\s+/u);
+    const box = (left: number, right: number): [number, number, number, number] => [
+      left / width,
+      top / height,
+      (right + 1) / width,
+      (bottom + 1) / height,
+    ];
+    if (stretches.length === words.length && words.length > 1)
+      return words.map((word, w) => ({
+        text: w < words.length - 1 ? `${word} ` : word,
+        box: box(stretches[w][0], stretches[w][1]),
+      }));
+    return [{ text: texts[index], box: box(stretches[0][0], stretches[stretches.length - 1][1]) }];
+  });
 }

@@ -1,7 +1,7 @@
 // The picture of each page as the user chose it: the photo as shot, or its sheet as a scan. Runs
 // in the export's worker, where pictures are decoded and encoded on an OffscreenCanvas.
 import { readFile } from '../files';
-import { scanPage, type RgbaImage } from './clean_page';
+import { linesOnInk, scanPage, type RgbaImage } from './clean_page';
 import { paperSizes, type PageLook } from './page_look';
 import type { ExportPage } from './document';
 import type { BilevelPicture, PdfPage } from './searchable_pdf';
@@ -60,6 +60,9 @@ export async function pdfPageOf(page: ExportPage, look: PageLook): Promise<PdfPa
       .putImageData(new ImageData(scanned.image.data as Uint8ClampedArray<ArrayBuffer>, width, height), 0, 0);
     picture = await bytesOf(await out.convertToBlob({ type: 'image/jpeg', quality: scanQuality }));
   }
-  const plan = mapPlan(page.plan, scanned.toPage);
+  // Without the places of its words (a photographed sheet the engine cut out of its surround),
+  // the text is laid on the rows of ink of the scanned page where they match its lines.
+  const onInk = 'lines' in page.plan ? linesOnInk(scanned.ink, page.plan.lines) : null;
+  const plan = onInk ? { runs: onInk } : mapPlan(page.plan, scanned.toPage);
   return { picture, paper, textRuns: (frame) => textRunsOf(plan, frame) };
 }
