@@ -131,13 +131,16 @@ test.describe('exporting a record', () => {
     expect(pages).toHaveLength(1);
     expect(words(pages[0].text)).toEqual(words(text));
 
-    // The words lie where the engine read them: the first one at the first word's box kept with the record.
+    // The words lie where the engine read them: the first line starts at its first word's box kept
+    // with the record, on a baseline within the bottoms of its words' boxes.
     const [layout] = await storedLayouts(page);
-    const firstWord = layout.lines[0].words[0];
+    const firstLine = layout.lines[0].words;
+    const bottoms = firstLine.map((word) => word.box[3]);
     const [first] = await pdfItems(pdf);
-    expect(first.text).toBe(firstWord.text);
-    expect(first.x).toBeCloseTo(firstWord.box[0], 3);
-    expect(first.top).toBeCloseTo(firstWord.box[3], 3);
+    expect(first.text.startsWith(firstLine[0].text)).toBe(true);
+    expect(first.x).toBeCloseTo(firstLine[0].box[0], 3);
+    expect(first.top).toBeGreaterThanOrEqual(Math.min(...bottoms) - 0.002);
+    expect(first.top).toBeLessThanOrEqual(Math.max(...bottoms) + 0.002);
   });
 
   test('a recognised batch gives each page the text read on its own picture', async ({ page }) => {

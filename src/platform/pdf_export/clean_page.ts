@@ -2,7 +2,7 @@
 // its lighting evened out and its paper whitened, in colour, grey or black and white. Plain pixel
 // work, so that it runs the same in the export's worker and in Node's tests.
 import { findPage, type Quad } from '../ocr_engine/page_detect';
-import { flattenBackground, grayFromRgba, type GrayImage } from '../ocr_engine/prepare';
+import { flattenBackground, type GrayImage } from '../ocr_engine/prepare';
 import type { PageColours } from './page_look';
 
 /** An RGBA picture, four bytes per pixel, row by row. */
@@ -26,6 +26,10 @@ export interface ScannedPage {
 const inset = 0.015;
 /** A scanned page is kept within this many pixels (A4 at 200 dpi is 3.9 million). */
 const maxScanPixels = 4_000_000;
+/** Long side of the copy the sheet is looked for on. */
+const detectSide = 800;
+/** The paper's light is measured on a copy this many times smaller each way. */
+const lightStep = 4;
 /** Share of paper that a colour may lack and still be whitened to white. */
 const whitePoint = 0.9;
 
@@ -106,10 +110,22 @@ function percentile(histogram: Uint32Array, share: number): number {
   return histogram.length - 1;
 }
 
-function grayHistogram({ data }: GrayImage): Uint32Array {
-  const histogram = new Uint32Array(256);
-  for (const value of data) histogram[value]++;
-  return histogram;
+/** The grey of an RGBA picture (ITU-R BT.601 luma) reduced `step` times each way, each pixel a block's mean. */
+function greyOf({ width, height, data }: RgbaImage, step: number): GrayImage {
+  const [w, h] = [Math.max(1, Math.floor(width / step)), Math.max(1, Math.floor(height / step))];
+  const out = new Uint8Array(w * h);
+  const area = step * step * 1000;
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      let sum = 0;
+      for (let dy = 0; dy < step; dy++) {
+        for (let dx = 0, i = ((y * step + dy) * width + x * step) * 4; dx < step; dx++, i += 4)
+          sum += data[i] * 299 + data[i + 1] * 587 + data[i + 2] * 114;
+      }
+      out[y * w + x] = sum / area + 0.5;
+    }
+  }
+  return { width: w, height: h, data: out };
 }
 
 /** Otsu's threshold of a grey histogram: the level that best parts ink from paper. */
@@ -135,57 +151,65 @@ function otsu(histogram: Uint32Array): number {
  * colour is then brought to white, and what is nearly white becomes white.
  */
 export function scanPage(picture: RgbaImage, colours: PageColours): ScannedPage {
-  const gray = grayFromRgba(picture.data, picture.width, picture.height);
-  const quad: Quad = findPage(gray) ?? [
-    { x: 0, y: 0 },
-    { x: picture.width, y: 0 },
-    { x: picture.width, y: picture.height },
-    { x: 0, y: picture.height },
-  ];
+  // The sheet is looked for on a copy of about the size the detection works at anyway.
+  const detectStep = Math.max(1, Math.ceil(Math.max(picture.width, picture.height) / detectSide));
+  const found = findPage(greyOf(picture, detectStep));
+  const quad: Quad = found
+    ? (found.map(({ x, y }) => ({ x: x * detectStep, y: y * detectStep })) as unknown as Quad)
+    : [
+        { x: 0, y: 0 },
+        { x: picture.width, y: 0 },
+        { x: picture.width, y: picture.height },
+        { x: 0, y: picture.height },
+      ];
   const side = (p: { x: number; y: number }, q: { x: number; y: number }) => Math.hypot(q.x - p.x, q.y - p.y);
   let width = ((side(quad[0], quad[1]) + side(quad[3], quad[2])) / 2) * (1 - 2 * inset);
   let height = ((side(quad[0], quad[3]) + side(quad[1], quad[2])) / 2) * (1 - 2 * inset);
   const fit = Math.min(1, Math.sqrt(maxScanPixels / (width * height)));
   [width, height] = [Math.max(1, Math.round(width * fit)), Math.max(1, Math.round(height * fit))];
   const matrix = squareOnto(quad);
-  const rgba = warp(picture, matrix, width, height);
+  const image = warp(picture, matrix, width, height);
 
-  // The paper's light, evened out on the grey page: the gain each pixel takes.
-  const flatGray = grayFromRgba(rgba, width, height);
-  const even: GrayImage = flattenBackground(flatGray, Math.max(16, Math.round(Math.max(width, height) / 24)));
+  // The paper's light, evened out on a grey copy a few times smaller (light changes slowly across
+  // a page): the gain each pixel takes is that of its block there.
+  const small = greyOf({ width, height, data: image }, lightStep);
+  const even = flattenBackground(small, Math.max(8, Math.round(Math.max(small.width, small.height) / 24)));
+  const gains = new Float32Array(small.data.length);
+  for (let i = 0; i < gains.length; i++) gains[i] = even.data[i] / Math.max(1, small.data[i]);
   const pixels = width * height;
-  const channels = colours === 'colour' ? 3 : 1;
-  const histograms: Uint32Array[] = Array.from({ length: channels }, () => new Uint32Array(256));
-  const levelled = channels === 1 ? even.data : new Uint8ClampedArray(pixels * channels);
-  if (channels === 1) histograms[0] = grayHistogram(even);
-  for (let p = 0; p < pixels && channels === 3; p++) {
-    const gain = even.data[p] / Math.max(1, flatGray.data[p]);
-    for (let k = 0; k < 3; k++) {
-      levelled[p * 3 + k] = rgba[p * 4 + k] * gain;
-      histograms[k][levelled[p * 3 + k]]++;
+  const levelled = new Uint8ClampedArray(pixels);
+  const [reds, greens, blues, greys] = [0, 1, 2, 3].map(() => new Uint32Array(256));
+  for (let y = 0; y < height; y++) {
+    const row = Math.min(small.height - 1, Math.floor(y / lightStep)) * small.width;
+    for (let x = 0, p = y * width, o = p * 4; x < width; x++, p++, o += 4) {
+      const gain = gains[row + Math.min(small.width - 1, Math.floor(x / lightStep))];
+      const r = (image[o] = image[o] * gain);
+      const g = (image[o + 1] = image[o + 1] * gain);
+      const b = (image[o + 2] = image[o + 2] * gain);
+      reds[image[o]]++;
+      greens[image[o + 1]]++;
+      blues[image[o + 2]]++;
+      levelled[p] = (r * 299 + g * 587 + b * 114) / 1000;
+      greys[levelled[p]]++;
     }
   }
 
-  const threshold = otsu(grayHistogram(even));
+  // Each channel (or the grey) stretched so that its paper, the bright end of what it holds, is white.
+  const scaleOf = (histogram: Uint32Array) => 255 / Math.max(1, whitePoint * percentile(histogram, 0.6));
+  const threshold = otsu(greys);
   const ink = new Uint8Array(pixels);
-  for (let p = 0; p < pixels; p++) ink[p] = even.data[p] > threshold ? 0 : 1;
-  const image = new Uint8ClampedArray(pixels * 4);
-  if (colours === 'bw') {
-    for (let p = 0; p < pixels; p++) {
-      const value = ink[p] ? 0 : 255;
-      image[p * 4] = image[p * 4 + 1] = image[p * 4 + 2] = value;
-      image[p * 4 + 3] = 255;
+  for (let p = 0; p < pixels; p++) ink[p] = levelled[p] > threshold ? 0 : 1;
+  if (colours === 'colour') {
+    const [red, green, blue] = [reds, greens, blues].map(scaleOf);
+    for (let o = 0; o < pixels * 4; o += 4) {
+      image[o] *= red;
+      image[o + 1] *= green;
+      image[o + 2] *= blue;
     }
   } else {
-    // Each channel stretched so that its paper (the bright end of what it holds) is white.
-    const scales = histograms.map((histogram) => 255 / Math.max(1, whitePoint * percentile(histogram, 0.6)));
-    for (let p = 0; p < pixels; p++) {
-      for (let k = 0; k < 3; k++) {
-        const c = channels === 3 ? k : 0;
-        image[p * 4 + k] = levelled[p * channels + c] * scales[c];
-      }
-      image[p * 4 + 3] = 255;
-    }
+    const scale = scaleOf(greys);
+    for (let p = 0, o = 0; p < pixels; p++, o += 4)
+      image[o] = image[o + 1] = image[o + 2] = colours === 'bw' ? 255 * (1 - ink[p]) : levelled[p] * scale;
   }
 
   const back = inverse(matrix);
