@@ -30,6 +30,8 @@ const maxScanPixels = 4_000_000;
 const detectSide = 800;
 /** The paper's light is measured on a copy this many times smaller each way. */
 const lightStep = 4;
+/** Share of the way from the ink-and-paper level up to white that still counts as ink. */
+const inkMargin = 0.15;
 /** Share of paper that a colour may lack and still be whitened to white. */
 const whitePoint = 0.9;
 
@@ -196,7 +198,8 @@ export function scanPage(picture: RgbaImage, colours: PageColours): ScannedPage 
 
   // Each channel (or the grey) stretched so that its paper, the bright end of what it holds, is white.
   const scaleOf = (histogram: Uint32Array) => 255 / Math.max(1, whitePoint * percentile(histogram, 0.6));
-  const threshold = otsu(greys);
+  // A little above the level that best parts ink from paper, so that thin strokes stay whole.
+  const threshold = otsu(greys) + (255 - otsu(greys)) * inkMargin;
   const ink = new Uint8Array(pixels);
   for (let p = 0; p < pixels; p++) ink[p] = levelled[p] > threshold ? 0 : 1;
   if (colours === 'colour') {
