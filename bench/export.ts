@@ -228,7 +228,11 @@ async function browserExport(
   for (let run = 0; run < runs; run++) {
     await page.evaluate(
       async ({ images, text, layouts }) => {
-        type Screen = { intDatabaseAndSave(): Promise<void>; runExport(choice: object): void };
+        type Screen = {
+          intDatabaseAndSave(): Promise<void>;
+          runExport(choice: object): void;
+          textController: { text: string };
+        };
         const Result = customElements.get('ocr-result-page') as unknown as new (
           images: string[],
           text: string,
@@ -237,6 +241,8 @@ async function browserExport(
         ) => Screen;
         const screen = new Result(images, text, null, layouts);
         await screen.intDatabaseAndSave();
+        // The editor's text, as a shown screen would hold it.
+        screen.textController.text = text;
         screen.runExport({ title: '', icon: '', pdf: true, txt: false });
       },
       {
@@ -403,7 +409,7 @@ async function benchBrowser(): Promise<void> {
       `  as shot            median ${median(shot.times)} ms (runs ${shot.times.join(', ')})  PDF ${mib(shot.pdf.length)} MiB`,
     );
     console.log(
-      `  scan, colour, A4   median ${median(scan.times)} ms (runs ${scan.times.join(', ')})  PDF ${mib(scan.pdf.length)} MiB   aim: ≤ 2000 ms and no larger than as shot (${scan.pdf.length <= shot.pdf.length ? 'met' : 'missed'})`,
+      `  scan, colour, A4   median ${median(scan.times)} ms (runs ${scan.times.join(', ')})  PDF ${mib(scan.pdf.length)} MiB   aims: ≤ 2000 ms (${median(scan.times) <= 2000 ? 'met' : 'missed'}; ${(median(scan.times) / median(shot.times)).toFixed(1)} × as shot), no larger than as shot (${scan.pdf.length <= shot.pdf.length ? 'met' : 'missed'})`,
     );
     console.log(`  scan, black and white, A4  ${bilevel.times[0]} ms  PDF ${mib(bilevel.pdf.length)} MiB`);
     const words = await wordsInTheirBoxes(scan.pdf, batch);

@@ -26,6 +26,8 @@ export interface ScannedPage {
 const inset = 0.015;
 /** A scanned page is kept within this many pixels (A4 at 200 dpi is 3.9 million). */
 const maxScanPixels = 4_000_000;
+/** Lines turned less than this (radians, about 0.3°) are taken as level. */
+const minSlant = 0.005;
 /** Long side of the copy the sheet is looked for on. */
 const detectSide = 800;
 /** The paper's light is measured on a copy this many times smaller each way. */
@@ -147,23 +149,44 @@ function otsu(histogram: Uint32Array): number {
 }
 
 /**
+ * The largest rectangle turned by `slant` (radians, clockwise) that the picture holds around its
+ * middle: a page filling the frame but shot a little askew is warped level through it.
+ */
+function levelledFrame(width: number, height: number, slant: number): Quad {
+  const [cos, sin] = [Math.cos(slant), Math.abs(Math.sin(slant)) < minSlant ? 0 : Math.sin(slant)];
+  const inner = [width * cos - height * Math.abs(sin), height * cos - width * Math.abs(sin)];
+  // Too steep a turn for the picture to hold a level page: the picture as it is.
+  const [w, h] = inner[0] > width / 2 && inner[1] > height / 2 ? inner : [width, height];
+  const [across, down] =
+    sin === 0 || w === width
+      ? [
+          [1, 0],
+          [0, 1],
+        ]
+      : [
+          [cos, sin],
+          [-sin, cos],
+        ];
+  const at = (u: number, v: number) => ({
+    x: width / 2 + (u * w * across[0] + v * h * down[0]) / 2,
+    y: height / 2 + (u * w * across[1] + v * h * down[1]) / 2,
+  });
+  return [at(-1, -1), at(1, -1), at(1, 1), at(-1, 1)];
+}
+
+/**
  * The picture's page as a scan. The sheet is found as the recognition finds it (the whole
- * picture when there is no clear sheet), warped flat at its own resolution (within a cap), and
+ * picture when there is no clear sheet, levelled when its lines run at `slant`), warped flat at its own resolution (within a cap), and
  * each pixel divided by the paper's local brightness, so shadows and uneven light go; the paper's
  * colour is then brought to white, and what is nearly white becomes white.
  */
-export function scanPage(picture: RgbaImage, colours: PageColours): ScannedPage {
+export function scanPage(picture: RgbaImage, colours: PageColours, slant = 0): ScannedPage {
   // The sheet is looked for on a copy of about the size the detection works at anyway.
   const detectStep = Math.max(1, Math.ceil(Math.max(picture.width, picture.height) / detectSide));
   const found = findPage(greyOf(picture, detectStep));
   const quad: Quad = found
     ? (found.map(({ x, y }) => ({ x: x * detectStep, y: y * detectStep })) as unknown as Quad)
-    : [
-        { x: 0, y: 0 },
-        { x: picture.width, y: 0 },
-        { x: picture.width, y: picture.height },
-        { x: 0, y: picture.height },
-      ];
+    : levelledFrame(picture.width, picture.height, slant);
   const side = (p: { x: number; y: number }, q: { x: number; y: number }) => Math.hypot(q.x - p.x, q.y - p.y);
   let width = ((side(quad[0], quad[1]) + side(quad[3], quad[2])) / 2) * (1 - 2 * inset);
   let height = ((side(quad[0], quad[3]) + side(quad[1], quad[2])) / 2) * (1 - 2 * inset);

@@ -5,7 +5,7 @@ import { linesOnInk, scanPage, type RgbaImage } from './clean_page';
 import { paperSizes, type PageLook } from './page_look';
 import type { ExportPage } from './document';
 import type { BilevelPicture, PageSize, PdfPage } from './searchable_pdf';
-import { mapPlan, textRunsOf, type PagePlan } from './text_layer';
+import { mapPlan, slantOf, textRunsOf, type PagePlan } from './text_layer';
 
 /** Quality of the JPEG a scanned page is stored as: its even paper costs little at this level. */
 const scanQuality = 0.8;
@@ -55,7 +55,8 @@ export async function preparePage(page: ExportPage, look: PageLook): Promise<Pre
   if (look.mode === 'shot') return { picture: await shotPicture(file), paper, plan: page.plan };
   const canvas = await canvasOf(file);
   const context = canvas.getContext('2d')!;
-  const scanned = scanPage(context.getImageData(0, 0, canvas.width, canvas.height), look.colours);
+  const slant = slantOf(page.plan, canvas.width, canvas.height);
+  const scanned = scanPage(context.getImageData(0, 0, canvas.width, canvas.height), look.colours, slant);
   const { width, height } = scanned.image;
   let picture: PreparedPage['picture'];
   if (look.colours === 'bw') picture = packBits(scanned.image);

@@ -167,6 +167,42 @@ describe('linesOnInk', () => {
   });
 });
 
+describe('a page filling the frame, shot a little askew', () => {
+  const lines = [
+    'Quick brown foxes jump over',
+    'seven lazy dogs and',
+    'twelve boxing wizards jump',
+    'the five quick zebras',
+  ];
+  const degrees = 3;
+  let picture: RgbaImage;
+  beforeAll(async () => {
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="1000" height="700">
+      <rect width="100%" height="100%" fill="white"/>
+      <g transform="rotate(${degrees} 500 350)" font-family="sans-serif" font-size="36">
+      ${lines.map((line, index) => `<text x="80" y="${200 + index * 70}">${line}</text>`).join('')}
+      </g></svg>`;
+    picture = await rgbaOf(await sharp(Buffer.from(svg)).png().toBuffer());
+  });
+
+  it('is warped level by the slant of its lines, each row of ink as low as its print', () => {
+    const height = (runs: ReturnType<typeof linesOnInk>) =>
+      Math.max(...runs!.map((line) => line[0].box[3] - line[0].box[1]));
+    // Turned, each row of print reaches from one end's height to the other's.
+    const askew = height(linesOnInk(scanPage(picture, 'bw').ink, lines));
+    const levelled = scanPage(picture, 'bw', (degrees * Math.PI) / 180);
+    const runs = linesOnInk(levelled.ink, lines)!;
+    expect(height(runs)).toBeLessThan(0.7 * askew);
+    expect(runs.map((line) => line.map((run) => run.text.trim()))).toEqual(
+      lines.map((line) => line.split(' ')),
+    );
+    // A point of the picture lands where the turn takes it.
+    const [u, v] = levelled.toPage(0.5, 0.5);
+    expect(u).toBeCloseTo(0.5, 2);
+    expect(v).toBeCloseTo(0.5, 2);
+  });
+});
+
 describe('parseLook', () => {
   it.each([
     ['nothing remembered', null, defaultLook],
