@@ -5,6 +5,7 @@ import { SearchablePdfWriter } from './searchable_pdf';
 import type { ExportPage } from './document';
 import type { PageLook } from './page_look';
 import { pdfPageOf } from './page_picture';
+import { preparedPages } from './page_pool';
 
 /** Writes the pages as a PDF at `directory`/`fileName` (names from the root of the app's files). */
 export interface ExportRequest {
@@ -40,9 +41,10 @@ async function writePdf({ directory, fileName, pages, look }: ExportRequest): Pr
       },
     });
     await writer.start();
-    for (const [index, page] of pages.entries()) {
-      await writer.addPage(await pdfPageOf(page, look));
-      self.postMessage({ pagesDone: index + 1 } satisfies ExportMessage);
+    let done = 0;
+    for await (const prepared of preparedPages(pages, look)) {
+      await writer.addPage(pdfPageOf(prepared));
+      self.postMessage({ pagesDone: ++done } satisfies ExportMessage);
     }
     await writer.finish();
     access.flush();

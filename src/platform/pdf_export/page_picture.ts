@@ -1,11 +1,11 @@
 // The picture of each page as the user chose it: the photo as shot, or its sheet as a scan. Runs
 // in the export's worker, where pictures are decoded and encoded on an OffscreenCanvas.
 import { readFile } from '../files';
-import { scanPage, type RgbaImage } from './clean_page';
+import { linesOnInk, scanPage, type RgbaImage } from './clean_page';
 import { paperSizes, type PageLook } from './page_look';
 import type { ExportPage } from './document';
-import type { BilevelPicture, PdfPage } from './searchable_pdf';
-import { mapPlan, textRunsOf } from './text_layer';
+import type { BilevelPicture, PageSize, PdfPage } from './searchable_pdf';
+import { mapPlan, slantOf, textRunsOf, type PagePlan } from './text_layer';
 
 /** Quality of the JPEG a scanned page is stored as: its even paper costs little at this level. */
 const scanQuality = 0.8;
@@ -41,17 +41,24 @@ function packBits({ width, height, data }: RgbaImage): BilevelPicture {
   return { width, height, bits };
 }
 
-/** The page to write: its picture, its paper and its text layer on the words as the picture shows them. */
-export async function pdfPageOf(page: ExportPage, look: PageLook): Promise<PdfPage> {
+/** A page made ready to write: its picture, its paper, and its text layer's plan on that picture. */
+export interface PreparedPage {
+  picture: Uint8Array | BilevelPicture;
+  paper?: PageSize;
+  plan: PagePlan;
+}
+
+/** The page's picture as the user chose it, and its text layer on the words as the picture shows them. */
+export async function preparePage(page: ExportPage, look: PageLook): Promise<PreparedPage> {
   const file = await readFile(page.picturePath);
   const paper = look.paper === 'picture' ? undefined : paperSizes[look.paper];
-  if (look.mode === 'shot')
-    return { picture: await shotPicture(file), paper, textRuns: (frame) => textRunsOf(page.plan, frame) };
+  if (look.mode === 'shot') return { picture: await shotPicture(file), paper, plan: page.plan };
   const canvas = await canvasOf(file);
   const context = canvas.getContext('2d')!;
-  const scanned = scanPage(context.getImageData(0, 0, canvas.width, canvas.height), look.colours);
+  const slant = slantOf(page.plan, canvas.width, canvas.height);
+  const scanned = scanPage(context.getImageData(0, 0, canvas.width, canvas.height), look.colours, slant);
   const { width, height } = scanned.image;
-  let picture: PdfPage['picture'];
+  let picture: PreparedPage['picture'];
   if (look.colours === 'bw') picture = packBits(scanned.image);
   else {
     const out = new OffscreenCanvas(width, height);
@@ -60,6 +67,15 @@ export async function pdfPageOf(page: ExportPage, look: PageLook): Promise<PdfPa
       .putImageData(new ImageData(scanned.image.data as Uint8ClampedArray<ArrayBuffer>, width, height), 0, 0);
     picture = await bytesOf(await out.convertToBlob({ type: 'image/jpeg', quality: scanQuality }));
   }
-  const plan = mapPlan(page.plan, scanned.toPage);
-  return { picture, paper, textRuns: (frame) => textRunsOf(plan, frame) };
+  // Without the places of its words (a photographed sheet the engine cut out of its surround),
+  // the text is laid on the rows of ink of the scanned page where they match its lines.
+  const onInk = 'lines' in page.plan ? linesOnInk(scanned.ink, page.plan.lines) : null;
+  return { picture, paper, plan: onInk ? { runs: onInk } : mapPlan(page.plan, scanned.toPage) };
 }
+
+/** The prepared page as the writer takes it. */
+export const pdfPageOf = ({ picture, paper, plan }: PreparedPage): PdfPage => ({
+  picture,
+  paper,
+  textRuns: (frame) => textRunsOf(plan, frame),
+});

@@ -305,6 +305,29 @@ export function textRunsOf(plan: PagePlan, frame: PictureFrame): TextRun[] {
 }
 
 /**
+ * The angle of a page's printed lines on its picture of `width` × `height` pixels, in radians,
+ * clockwise (as the picture's rows run down): the median of its lines of three words or more,
+ * level when none has as many.
+ */
+export function slantOf(plan: PagePlan, width: number, height: number): number {
+  if ('lines' in plan) return 0;
+  const slopes = plan.runs
+    .map((line) =>
+      slopeOf(
+        line.map(({ box: [x0, y0, x1, y1] }) => [
+          x0 * width,
+          (1 - y1) * height,
+          x1 * width,
+          (1 - y0) * height,
+        ]),
+      ),
+    )
+    .filter((slope): slope is number => slope !== null && Math.abs(slope) <= maxSlope);
+  // Slopes rise with the page's y upwards; the picture's rows go down.
+  return slopes.length === 0 ? 0 : -Math.atan(median(slopes));
+}
+
+/**
  * The plan of a page whose picture has been reshaped (a photo's sheet cut out and flattened): each
  * run's box becomes the box around its corners carried to the new picture by `toPage`, which takes
  * and gives fractions from the top left. Lines laid down the page stay as they are.

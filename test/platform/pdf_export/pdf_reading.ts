@@ -3,8 +3,9 @@
 // quarter turn), pieces that share a baseline and a size form a line, lines go from the top of the
 // page down and pieces from left to right. A text layer whose words of one line differ in
 // baseline or size falls apart into short lines here, as it does in those viewers.
-import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { getDocument, OPS } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import type { TextItem } from 'pdfjs-dist/types/src/display/api';
+import sharp from 'sharp';
 
 /** One piece of text on a page, in page space (points, origin at the bottom left). */
 export interface PlacedText {
@@ -107,4 +108,100 @@ export function linesOf(page: ReadPage): string[] {
 /** The whole text of a PDF by geometry: each page's lines, pages one after another. */
 export async function pdfTextByGeometry(bytes: Uint8Array): Promise<string> {
   return (await readPdf(bytes)).map((page) => linesOf(page).join('\n')).join('\n');
+}
+
+/** A page's picture as a viewer decodes it (RGB), and the rectangle it fills on the page, in points. */
+export interface PagePicture {
+  width: number;
+  height: number;
+  rgb: Uint8Array;
+  /** Left, bottom, width and height of the picture on the page. */
+  frame: [number, number, number, number];
+}
+
+/** The picture drawn on a page (its first), with where the drawing's transforms put it. */
+export async function pagePicture(bytes: Uint8Array, pageNumber = 1): Promise<PagePicture> {
+  const document = await getDocument({ data: new Uint8Array(bytes), verbosity: 0 }).promise;
+  const page = await document.getPage(pageNumber);
+  const operators = await page.getOperatorList();
+  let matrix = [1, 0, 0, 1, 0, 0];
+  let name = '';
+  for (const [index, fn] of operators.fnArray.entries()) {
+    const args = operators.argsArray[index] as unknown[];
+    if (fn === OPS.transform) {
+      const [a, b, c, d, e, f] = args as number[];
+      const [A, B, C, D, E, F] = matrix;
+      matrix = [
+        a * A + b * C,
+        a * B + b * D,
+        c * A + d * C,
+        c * B + d * D,
+        e * A + f * C + E,
+        e * B + f * D + F,
+      ];
+    } else if (fn === OPS.paintImageXObject) {
+      name = args[0] as string;
+      break;
+    }
+  }
+  const image = await new Promise<{ width: number; height: number; data: Uint8Array }>((resolve) =>
+    page.objs.get(name, resolve),
+  );
+  const pixels = image.width * image.height;
+  const rowBytes = Math.ceil(image.width / 8);
+  const rgb = new Uint8Array(pixels * 3);
+  if (image.data.length === rowBytes * image.height) {
+    // Black and white, eight pixels to a byte.
+    for (let pixel = 0; pixel < pixels; pixel++) {
+      const [x, y] = [pixel % image.width, Math.floor(pixel / image.width)];
+      rgb.fill(image.data[y * rowBytes + (x >> 3)] & (0x80 >> (x & 7)) ? 255 : 0, pixel * 3, pixel * 3 + 3);
+    }
+  } else {
+    const channels = image.data.length / pixels;
+    for (let pixel = 0; pixel < pixels; pixel++)
+      for (let channel = 0; channel < 3; channel++)
+        rgb[pixel * 3 + channel] = image.data[pixel * channels + (channels >= 3 ? channel : 0)];
+  }
+  await document.destroy();
+  const [a, , , d, e, f] = matrix;
+  return { width: image.width, height: image.height, rgb, frame: [e, f, a, d] };
+}
+
+/** A line of a page's text layer and the part of the page's picture under it, as a PNG. */
+export interface LineCrop {
+  text: string;
+  png: Buffer;
+}
+
+/**
+ * The `count` longest lines of the first page's text layer, each with the piece of the page's
+ * picture under its box (a little wider, so that the box's own edges do not cut the letters).
+ */
+export async function longestLineCrops(bytes: Uint8Array, count: number): Promise<LineCrop[]> {
+  const [page] = await readPdf(bytes);
+  const picture = await pagePicture(bytes);
+  const [left, bottom, frameWidth, frameHeight] = picture.frame;
+  const image = sharp(Buffer.from(picture.rgb), {
+    raw: { width: picture.width, height: picture.height, channels: 3 },
+  });
+  const longest = page.pieces
+    .filter((piece) => piece.turn === 0)
+    .sort((a, b) => b.text.trim().length - a.text.trim().length)
+    .slice(0, count);
+  return Promise.all(
+    longest.map(async (piece) => {
+      const toX = (x: number) => ((x - left) / frameWidth) * picture.width;
+      const toY = (y: number) => (1 - (y - bottom) / frameHeight) * picture.height;
+      const x0 = Math.max(0, Math.floor(toX(piece.x - 0.5 * piece.size)));
+      const x1 = Math.min(picture.width, Math.ceil(toX(piece.x + piece.width + 0.5 * piece.size)));
+      const y0 = Math.max(0, Math.floor(toY(piece.y + 1.15 * piece.size)));
+      const y1 = Math.min(picture.height, Math.ceil(toY(piece.y - 0.15 * piece.size)));
+      const png = await image
+        .clone()
+        .extract({ left: x0, top: y0, width: x1 - x0, height: y1 - y0 })
+        .png()
+        .toBuffer();
+      return { text: piece.text.trim(), png };
+    }),
+  );
 }

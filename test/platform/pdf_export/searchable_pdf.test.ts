@@ -19,6 +19,7 @@ import {
   textRunsOf,
 } from '../../../src/platform/pdf_export/text_layer';
 import type { PictureLayout } from '../../../src/platform/ocr_engine/layout';
+import { pagePicture } from './pdf_reading';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -356,5 +357,57 @@ describe('uprightMatrix', () => {
     expect(where).toBe(corner);
     // The whole unit square covers the page: its far corner (1,0) lands opposite.
     expect([a + e, b + f]).toEqual([pageWidth - x, pageHeight - y]);
+  });
+});
+
+describe('the paper of a page', () => {
+  const a4 = { width: 595.28, height: 841.89 };
+  it.each([
+    ['a tall picture on A4', [300, 600], a4, [595, 842], [87, 0, 421, 842]],
+    [
+      'a wide picture on A4, turned to lie as the picture does',
+      [800, 400],
+      a4,
+      [842, 595],
+      [0, 87, 842, 421],
+    ],
+    ['a picture on its own proportions', [300, 600], undefined, [421, 842], [0, 0, 421, 842]],
+  ] as const)('%s', async (_case, [width, height], paper, pageSize, frame) => {
+    const jpeg = await sharp({ create: { width, height, channels: 3, background: '#fff' } })
+      .jpeg()
+      .toBuffer();
+    const frames: number[][] = [];
+    const pdf = await pdfOf([
+      {
+        picture: jpeg,
+        paper,
+        textRuns: (given) => {
+          frames.push([given.x, given.y, given.width, given.height].map((value) => Math.round(value) + 0));
+          return linesDownThePage(['inside'], given);
+        },
+      },
+    ]);
+    const [read] = await readBack(pdf);
+    expect([Math.round(read.width), Math.round(read.height)]).toEqual(pageSize);
+    // The picture fills the paper's width or height, in the middle, and the text lies on it.
+    expect(frames).toEqual([frame]);
+    const [item] = await placedItems(pdf);
+    expect(item.x * read.width).toBeGreaterThan(frame[0]);
+    expect(item.x * read.width).toBeLessThan(frame[0] + frame[2]);
+  });
+
+  it('keeps every pixel of a black-and-white page', async () => {
+    const [width, height] = [21, 9];
+    const rowBytes = Math.ceil(width / 8);
+    const bits = new Uint8Array(rowBytes * height);
+    const white = (x: number, y: number) => (x * 7 + y * 3) % 5 !== 0;
+    for (let y = 0; y < height; y++)
+      for (let x = 0; x < width; x++) if (white(x, y)) bits[y * rowBytes + (x >> 3)] |= 0x80 >> (x & 7);
+    const decoded = await pagePicture(
+      await pdfOf([{ picture: { width, height, bits }, textRuns: () => [] }]),
+    );
+    expect([decoded.width, decoded.height]).toEqual([width, height]);
+    for (let y = 0; y < height; y++)
+      for (let x = 0; x < width; x++) expect(decoded.rgb[(y * width + x) * 3]).toBe(white(x, y) ? 255 : 0);
   });
 });

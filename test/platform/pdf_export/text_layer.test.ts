@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { LayoutLine, PictureLayout } from '../../../src/platform/ocr_engine/layout';
-import { alignLines, pagePlans, type PagePlan } from '../../../src/platform/pdf_export/text_layer';
+import {
+  alignLines,
+  pagePlans,
+  slantOf,
+  type PagePlan,
+  type PlacedRun,
+} from '../../../src/platform/pdf_export/text_layer';
 
 /** A recognised line of words side by side on one row of boxes. */
 function line(top: number, ...words: string[]): LayoutLine {
@@ -105,6 +111,24 @@ describe('pagePlans', () => {
       ['GAMMA edited'],
       ['delta'],
     ]);
+  });
+});
+
+describe('slantOf', () => {
+  // Three words along a line that falls by 0.01 of the height per 0.1 of the width, downwards as
+  // the picture's rows go (clockwise).
+  const falling = (top: number): PlacedRun[] =>
+    [0, 1, 2].map((index) => ({
+      text: 'word',
+      box: [0.1 + index * 0.2, top + index * 0.02, 0.25 + index * 0.2, top + 0.05 + index * 0.02],
+    }));
+  it.each([
+    ['lines falling to the right', { runs: [falling(0.1), falling(0.3)] }, Math.atan(0.02 / 0.2)],
+    ['lines of too few words to tell', { runs: [falling(0.1).slice(0, 2)] }, 0],
+    ['lines laid down the page', { lines: ['a', 'b'] }, 0],
+  ])('reads %s', (_case, plan: PagePlan, expected) => {
+    // On a square picture the fractions are pixels alike.
+    expect(slantOf(plan, 1000, 1000)).toBeCloseTo(expected, 6);
   });
 });
 
