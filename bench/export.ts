@@ -1,8 +1,10 @@
 // Prints the time of a PDF export of a 10-page batch (beyond recognition) and of history searches
 // over 10,000 records: first the writer and the queries in Node, then the app's own export (worker,
-// files, download) and search (SQLite in its worker) in headless Chromium. The camera-sized pages
-// and the records are made here, from a fixed seed, into .build/bench-export.
-// Usage: npx tsx bench/export.ts
+// files, download; as shot and as scans) and search (SQLite in its worker) in headless Chromium,
+// and whether the scan's text layer lies on its words: the longest words of its pages, cut out of
+// the page as poppler renders it, inside the boxes poppler reads for them, read as themselves.
+// The camera-sized pages and the records are made here, from a fixed seed, into .build/bench-export.
+// Usage: npx tsx bench/export.ts   (needs Debian's poppler-utils for the word check)
 import { execSync, spawn } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { chromium, type Page } from '@playwright/test';
@@ -14,6 +16,9 @@ import { searchedTables, searchRecords } from '../src/components/database/search
 import { useSqliteDriver } from '../src/platform/sqlite';
 import { createNodeDriver } from '../src/platform/sqlite/node_driver';
 import { SearchablePdfWriter } from '../src/platform/pdf_export/searchable_pdf';
+import { recognizedText } from '../src/entity/ocr_result';
+import { OcrEngine } from '../src/platform/ocr_engine/engine';
+import { nodeHost } from '../src/platform/ocr_engine/node_host';
 import { linesDownThePage, linesOfPages } from '../src/platform/pdf_export/text_layer';
 
 const workDir = '.build/bench-export';
@@ -160,10 +165,52 @@ async function benchSearch(): Promise<void> {
   }
 }
 
-/** The app's export of the batch from a result screen, until the browser has the download. */
-async function browserExport(page: Page, pictures: Buffer[]): Promise<number[]> {
-  const paths = pictures.map((_, index) => `/pictures/bench-${index}.jpg`);
-  for (const [index, picture] of pictures.entries()) {
+/** A recognised page of the batch: its picture, text and the places of its words (JSON). */
+interface ReadPage {
+  picture: Buffer;
+  text: string;
+  layout: string;
+  code: string;
+}
+
+/** Recognises the batch's pages in Node, as the app would have before exporting them. */
+async function readBatch(names: string[]): Promise<ReadPage[]> {
+  const engine = new OcrEngine(nodeHost());
+  const codes: Record<string, string> = {
+    chi: 'CHN_ENG',
+    deu: 'GER',
+    eng: 'ENG',
+    fra: 'FRE',
+    ita: 'ITA',
+    jpn: 'JAP',
+  };
+  try {
+    const pages: ReadPage[] = [];
+    for (const name of names) {
+      const file = path.join(pagesDir, name);
+      const code = codes[name.slice(0, 3)] ?? 'ENG';
+      const text = recognizedText(await engine.recognize(file, code)) ?? '';
+      pages.push({ picture: readFileSync(file), text, layout: engine.layout(file), code });
+    }
+    return pages;
+  } finally {
+    await engine.close();
+  }
+}
+
+/**
+ * The app's export of the batch as one record from a result screen, with the pages looking as
+ * `look` says: milliseconds from the dialog's export tap until the browser has the download, and
+ * the PDF, for each of `runs` runs.
+ */
+async function browserExport(
+  page: Page,
+  batch: ReadPage[],
+  look: { mode: number; colours: number; paper: number },
+  runs: number,
+): Promise<{ times: number[]; pdf: Buffer }> {
+  const paths = batch.map((_, index) => `/pictures/bench-${index}.jpg`);
+  for (const [index, { picture }] of batch.entries()) {
     await page.evaluate(
       async ({ name, data }) => {
         const dir = await (
@@ -177,26 +224,109 @@ async function browserExport(page: Page, pictures: Buffer[]): Promise<number[]> 
     );
   }
   const times: number[] = [];
-  for (let run = 0; run < 3; run++) {
+  let pdf = Buffer.alloc(0);
+  for (let run = 0; run < runs; run++) {
+    await page.evaluate(
+      async ({ images, text, layouts }) => {
+        type Screen = {
+          intDatabaseAndSave(): Promise<void>;
+          runExport(choice: object): void;
+          textController: { text: string };
+        };
+        const Result = customElements.get('ocr-result-page') as unknown as new (
+          images: string[],
+          text: string,
+          id: null,
+          layouts: string[],
+        ) => Screen;
+        const screen = new Result(images, text, null, layouts);
+        await screen.intDatabaseAndSave();
+        // The editor's text, as a shown screen would hold it.
+        screen.textController.text = text;
+        screen.runExport({ title: '', icon: '', pdf: true, txt: false });
+      },
+      {
+        images: paths,
+        text: batch.map((one) => one.text).join('\n'),
+        layouts: batch.map((one) => one.layout),
+      },
+    );
+    const dialog = page.locator('export-look-dialog dialog');
+    for (const [key, index] of Object.entries(look))
+      await dialog.locator(`input[name="export-look-${key}"]`).nth(index).check();
     const download = page.waitForEvent('download');
     const started = Date.now();
-    await page.evaluate((images) => {
-      const Result = customElements.get('ocr-result-page') as unknown as new (
-        images: string[],
-        text: string,
-        id: null,
-      ) => { runExport(choice: object): void };
-      new Result(images, 'line\n'.repeat(400), null).runExport({
-        title: '',
-        icon: '',
-        pdf: true,
-        txt: false,
-      });
-    }, paths);
-    await download;
+    await dialog.locator('[data-action="export"]').click();
+    const file = await download;
     times.push(Date.now() - started);
+    pdf = readFileSync((await file.path())!);
   }
-  return times;
+  return { times, pdf };
+}
+
+/**
+ * Whether the longest words of a scanned PDF's Latin pages read as themselves out of the rendered
+ * page inside the boxes poppler gives them (needs poppler-utils): read and tried.
+ */
+async function wordsInTheirBoxes(
+  pdf: Buffer,
+  batch: ReadPage[],
+): Promise<{ read: number; tried: number; misses: string[] }> {
+  const file = path.join(workDir, 'scan.pdf');
+  writeFileSync(file, pdf);
+  const dpi = 150;
+  const html = execSync(`pdftotext -bbox ${file} -`, { maxBuffer: 64 * 1024 * 1024 }).toString();
+  const pageBlocks = html.split('<page ').slice(1);
+  const engine = new OcrEngine(nodeHost(async (name) => crops.get(name)!));
+  const crops = new Map<string, Buffer>();
+  let [read, tried] = [0, 0];
+  const misses: string[] = [];
+  try {
+    for (const [index, block] of pageBlocks.entries()) {
+      if (batch[index].code === 'CHN_ENG' || batch[index].code === 'JAP') continue;
+      execSync(
+        `pdftoppm -r ${dpi} -gray -png -f ${index + 1} -l ${index + 1} -singlefile ${file} ${path.join(workDir, 'page')}`,
+      );
+      const rendered = sharp(path.join(workDir, 'page.png'));
+      const { width = 0, height = 0 } = await rendered.metadata();
+      const words = [
+        ...block.matchAll(
+          /<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)<\/word>/g,
+        ),
+      ]
+        .map(([, x0, y0, x1, y1, text]) => ({
+          box: [x0, y0, x1, y1].map(Number),
+          text: text.replace(/&amp;/g, '&').replace(/&quot;/g, '"'),
+        }))
+        .map((word) => ({ ...word, bare: word.text.replace(/^[^\p{L}\p{N}]+|[^\p{L}\p{N}]+$/gu, '') }))
+        .sort((a, b) => b.bare.length - a.bare.length)
+        .slice(0, 5);
+      for (const word of words) {
+        const scale = dpi / 72;
+        const pad = ((word.box[3] - word.box[1]) * scale) / 4;
+        const left = Math.max(0, Math.floor(word.box[0] * scale - pad));
+        const top = Math.max(0, Math.floor(word.box[1] * scale - pad));
+        const right = Math.min(width, Math.ceil(word.box[2] * scale + pad));
+        const bottom = Math.min(height, Math.ceil(word.box[3] * scale + pad));
+        const name = `word-${index}-${word.bare}`;
+        crops.set(
+          name,
+          await rendered
+            .clone()
+            .extract({ left, top, width: right - left, height: bottom - top })
+            .png()
+            .toBuffer(),
+        );
+        const seen = (recognizedText(await engine.recognize(name, batch[index].code)) ?? '').trim();
+        tried++;
+        if (seen.replace(/^[^\p{L}\p{N}]+|[^\p{L}\p{N}]+$/gu, '') === word.bare) read++;
+        else misses.push(`${word.bare} → ${seen}`);
+      }
+    }
+  } finally {
+    await engine.close();
+  }
+  return { read, tried, misses };
 }
 
 /** The history's search through the app's SQLite worker: milliseconds per query, as the median of runs. */
@@ -263,14 +393,28 @@ async function benchBrowser(): Promise<void> {
     const page = await context.newPage();
     await page.goto(`http://localhost:${port}/`);
     await page.waitForFunction(() => customElements.get('page-history') !== undefined);
-    const pictures = readdirSync(pagesDir)
+    const names = readdirSync(pagesDir)
       .filter((name) => name.endsWith('_photo.jpg'))
       .sort()
-      .slice(0, pageCount)
-      .map((name) => readFileSync(path.join(pagesDir, name)));
-    const times = await browserExport(page, pictures);
+      .slice(0, pageCount);
+    const batch = await readBatch(names);
+    const shot = await browserExport(page, batch, { mode: 0, colours: 0, paper: 2 }, 3);
+    const scan = await browserExport(page, batch, { mode: 1, colours: 0, paper: 0 }, 3);
+    const bilevel = await browserExport(page, batch, { mode: 1, colours: 2, paper: 0 }, 1);
+    const mib = (bytes: number) => (bytes / 1048576).toFixed(2);
     console.log(
-      `in Chromium, the app's export of the ${pageCount}-page batch (1500×2000 JPEG), tap to download: median ${median(times)} ms (runs ${times.join(', ')})`,
+      `in Chromium, the app's export of the ${pageCount}-page batch (1500×2000 JPEG photos), export tap to download:`,
+    );
+    console.log(
+      `  as shot            median ${median(shot.times)} ms (runs ${shot.times.join(', ')})  PDF ${mib(shot.pdf.length)} MiB`,
+    );
+    console.log(
+      `  scan, colour, A4   median ${median(scan.times)} ms (runs ${scan.times.join(', ')})  PDF ${mib(scan.pdf.length)} MiB   aims: ≤ 2000 ms (${median(scan.times) <= 2000 ? 'met' : 'missed'}; ${(median(scan.times) / median(shot.times)).toFixed(1)} × as shot), no larger than as shot (${scan.pdf.length <= shot.pdf.length ? 'met' : 'missed'})`,
+    );
+    console.log(`  scan, black and white, A4  ${bilevel.times[0]} ms  PDF ${mib(bilevel.pdf.length)} MiB`);
+    const words = await wordsInTheirBoxes(scan.pdf, batch);
+    console.log(
+      `  the scan's text layer: ${words.read} of ${words.tried} longest words of its Latin pages read as themselves in their own boxes (aim: all)${words.misses.length ? `; missed: ${words.misses.join('; ')}` : ''}`,
     );
     console.log(
       `in Chromium, the history's search over ${recordCount} records (SQLite wasm worker, rows to list):`,

@@ -6,6 +6,18 @@ import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import type { TextItem } from 'pdfjs-dist/types/src/display/api';
 import { openCaptureScreen } from './support/app';
 import { openHistory, seedRecognitions, transitionsDone, writePicture } from './support/records';
+import { confirmExportLook, type LookChoice } from './support/export';
+import { characterErrorRate } from '../bench/ocr/cer';
+import { phonePhoto } from '../bench/ocr/scenes';
+import { recognizedText } from '../src/entity/ocr_result';
+import { OcrEngine } from '../src/platform/ocr_engine/engine';
+import { nodeHost } from '../src/platform/ocr_engine/node_host';
+import {
+  longestLineCrops,
+  pagePicture,
+  pdfTextByGeometry,
+  readPdf,
+} from '../test/platform/pdf_export/pdf_reading';
 
 const result = 'ocr-result-page';
 const recognitionTimeout = 150_000;
@@ -65,12 +77,14 @@ async function downloaded(download: Download): Promise<Buffer> {
   return readFile((await download.path())!);
 }
 
-async function chooseExport(page: Page, entry: string): Promise<void> {
+/** Chooses an export entry of the result screen's menu, and for a PDF how its pages look. */
+async function chooseExport(page: Page, entry: string, look?: LookChoice): Promise<void> {
   await page.locator(`${result} [data-action="menu"]`).click();
   await page
     .locator('ion-popover .result-menu-row')
     .filter({ has: page.getByText(entry, { exact: true }) })
     .click();
+  if (look) await confirmExportLook(page, look);
 }
 
 /** Small plain pictures, one JPEG per size. */
@@ -108,7 +122,7 @@ test.describe('exporting a record', () => {
     const text = await editor.inputValue();
 
     const download = page.waitForEvent('download');
-    await chooseExport(page, 'export as PDF');
+    await chooseExport(page, 'export as PDF', {});
     const file = await download;
 
     expect(file.suggestedFilename()).toMatch(/^ocr-\d{8}-\d{6}\.pdf$/);
@@ -117,13 +131,16 @@ test.describe('exporting a record', () => {
     expect(pages).toHaveLength(1);
     expect(words(pages[0].text)).toEqual(words(text));
 
-    // The words lie where the engine read them: the first one at the first word's box kept with the record.
+    // The words lie where the engine read them: the first line starts at its first word's box kept
+    // with the record, on a baseline within the bottoms of its words' boxes.
     const [layout] = await storedLayouts(page);
-    const firstWord = layout.lines[0].words[0];
+    const firstLine = layout.lines[0].words;
+    const bottoms = firstLine.map((word) => word.box[3]);
     const [first] = await pdfItems(pdf);
-    expect(first.text).toBe(firstWord.text);
-    expect(first.x).toBeCloseTo(firstWord.box[0], 3);
-    expect(first.top).toBeCloseTo(firstWord.box[3], 3);
+    expect(first.text.startsWith(firstLine[0].text)).toBe(true);
+    expect(first.x).toBeCloseTo(firstLine[0].box[0], 3);
+    expect(first.top).toBeGreaterThanOrEqual(Math.min(...bottoms) - 0.002);
+    expect(first.top).toBeLessThanOrEqual(Math.max(...bottoms) + 0.002);
   });
 
   test('a recognised batch gives each page the text read on its own picture', async ({ page }) => {
@@ -151,7 +168,7 @@ test.describe('exporting a record', () => {
     const layouts = await storedLayouts(page);
 
     const download = page.waitForEvent('download');
-    await chooseExport(page, 'export as PDF');
+    await chooseExport(page, 'export as PDF', {});
     const pages = await pdfPages(await downloaded(await download));
 
     // Each page holds the words read on its picture, which an even share of the lines would not give.
@@ -183,7 +200,7 @@ test.describe('exporting a record', () => {
 
     const files: Download[] = [];
     page.on('download', (download) => files.push(download));
-    await chooseExport(page, 'export as PDF and TXT');
+    await chooseExport(page, 'export as PDF and TXT', {});
     await expect.poll(() => files.length).toBe(2);
 
     // Both downloads start at once; the browser may report either first.
@@ -209,7 +226,7 @@ test.describe('exporting a record', () => {
     await writePicture(page, '/pictures/a.webp', webp);
     await openStoredRecord(page, 'from a webp', ['/pictures/a.webp']);
     const download = page.waitForEvent('download');
-    await chooseExport(page, 'export as PDF');
+    await chooseExport(page, 'export as PDF', {});
     const pages = await pdfPages(await downloaded(await download));
     expect(pages).toEqual([{ text: 'from a webp', portrait: true }]);
   });
@@ -217,7 +234,7 @@ test.describe('exporting a record', () => {
   test('a record whose picture is gone exports its text alone and says so', async ({ page }) => {
     await openStoredRecord(page, 'only the text', ['/pictures/gone.jpg']);
     const download = page.waitForEvent('download');
-    await chooseExport(page, 'export as PDF');
+    await chooseExport(page, 'export as PDF', {});
     await expect(
       page.locator('ion-toast', { hasText: 'Some pictures are gone: only the text was exported' }),
     ).toBeVisible();
@@ -245,6 +262,7 @@ test.describe('exporting in Chinese', () => {
     ]);
     const download = page.waitForEvent('download');
     await page.locator('ion-popover .result-menu-row').nth(2).click();
+    await confirmExportLook(page);
     const [only] = await pdfPages(await downloaded(await download));
     expect(words(only.text)).toEqual(['你好世界，今天天气很好', '第二行：「引号」']);
   });
@@ -273,8 +291,8 @@ test.describe('the export files of several tabs', () => {
       await writePicture(tab, '/pictures/a.jpg', picture);
       if (throughHistory) await openStoredRecord(tab, 'a page', ['/pictures/a.jpg']);
       const download = tab.waitForEvent('download');
-      if (throughHistory) await chooseExport(tab, 'export as PDF');
-      else
+      if (throughHistory) await chooseExport(tab, 'export as PDF', {});
+      else {
         await tab.evaluate(() => {
           const Result = customElements.get('ocr-result-page') as unknown as new (
             images: string[],
@@ -288,6 +306,8 @@ test.describe('the export files of several tabs', () => {
             txt: false,
           });
         });
+        await confirmExportLook(tab);
+      }
       await download;
       return tab;
     };
@@ -332,7 +352,7 @@ test.describe('exporting on a phone', () => {
     await writePicture(page, '/pictures/a.jpg', picture);
     await openStoredRecord(page, 'shared page', ['/pictures/a.jpg']);
 
-    await chooseExport(page, 'export as PDF');
+    await chooseExport(page, 'export as PDF', {});
     const prompt = page.locator('ion-alert', { hasText: 'The export is ready' });
     await expect(prompt).toBeVisible();
     await prompt.locator('button', { hasText: 'share' }).click();
@@ -340,5 +360,144 @@ test.describe('exporting on a phone', () => {
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { sharedFiles: object[] }).sharedFiles))
       .toEqual([{ name: expect.stringMatching(/\.pdf$/), type: 'application/pdf', head: '%PDF-' }]);
+  });
+});
+
+/** Picks a picture from the gallery, recognises it in the language shown as `language`; the editor's text. */
+async function recognizePicked(page: Page, picture: Buffer, language: string): Promise<string> {
+  await openCaptureScreen(page);
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('home-component [data-action="gallery"]').click();
+  await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: picture });
+  await expect(page.locator('show-picture-page file-image img')).toBeVisible();
+  await transitionsDone(page);
+  await page.locator('show-picture-page ion-select').click();
+  await page.locator('ion-popover ion-select-popover').getByText(language, { exact: true }).click();
+  await expect(page.locator('ion-popover ion-select-popover')).toHaveCount(0);
+  await transitionsDone(page);
+  await page.locator('show-picture-page [data-action="recognize"]').click();
+  const editor = page.locator(`${result} textarea`);
+  await expect(editor).not.toHaveValue('', { timeout: recognitionTimeout });
+  await transitionsDone(page);
+  return editor.inputValue();
+}
+
+const fixture = (name: string) => readFileSync(new URL(`fixtures/${name}`, import.meta.url));
+
+for (const { locale, english, exportPdf } of [
+  { locale: 'en-US', english: 'english', exportPdf: 'export as PDF' },
+  { locale: 'zh-CN', english: '英文', exportPdf: '导出为 PDF' },
+]) {
+  test.describe(`a scan-look PDF (${locale})`, () => {
+    test.use({ locale });
+
+    test('of a photographed page lies on the words of the page as exported', async ({ page }, testInfo) => {
+      test.setTimeout(recognitionTimeout + 120_000);
+      const photo = await phonePhoto(fixture('eng_page.png'), 11);
+      const text = await recognizePicked(page, photo, english);
+
+      const download = page.waitForEvent('download');
+      await chooseExport(page, exportPdf);
+      await page.locator('export-look-dialog dialog').screenshot({ path: testInfo.outputPath('look.png') });
+      await confirmExportLook(page, { mode: 1, colours: 1, paper: 0 });
+      const pdf = await downloaded(await download);
+
+      // An A4 page of grey paper, white where the photo had a dark table and uneven light.
+      const [read] = await readPdf(pdf);
+      expect([Math.round(read.width), Math.round(read.height)]).toEqual([595, 842]);
+      const picture = await pagePicture(pdf);
+      const { channels } = await sharp(Buffer.from(picture.rgb), {
+        raw: { width: picture.width, height: picture.height, channels: 3 },
+      }).stats();
+      expect(new Set(channels.map((channel) => Math.round(channel.mean))).size).toBe(1);
+      const border = await sharp(Buffer.from(picture.rgb), {
+        raw: { width: picture.width, height: picture.height, channels: 3 },
+      })
+        .extract({ left: 0, top: 0, width: picture.width, height: Math.round(picture.height * 0.03) })
+        .stats();
+      expect(border.channels[0].mean).toBeGreaterThan(240);
+
+      // The text layer reads as the editor's text, and its longest lines read as themselves out
+      // of the picture under their own boxes.
+      expect(characterErrorRate(text, await pdfTextByGeometry(pdf), 'eng')).toBeLessThan(0.03);
+      const engine = new OcrEngine(nodeHost(async (path) => crops.get(path)!));
+      const crops = new Map<string, Buffer>();
+      try {
+        for (const [index, crop] of (await longestLineCrops(pdf, 4)).entries()) {
+          crops.set(`line-${index}`, crop.png);
+          const underneath = recognizedText(await engine.recognize(`line-${index}`, 'ENG')) ?? '';
+          expect(characterErrorRate(crop.text, underneath, 'eng'), crop.text).toBeLessThan(0.1);
+        }
+      } finally {
+        await engine.close();
+      }
+
+      // The choice is remembered for the next export.
+      await chooseExport(page, exportPdf);
+      const dialog = page.locator('export-look-dialog dialog');
+      await expect(dialog.locator('input[name="export-look-mode"]').nth(1)).toBeChecked();
+      await expect(dialog.locator('input[name="export-look-colours"]').nth(1)).toBeChecked();
+      await expect(dialog.locator('input[name="export-look-paper"]').nth(0)).toBeChecked();
+      await dialog.locator('[data-action="cancel"]').click();
+      await expect(dialog).toHaveCount(0);
+    });
+  });
+}
+
+test.describe('a Chinese page photographed and exported', () => {
+  test.use({ locale: 'zh-CN' });
+
+  test('reads back by geometry within 3 % of the editor text', async ({ page }) => {
+    test.setTimeout(recognitionTimeout + 60_000);
+    const photo = readFileSync(new URL('../bench/ocr/pages/chi_sim_01_photo.jpg', import.meta.url));
+    const text = await recognizePicked(page, photo, '中英文混合');
+    const download = page.waitForEvent('download');
+    await chooseExport(page, '导出为 PDF', {});
+    const pdf = await downloaded(await download);
+    expect(characterErrorRate(text, await pdfTextByGeometry(pdf), 'chi_sim')).toBeLessThan(0.03);
+  });
+});
+
+test.describe('a text of any characters', () => {
+  test('a PDF of 70,000 distinct characters gives every one back', async ({ page }) => {
+    const characters = [
+      [0x4e00, 0x9fff],
+      [0x3400, 0x4dbf],
+      [0x20000, 0x2a6df],
+    ].flatMap(([from, to]) =>
+      Array.from({ length: to - from + 1 }, (_, index) => String.fromCodePoint(from + index)),
+    );
+    const lines = Array.from({ length: 70 }, (_, index) =>
+      characters.slice(index * 1000, (index + 1) * 1000).join(''),
+    );
+    const [picture] = await pictures([[300, 400]]);
+    await page.goto('/');
+    await writePicture(page, '/pictures/a.jpg', picture);
+    await openStoredRecord(page, lines.join('\n'), ['/pictures/a.jpg']);
+    const download = page.waitForEvent('download');
+    await chooseExport(page, 'export as PDF', {});
+    const file = await download;
+    expect(file.suggestedFilename()).toMatch(/\.pdf$/);
+    const [only] = await pdfPages(await downloaded(file));
+    expect(
+      only.text
+        .split('\n')
+        .map((line) => line.trim())
+        .filter(Boolean),
+    ).toEqual(lines);
+  });
+
+  test('a PDF that cannot be made still gives the text, and says so', async ({ page }) => {
+    await page.goto('/');
+    await writePicture(page, '/pictures/broken.jpg', Buffer.from('not a picture at all'));
+    await openStoredRecord(page, 'the text survives', ['/pictures/broken.jpg']);
+    const download = page.waitForEvent('download');
+    await chooseExport(page, 'export as PDF', {});
+    await expect(
+      page.locator('ion-toast', { hasText: 'The PDF could not be made: the text was exported as TXT' }),
+    ).toBeVisible();
+    const file = await download;
+    expect(file.suggestedFilename()).toMatch(/\.txt$/);
+    expect((await downloaded(file)).toString('utf8')).toBe('the text survives');
   });
 });

@@ -111,9 +111,9 @@ test.describe('history screen', () => {
     await expect(page.locator(`${boxes}[aria-checked="true"]`)).toHaveCount(0);
     expect((await storedRows(page, 'ocr')).map((row) => row.title)).toEqual(['R1', 'R3', 'R5']);
 
-    // With nothing ticked, delete deletes nothing.
-    await page.locator(`${history} .history-delete`).click();
-    await expect(page.locator(titles)).toHaveText(['R5', 'R3', 'R1']);
+    // With nothing ticked, there is nothing to delete or export.
+    await expect(page.locator(`${history} .history-delete`)).toBeDisabled();
+    await expect(page.locator(`${history} .history-export`)).toBeDisabled();
   });
 
   test('reopens a record, and shows its new title in place after an edit', async ({ page }) => {

@@ -11,9 +11,11 @@ export class PageHistoryEntity {
     public img: string[],
     /** The record's title. */
     public title: string,
-    /** The recognised or source text. */
+    /** The recognised or source text; in a row of the list only its start (the whole text is read on opening). */
     public ocrContent: string,
-    /** A translation's text; empty for a recognition. */
+    /** A translation's text; empty for a recognition and in a row of the list. */
     public transContent: string,
+    /** The record's `changetime`: the local date and time of its last save. */
+    public changetime = '',
   ) {}
 }

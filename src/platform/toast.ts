@@ -10,12 +10,16 @@ export async function showToast(options: {
   duration?: number;
   /** For a bottom toast: its distance in px above the screen's bottom edge (Ionic's 8 px when absent). */
   bottomMargin?: number;
+  /** A button on the toast, which closes it after `handler` ran. */
+  action?: { text: string; handler: () => void };
 }): Promise<void> {
+  const { action } = options;
   const toast = await toastController.create({
     message: options.message,
     duration: options.duration ?? 1000,
     position: options.position ?? 'bottom',
     cssClass: 'app-toast',
+    buttons: action ? [{ text: action.text, handler: action.handler }] : undefined,
   });
   if (options.bottomMargin !== undefined) {
     // Ionic lifts a bottom toast 8 px above the safe area: the rest of the margin joins the safe area.

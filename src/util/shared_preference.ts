@@ -5,12 +5,15 @@ import { UserEntityInfo } from '../entity/user_info_entity';
 import { EntityFormatError, isJsonObject } from '../entity/entity_format';
 import { getPreferences } from '../platform/preferences';
 import { getSecureStorage } from '../platform/secure_storage';
+import { defaultLook, parseLook, type PageLook } from '../platform/pdf_export/page_look';
 
 export const keyUserToken = 'key_user_token';
 export const keyValUser = 'key_val_user';
 export const keyValConfig = 'key_val_config';
 export const keyPackageName = 'key_package_name';
 export const keyAutoShot = 'key_auto_shot';
+/** How exported PDF pages look, as the user chose last. */
+export const keyExportLook = 'key_export_look';
 
 /** The app identifier. */
 export const packageName = 'com.qorbix.ocr';
@@ -67,5 +70,16 @@ export class SpUtils {
   /** Whether the capture screen takes a steady page by itself; off until the user turns it on. */
   static async getAutoShot(): Promise<boolean> {
     return (await (await getPreferences()).getString(keyAutoShot)) === 'on';
+  /** How pages look until the user chooses. */
+  static readonly defaultExportLook = defaultLook;
+
+  /** Remembers how exported PDF pages look. */
+  static async saveExportLook(look: PageLook): Promise<boolean> {
+    return (await getPreferences()).setString(keyExportLook, JSON.stringify(look));
+  }
+
+  /** How exported PDF pages looked last time; the default for parts never chosen or unreadable. */
+  static async getExportLook(): Promise<PageLook> {
+    return parseLook(await (await getPreferences()).getString(keyExportLook));
   }
 }

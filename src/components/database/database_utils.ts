@@ -54,4 +54,14 @@ export class DatabaseUtils {
     const time = `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
     return `${day} ${time}.${pad(date.getMilliseconds(), 3)}${microseconds ? pad(microseconds, 3) : ''}`;
   }
+
+  /** The local date and time a `changeTime` text stands for; null for a text of another shape. */
+  static parseChangeTime(text: string): Date | null {
+    const parts = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})\.(\d{3})(\d{3})?$/.exec(text);
+    if (!parts) return null;
+    const [year, month, day, hours, minutes, seconds, milliseconds] = parts.slice(1, 8).map(Number);
+    const date = new Date(year, month - 1, day, hours, minutes, seconds, milliseconds);
+    // Rolled over (a 31st of February, an hour 24): not a time the app wrote.
+    return date.getDate() === day && date.getHours() === hours && date.getMonth() === month - 1 ? date : null;
+  }
 }

@@ -1,9 +1,50 @@
 import { openDatabase, type Database, type Row, type SqlValue } from '../../platform/sqlite';
-import { insertStatement, updateStatement } from '../../platform/sqlite/sql_builder';
+import { insertStatement, updateStatement, type Statement } from '../../platform/sqlite/sql_builder';
 import { DatabaseUtils } from './database_utils';
-import { openSearchIndex, searchedTables } from './search_index';
-import { openLayoutTable } from './layout_store';
+import { openSearchIndex, searchCondition, searchedTables } from './search_index';
+import { layoutRows, openLayoutTable, restoreLayoutStatements } from './layout_store';
 import { saveKeptDrafts } from './recognition_drafts';
+
+/**
+ * The most characters (UTF-16 code units) any text of a record may hold: 1,000,000, some 200 dense
+ * printed pages and far beyond any single page, yet small enough that saving, listing and every
+ * other tab's store stay quick (a 150 MB text held all tabs' stores for two minutes).
+ */
+export const recordTextCap = 1_000_000;
+
+/** A record with a text longer than `recordTextCap`; refused before anything is written. */
+export class RecordTooLargeError extends Error {
+  override readonly name = 'RecordTooLargeError';
+  constructor(
+    /** The column whose text is too long. */
+    readonly column: string,
+    /** Its length. */
+    readonly length: number,
+  ) {
+    super(`The record's ${column} holds ${length} characters, more than ${recordTextCap}`);
+  }
+}
+
+/** How many characters of a record's text a history row shows. */
+export const previewLength = 100;
+
+/** Which rows of the history list to read. */
+export interface PageRequest {
+  /** Words every row must hold; empty for all rows. */
+  query: string;
+  /** Only rows with a smaller id than this (the last row of the page before); null for the newest. */
+  beforeId: number | null;
+  /** The most rows to read. */
+  limit: number;
+}
+
+/** Deleted records as they were, for `restore`. */
+export interface DeletedRecords {
+  /** The records' rows, with every column. */
+  rows: Row[];
+  /** Rows kept beside the records (the places of a recognition's words), as statements that put them back. */
+  companions: Statement[];
+}
 
 /** A record that can be written to its table. */
 export interface StoredRecord {
@@ -23,6 +64,10 @@ export interface TableLayout {
   idColumn: string;
   /** The text columns after the id, in table order. */
   columns: readonly string[];
+  /** The column whose start a history row shows. */
+  previewColumn: string;
+  /** The columns a history row reads whole (short ones: never the record's texts). */
+  listedColumns: readonly string[];
 }
 
 /** The statement that creates a table: the id column and then the text columns, one per line. */
@@ -77,16 +122,19 @@ export class EntityProvider<R extends StoredRecord> {
 
   /** Stores a new record and completes with the same record, its id set to the new row id. */
   async insert(record: R): Promise<R> {
-    const { sql, args } = insertStatement(this.layout.table, record.toMap());
+    const { sql, args } = insertStatement(this.layout.table, checkedColumns(record));
     record.id = await this.database().rawInsert(sql, args);
     return record;
   }
 
   /** Rewrites the row with the record's id and completes with the number of rows changed. */
   async update(record: R): Promise<number> {
-    const { sql, args } = updateStatement(this.layout.table, record.toMap(), `${this.layout.idColumn} = ?`, [
-      record.id,
-    ]);
+    const { sql, args } = updateStatement(
+      this.layout.table,
+      checkedColumns(record),
+      `${this.layout.idColumn} = ?`,
+      [record.id],
+    );
     return this.database().rawUpdate(sql, args);
   }
 
@@ -102,6 +150,69 @@ export class EntityProvider<R extends StoredRecord> {
     return this.database().rawQuery(`SELECT * FROM ${this.layout.table}`);
   }
 
+  /** The row with this id, every column; null when there is none. */
+  async getRow(id: number): Promise<Row | null> {
+    const [row] = await this.selectById(id);
+    return row ?? null;
+  }
+
+  /**
+   * One page of the history list, newest first: each row's id, its listed columns and the first
+   * `previewLength` characters of its text as `preview`, never the whole text.
+   */
+  async getPage({ query, beforeId, limit }: PageRequest): Promise<Row[]> {
+    const { table, idColumn, previewColumn, listedColumns } = this.layout;
+    const conditions: string[] = [];
+    const args: SqlValue[] = [];
+    const searched = searchedTables[table];
+    const search = searched ? searchCondition(searched, query) : null;
+    if (search) {
+      conditions.push(search.where);
+      args.push(...search.args);
+    }
+    if (beforeId !== null) {
+      conditions.push(`${idColumn} < ?`);
+      args.push(beforeId);
+    }
+    const columns = [idColumn, ...listedColumns, `substr(${previewColumn}, 1, ${previewLength}) AS preview`];
+    const where = conditions.length > 0 ? ` WHERE ${conditions.join(' AND ')}` : '';
+    return this.database().rawQuery(
+      `SELECT ${columns.join(', ')} FROM ${table}${where} ORDER BY ${idColumn} DESC LIMIT ?`,
+      [...args, limit],
+    );
+  }
+
+  /** Every row's id, pictures and time of its last save, without its texts. */
+  async getPictureLists(): Promise<Row[]> {
+    const { table, idColumn } = this.layout;
+    return this.database().rawQuery(`SELECT ${idColumn}, images, changetime FROM ${table}`);
+  }
+
+  /**
+   * Deletes the records with these ids in one step (all or none), and completes with what was
+   * deleted, for `restore`.
+   */
+  async deleteRecords(ids: readonly number[]): Promise<DeletedRecords> {
+    const db = this.database();
+    const { table, idColumn } = this.layout;
+    const marks = ids.map(() => '?').join(', ');
+    const rows = await db.rawQuery(`SELECT * FROM ${table} WHERE ${idColumn} IN (${marks})`, ids);
+    const companions = table === 'ocr_entity' ? restoreLayoutStatements(await layoutRows(db, ids)) : [];
+    await db.batch([{ sql: `DELETE FROM ${table} WHERE ${idColumn} IN (${marks})`, args: [...ids] }]);
+    return { rows, companions };
+  }
+
+  /**
+   * Puts deleted records back under their own ids, with what was kept beside them, in one step; the
+   * search index follows through its triggers.
+   */
+  async restore({ rows, companions }: DeletedRecords): Promise<void> {
+    await this.database().batch([
+      ...rows.map((row) => insertStatement(this.layout.table, row)),
+      ...companions,
+    ]);
+  }
+
   /** The rows with this id, with the id and text columns. */
   protected async selectById(id: SqlValue): Promise<Row[]> {
     const columns = [this.layout.idColumn, ...this.layout.columns].join(', ');
@@ -115,4 +226,14 @@ export class EntityProvider<R extends StoredRecord> {
     if (!this.db) throw new Error(`The record store ${this.layout.fileName} is not open`);
     return this.db;
   }
+}
+
+// A record's columns, refused whole when any text is longer than the cap.
+function checkedColumns(record: StoredRecord): Row {
+  const columns = record.toMap();
+  for (const [column, value] of Object.entries(columns)) {
+    if (typeof value === 'string' && value.length > recordTextCap)
+      throw new RecordTooLargeError(column, value.length);
+  }
+  return columns;
 }

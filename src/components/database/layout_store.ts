@@ -1,6 +1,7 @@
 // The places of a recognition record's words, one row per picture, in "ocr.db" beside the records.
 // A record's rows go when the record goes (a trigger), whoever deletes it.
-import type { Database } from '../../platform/sqlite';
+import type { Database, Row } from '../../platform/sqlite';
+import type { Statement } from '../../platform/sqlite/sql_builder';
 import type { PictureLayout } from '../../platform/ocr_engine/layout';
 
 const layoutStatements = [
@@ -11,6 +12,22 @@ const layoutStatements = [
 /** Creates the layout table of the recognition records' file when it is missing. */
 export async function openLayoutTable(db: Database): Promise<void> {
   for (const statement of layoutStatements) await db.execute(statement);
+}
+
+/** The layout rows of these records, as stored. */
+export function layoutRows(db: Database, recordIds: readonly number[]): Promise<Row[]> {
+  return db.rawQuery(
+    `SELECT record_id, page, layout FROM ocr_layout WHERE record_id IN (${recordIds.map(() => '?').join(', ')})`,
+    recordIds,
+  );
+}
+
+/** The statements that put layout rows back as they were. */
+export function restoreLayoutStatements(rows: readonly Row[]): Statement[] {
+  return rows.map(({ record_id, page, layout }) => ({
+    sql: 'INSERT OR REPLACE INTO ocr_layout (record_id, page, layout) VALUES (?, ?, ?)',
+    args: [record_id, page, layout],
+  }));
 }
 
 /** Keeps the layouts of a record's pictures, by page from 0; a picture without one is skipped. */

@@ -53,6 +53,8 @@ export class OcrEntityProvider extends EntityProvider<OcrDatabase> {
       table: tableOcr,
       idColumn: columnId,
       columns: [columnTitle, columnContent, columnImages, columnTime],
+      previewColumn: columnContent,
+      listedColumns: [columnTitle, columnImages, columnTime],
     });
   }
 

@@ -60,14 +60,17 @@ export async function openSearchIndex(db: Database, searched: SearchedTable): Pr
   ]);
 }
 
-/** The statement that finds the rows holding every word of `query`, oldest first; null for no words. */
-export function searchStatement(
+/**
+ * The condition a row must meet to hold every word of `query`, with the arguments it binds; null
+ * for a query without words.
+ */
+export function searchCondition(
   searched: SearchedTable,
   query: string,
-): { sql: string; args: SqlValue[] } | null {
+): { where: string; args: SqlValue[] } | null {
   const words = query.split(/\s+/u).filter((word) => word !== '');
   if (words.length === 0) return null;
-  const { table, idColumn, columns } = searched;
+  const { idColumn, columns } = searched;
   const conditions: string[] = [];
   const args: SqlValue[] = [];
   // Quoted, a word is a plain string to FTS5: quotes, *, -, NEAR, AND, brackets mean nothing.
@@ -84,12 +87,15 @@ export function searchStatement(
     conditions.push(`(${columns.map((column) => `${column} LIKE ? ESCAPE '\\'`).join(' OR ')})`);
     args.push(...columns.map(() => pattern));
   }
-  return { sql: `SELECT * FROM ${table} WHERE ${conditions.join(' AND ')} ORDER BY ${idColumn}`, args };
+  return { where: conditions.join(' AND '), args };
 }
 
 /** The rows of a record table holding every word of `query` (all rows for none), oldest first. */
 export async function searchRecords(db: Database, searched: SearchedTable, query: string): Promise<Row[]> {
-  const statement = searchStatement(searched, query);
-  if (!statement) return db.rawQuery(`SELECT * FROM ${searched.table}`);
-  return db.rawQuery(statement.sql, statement.args);
+  const condition = searchCondition(searched, query);
+  if (!condition) return db.rawQuery(`SELECT * FROM ${searched.table}`);
+  return db.rawQuery(
+    `SELECT * FROM ${searched.table} WHERE ${condition.where} ORDER BY ${searched.idColumn}`,
+    condition.args,
+  );
 }

@@ -1,20 +1,86 @@
-import { messageLookup } from '../../generated/intl/messages_all';
+import { sprintf } from 'sprintf-js';
+import { showConfirmDialog } from '../../platform/dialog';
+import { isStorageFull } from '../../platform/sqlite/storage_full';
 import { showToast } from '../../platform/toast';
+import { S } from '../../generated/l10n';
+import { messageLookup } from '../../generated/intl/messages_all';
+import { recordTextCap, RecordTooLargeError } from './entity_provider';
+import { freePictureSpace, picturesKept } from './storage_space';
 
-// The catalogue has no text for a failing record store; these two stand in, by the catalogue's locale.
-const failureTexts = { en: 'The history could not be saved or read', zh: '历史记录无法保存或读取' };
+type FailureKind = 'failed' | 'full' | 'too long';
 
-/** Reports a screen's record-store failures: each one goes to the log, the first also to a toast. */
+const kindOf = (error: unknown): FailureKind =>
+  error instanceof RecordTooLargeError ? 'too long' : isStorageFull(error) ? 'full' : 'failed';
+
+/**
+ * Reports a screen's record-store failures: each one goes to the log, and each kind of failure is
+ * told once per screen: a text too long for a record, a full storage (with the ways to make room),
+ * or any other failure.
+ */
 export class StoreFailureReporter {
-  private reported = false;
+  private readonly told = new Set<FailureKind>();
 
-  /** Logs `error` with what failed; true when this was the screen's first failure (and was shown). */
+  /** Logs `error` with what failed; true when the user was told of it now. */
   report(what: string, error: unknown): boolean {
     console.error(`${what} failed`, error);
-    if (this.reported) return false;
-    this.reported = true;
-    const text = messageLookup.defaultLocale.startsWith('zh') ? failureTexts.zh : failureTexts.en;
-    void showToast({ message: text });
+    const kind = kindOf(error);
+    if (this.told.has(kind)) return false;
+    this.told.add(kind);
+    if (kind === 'full') void offerSpace();
+    else if (kind === 'too long') {
+      const cap = recordTextCap.toLocaleString(messageLookup.defaultLocale.replace('_', '-'));
+      void showToast({ message: sprintf(S.current.record_too_long, cap), duration: 4000 });
+    } else void showToast({ message: S.current.store_failed });
     return true;
   }
+}
+
+// One prompt at a time, whichever screens' saves failed.
+let offering: Promise<void> | null = null;
+
+/** Says that the storage is full and offers to free space and to ask the browser to keep the app's data. */
+function offerSpace(): Promise<void> {
+  offering ??= (async () => {
+    const canPersist =
+      typeof navigator.storage?.persist === 'function' && !(await navigator.storage.persisted());
+    const choice = await showConfirmDialog<'free' | 'keep' | 'close'>({
+      title: S.current.storage_full_title,
+      message: sprintf(S.current.storage_full_message, picturesKept),
+      buttons: [
+        { text: S.current.storage_full_close, value: 'close' },
+        ...(canPersist ? [{ text: S.current.storage_full_keep, value: 'keep' as const }] : []),
+        { text: S.current.storage_full_free, value: 'free', primary: true },
+      ],
+    });
+    if (choice === 'free') await freeSpace();
+    if (choice === 'keep') await keepData();
+  })()
+    .catch((error) => console.error('Offering to free storage failed', error))
+    .finally(() => (offering = null));
+  return offering;
+}
+
+async function freeSpace(): Promise<void> {
+  try {
+    const { records, bytes } = await freePictureSpace();
+    const megabytes = (bytes / 1024 / 1024).toFixed(1);
+    void showToast({
+      message:
+        records > 0
+          ? sprintf(S.current.storage_freed, records, megabytes)
+          : S.current.storage_nothing_to_free,
+      duration: 4000,
+    });
+  } catch (error) {
+    console.error('Freeing storage failed', error);
+    void showToast({ message: S.current.store_failed });
+  }
+}
+
+async function keepData(): Promise<void> {
+  const kept = await navigator.storage.persist().catch((error: unknown) => {
+    console.warn('Asking the browser to keep the app data failed', error);
+    return false;
+  });
+  void showToast({ message: kept ? S.current.storage_kept : S.current.storage_not_kept, duration: 3000 });
 }

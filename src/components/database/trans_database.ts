@@ -52,6 +52,8 @@ export class TransEntityProvider extends EntityProvider<TransDatabase> {
         transcolumnImages,
         transcolumnTime,
       ],
+      previewColumn: transcolumnContent,
+      listedColumns: [transcolumnTitle, transcolumnImages, transcolumnTime],
     });
   }
 }

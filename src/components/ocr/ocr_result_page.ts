@@ -22,7 +22,14 @@ import '../../platform/image_view';
 import './ocr_result_page.css';
 import { backButton } from '../../controls/app_bar';
 import { popupMenu } from '../../controls/popup_menu';
-import { exportChoices, exportFiles, isExportChoice, keepLayouts, type ExportChoice } from './record_export';
+import {
+  exportChoices,
+  exportRecords,
+  formatOf,
+  isExportChoice,
+  keepLayouts,
+  type ExportChoice,
+} from './record_export';
 import { draftOf, dropDraft, keepDraft } from '../../platform/drafts';
 import type { PictureLayout } from '../../platform/ocr_engine/layout';
 import { readLayouts } from '../database/layout_store';
@@ -416,10 +423,18 @@ export class OcrResultPage extends Page {
   private runExport(choice: ExportChoice): void {
     this.setState(() => (this.menuEvent = null));
     void this.opening.then(() =>
-      exportFiles(choice, this.imagePaths, this.textController.text, {
-        db: this.provider?.db ?? null,
-        id: this.record?.id ?? null,
-      }),
+      exportRecords(
+        [
+          {
+            title: this.documentName ?? '',
+            imagePaths: this.imagePaths,
+            text: this.textController.text,
+            db: this.provider?.db ?? null,
+            id: this.record?.id ?? null,
+          },
+        ],
+        formatOf(choice),
+      ),
     );
   }
 

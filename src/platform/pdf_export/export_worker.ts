@@ -1,21 +1,18 @@
 // Writes one searchable PDF into the app's files, page by page, so that a long batch is never
-// held in memory whole. Pictures are read from the app's files; a picture that is neither JPEG
-// nor PNG is turned upright and stored losslessly as PNG first.
-import { readFile } from '../files';
+// held in memory whole. Pictures are read from the app's files, each made into its page as the
+// user chose (as shot, or as a scan).
 import { SearchablePdfWriter } from './searchable_pdf';
-import { textRunsOf, type PagePlan } from './text_layer';
-
-/** One page to write: its picture and how its text layer is made. */
-export interface ExportPage {
-  picturePath: string;
-  plan: PagePlan;
-}
+import type { ExportPage } from './document';
+import type { PageLook } from './page_look';
+import { pdfPageOf } from './page_picture';
+import { preparedPages } from './page_pool';
 
 /** Writes the pages as a PDF at `directory`/`fileName` (names from the root of the app's files). */
 export interface ExportRequest {
   directory: string[];
   fileName: string;
   pages: ExportPage[];
+  look: PageLook;
 }
 
 /** Progress after each page, then the end: done or failed. */
@@ -30,20 +27,7 @@ interface SyncAccessHandle {
 }
 type SyncFileHandle = FileSystemFileHandle & { createSyncAccessHandle(): Promise<SyncAccessHandle> };
 
-async function pictureBytes(path: string): Promise<Uint8Array> {
-  const file = await readFile(path);
-  const bytes = new Uint8Array(await file.arrayBuffer());
-  const isJpeg = bytes[0] === 0xff && bytes[1] === 0xd8;
-  const isPng = bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47;
-  if (isJpeg || isPng) return bytes;
-  const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
-  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-  canvas.getContext('2d')!.drawImage(bitmap, 0, 0);
-  bitmap.close();
-  return new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
-}
-
-async function writePdf({ directory, fileName, pages }: ExportRequest): Promise<void> {
+async function writePdf({ directory, fileName, pages, look }: ExportRequest): Promise<void> {
   let dir = await navigator.storage.getDirectory();
   for (const name of directory) dir = await dir.getDirectoryHandle(name, { create: true });
   const handle = (await dir.getFileHandle(fileName, { create: true })) as SyncFileHandle;
@@ -57,10 +41,10 @@ async function writePdf({ directory, fileName, pages }: ExportRequest): Promise<
       },
     });
     await writer.start();
-    for (const [index, page] of pages.entries()) {
-      const picture = await pictureBytes(page.picturePath);
-      await writer.addPage({ picture, textRuns: (size) => textRunsOf(page.plan, size) });
-      self.postMessage({ pagesDone: index + 1 } satisfies ExportMessage);
+    let done = 0;
+    for await (const prepared of preparedPages(pages, look)) {
+      await writer.addPage(pdfPageOf(prepared));
+      self.postMessage({ pagesDone: ++done } satisfies ExportMessage);
     }
     await writer.finish();
     access.flush();

@@ -3,9 +3,9 @@
 // as long as it lives; at start-up the directories of tabs that are gone (closed, or cut in the
 // middle of an export) are removed, and only those.
 import { fileExists, readFile } from '../files';
-import type { ExportMessage, ExportPage, ExportRequest } from './export_worker';
-import type { PictureLayout } from '../ocr_engine/layout';
-import { pagePlans } from './text_layer';
+import type { ExportMessage, ExportRequest } from './export_worker';
+import { documentPages, documentText, type ExportPage, type ExportSource } from './document';
+import type { PageLook } from './page_look';
 
 const exportsDir = 'exports';
 const lockPrefix = 'telvimo-export-';
@@ -39,47 +39,58 @@ export function openExportDirectory(): Promise<void> {
 export interface ExportResult {
   /** The files, PDF first. */
   files: File[];
-  /** A PDF was asked for, but a picture is gone: only the text was exported. */
+  /** A PDF was asked for, but some records have a picture gone (or none): their text is in the TXT. */
   picturesMissing: boolean;
+  /** A PDF was asked for and could not be written: the text was exported instead. */
+  pdfError: unknown;
 }
 
 /** What to export and how. */
 export interface ExportOptions {
-  /** The record's pictures, in order. */
-  imagePaths: readonly string[];
-  /** The record's text, exported as it is. */
-  text: string;
-  /** The places of the recognised words of each picture, where known. */
-  layouts: readonly (PictureLayout | null)[];
+  /** The records, in the order their pages go into the PDF. */
+  sources: readonly ExportSource[];
   /** Name of the files without extension. */
   baseName: string;
   pdf: boolean;
   txt: boolean;
+  /** How the PDF's pages look. */
+  look: PageLook;
   /** Called after each page of the PDF. */
   onProgress?: (pagesDone: number, pageCount: number) => void;
 }
 
-/** Makes the files of a record; a record with any picture gone gives its text alone. */
-export async function exportRecord(options: ExportOptions): Promise<ExportResult> {
-  const { imagePaths, text, baseName } = options;
+/**
+ * Makes the files of the records: one PDF of all their pages, one TXT of all their text. The TXT
+ * comes too when a record gives no pages (a picture gone) or the PDF fails, so no text is lost.
+ */
+export async function exportDocument(options: ExportOptions): Promise<ExportResult> {
+  const { sources, baseName } = options;
   const files: File[] = [];
   let picturesMissing = false;
+  let pdfError: unknown = null;
   if (options.pdf) {
-    const present = await Promise.all(imagePaths.map((path) => fileExists(path)));
-    picturesMissing = imagePaths.length === 0 || present.includes(false);
-    if (!picturesMissing) {
-      const plans = pagePlans(text, options.layouts);
-      const pages = imagePaths.map((picturePath, index) => ({ picturePath, plan: plans[index] }));
-      files.push(await writePdf(pages, `${baseName}.pdf`, options.onProgress));
+    const paths = [...new Set(sources.flatMap((source) => source.imagePaths))];
+    const presence = await Promise.all(paths.map((path) => fileExists(path)));
+    const present = new Set(paths.filter((_, index) => presence[index]));
+    const { pages, leftOut } = documentPages(sources, (path) => present.has(path));
+    picturesMissing = leftOut.length > 0;
+    if (pages.length > 0) {
+      try {
+        files.push(await writePdf(pages, options.look, `${baseName}.pdf`, options.onProgress));
+      } catch (error) {
+        pdfError = error;
+      }
     }
   }
   // The text as the editor holds it, byte for byte in UTF-8.
-  if (options.txt || picturesMissing) files.push(new File([text], `${baseName}.txt`, { type: 'text/plain' }));
-  return { files, picturesMissing };
+  if (options.txt || picturesMissing || pdfError !== null)
+    files.push(new File([documentText(sources)], `${baseName}.txt`, { type: 'text/plain' }));
+  return { files, picturesMissing, pdfError };
 }
 
 async function writePdf(
   pages: ExportPage[],
+  look: PageLook,
   fileName: string,
   onProgress?: (pagesDone: number, pageCount: number) => void,
 ): Promise<File> {
@@ -102,6 +113,7 @@ async function writePdf(
         directory: [exportsDir, tabDir],
         fileName: storedName,
         pages,
+        look,
       } satisfies ExportRequest);
     });
   } finally {

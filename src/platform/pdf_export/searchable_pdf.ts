@@ -15,6 +15,7 @@ import {
   type PDFObject,
 } from 'pdf-lib';
 import exifr from 'exifr';
+import type { PictureFrame } from './text_layer';
 
 /** Where the document's bytes go, in order. */
 export interface PdfSink {
@@ -32,8 +33,10 @@ export interface TextRun {
   y: number;
   /** Font size. */
   size: number;
-  /** Width the run must cover. */
+  /** Width the run must cover, along its baseline. */
   width: number;
+  /** Angle of the baseline, counter-clockwise in radians; 0 when absent. */
+  angle?: number;
 }
 
 /** Size of a page in points. */
@@ -42,16 +45,30 @@ export interface PageSize {
   height: number;
 }
 
-/** One page: its picture (JPEG or PNG bytes) and the text runs laid over it, given the page's size. */
+/** A black-and-white picture: one bit per pixel, 1 for white, each row padded to whole bytes. */
+export interface BilevelPicture {
+  width: number;
+  height: number;
+  bits: Uint8Array;
+}
+
+/**
+ * One page: its picture (JPEG or PNG bytes, or black and white pixels), the paper it lies on
+ * (upright; turned to lie as the picture does; the picture's own proportions when none is given),
+ * and the text runs laid over it, given where the picture lies on the page.
+ */
 export interface PdfPage {
-  picture: Uint8Array;
-  textRuns: (page: PageSize) => TextRun[];
+  picture: Uint8Array | BilevelPicture;
+  paper?: PageSize;
+  textRuns: (frame: PictureFrame) => TextRun[];
 }
 
 /** The longer side of a page, in points (that of A4). */
 const longerSide = 842;
 /** Advance of every character of the text font, in thousandths of the font size. */
 const advance = 500;
+/** Codes one text font holds: two bytes each, 0 left unused. */
+const codesPerFont = 0xffff;
 
 /** The six numbers of the matrix that draws a stored picture of `width` × `height` upright by its EXIF orientation. */
 export function uprightMatrix(orientation: number, width: number, height: number): number[] {
@@ -149,16 +166,16 @@ const number = (value: number) => String(Math.round(value * 1000) / 1000);
 export class SearchablePdfWriter {
   private readonly context = PDFContext.create();
   private readonly pagesRef: PDFRef;
-  private readonly fontRef: PDFRef;
+  private readonly fontRefs: PDFRef[] = [];
   private readonly pageRefs: PDFRef[] = [];
   private readonly offsets = new Map<number, number>();
-  // Each character of the text layer gets a two-byte code of its own; the font maps it back.
+  // Each character of the text layer gets a two-byte code of its own in one of the text fonts,
+  // which maps it back; a text of more distinct characters than one font can code takes more fonts.
   private readonly codes = new Map<string, number>();
   private written = 0;
 
   constructor(private readonly sink: PdfSink) {
     this.pagesRef = this.context.nextRef();
-    this.fontRef = this.context.nextRef();
   }
 
   /** Writes the document's header. */
@@ -166,27 +183,52 @@ export class SearchablePdfWriter {
     await this.put(new Uint8Array([...encoder.encode('%PDF-1.7\n%'), 0xe2, 0xe3, 0xcf, 0xd3, 0x0a]));
   }
 
-  /** Writes one page: its picture, upright and at its own quality, and its text layer. */
+  /**
+   * Writes one page: its picture, upright and at its own quality, fitted into the middle of the
+   * paper, and its text layer.
+   */
   async addPage(page: PdfPage): Promise<void> {
     const { context } = this;
-    const jpeg = isJpeg(page.picture);
-    const image = await this.embedPicture(page.picture, jpeg);
-    const orientation = jpeg ? await orientationOf(page.picture) : 1;
-    const scale = longerSide / Math.max(image.width, image.height);
-    const [width, height] = [image.width * scale, image.height * scale];
+    const bytes = page.picture instanceof Uint8Array ? page.picture : null;
+    const jpeg = bytes !== null && isJpeg(bytes);
+    const image = bytes
+      ? await this.embedPicture(bytes, jpeg)
+      : this.embedBilevel(page.picture as BilevelPicture);
+    const orientation = jpeg ? await orientationOf(bytes) : 1;
     const turned = orientation >= 5;
-    const size: PageSize = turned ? { width: height, height: width } : { width, height };
-
-    const imageRef = image.ref;
-    const drawing = [`q ${uprightMatrix(orientation, width, height).map(number).join(' ')} cm /Im0 Do Q`];
-    for (const run of page.textRuns(size)) drawing.push(this.textOperators(run));
+    const [uprightWidth, uprightHeight] = turned ? [image.height, image.width] : [image.width, image.height];
+    // A standard paper lies the way the picture lies: a picture wider than high on its long side.
+    const landscape = uprightWidth > uprightHeight;
+    const paper = page.paper
+      ? landscape === page.paper.width > page.paper.height
+        ? page.paper
+        : { width: page.paper.height, height: page.paper.width }
+      : {
+          width: (uprightWidth * longerSide) / Math.max(uprightWidth, uprightHeight),
+          height: (uprightHeight * longerSide) / Math.max(uprightWidth, uprightHeight),
+        };
+    const scale = Math.min(paper.width / uprightWidth, paper.height / uprightHeight);
+    const frame: PictureFrame = {
+      x: (paper.width - uprightWidth * scale) / 2,
+      y: (paper.height - uprightHeight * scale) / 2,
+      width: uprightWidth * scale,
+      height: uprightHeight * scale,
+    };
+    const [width, height] = [image.width * scale, image.height * scale];
+    const drawing = [
+      `q 1 0 0 1 ${number(frame.x)} ${number(frame.y)} cm ${uprightMatrix(orientation, width, height).map(number).join(' ')} cm /Im0 Do Q`,
+    ];
+    const fonts = new Set<number>();
+    for (const run of page.textRuns(frame)) drawing.push(this.textOperators(run, fonts));
     const contentsRef = context.register(context.flateStream(drawing.join('\n')));
+    const fontResources: Record<string, PDFRef> = {};
+    for (const font of fonts) fontResources[`F${font}`] = this.fontRef(font);
     const pageRef = context.register(
       context.obj({
         Type: 'Page',
         Parent: this.pagesRef,
-        MediaBox: [0, 0, size.width, size.height],
-        Resources: { XObject: { Im0: imageRef }, Font: { F0: this.fontRef } },
+        MediaBox: [0, 0, paper.width, paper.height],
+        Resources: { XObject: { Im0: image.ref }, Font: fontResources },
         Contents: contentsRef,
       }),
     );
@@ -201,7 +243,7 @@ export class SearchablePdfWriter {
     const kids = PDFArray.withContext(context);
     for (const ref of this.pageRefs) kids.push(ref);
     context.assign(this.pagesRef, context.obj({ Type: 'Pages', Kids: kids, Count: this.pageRefs.length }));
-    this.addFont();
+    this.fontRefs.forEach((ref, font) => this.addFont(ref, font));
     await this.flush();
 
     const xrefOffset = this.written;
@@ -263,29 +305,62 @@ export class SearchablePdfWriter {
     return { ref: await embedder.embedIntoContext(context), width: embedder.width, height: embedder.height };
   }
 
-  // Invisible text (render mode 3), stretched so that the run covers its width.
-  private textOperators(run: TextRun): string {
-    const characters = [...run.text];
-    const hex = characters.map((character) => this.codeOf(character).toString(16).padStart(4, '0')).join('');
-    const natural = (characters.length * advance * run.size) / 1000;
-    const stretch = natural > 0 ? (100 * run.width) / natural : 100;
-    return `BT 3 Tr /F0 ${number(run.size)} Tf ${number(stretch)} Tz 1 0 0 1 ${number(run.x)} ${number(run.y)} Tm <${hex}> Tj ET`;
+  private embedBilevel(picture: BilevelPicture): { ref: PDFRef; width: number; height: number } {
+    const stream = this.context.flateStream(picture.bits, {
+      Type: 'XObject',
+      Subtype: 'Image',
+      Width: picture.width,
+      Height: picture.height,
+      BitsPerComponent: 1,
+      ColorSpace: 'DeviceGray',
+    });
+    return { ref: this.context.register(stream), width: picture.width, height: picture.height };
   }
 
-  private codeOf(character: string): number {
-    let code = this.codes.get(character);
-    if (code === undefined) {
-      code = this.codes.size + 1;
-      if (code > 0xffff)
-        throw new RangeError('The text layer has more distinct characters than the font can code');
-      this.codes.set(character, code);
+  // Invisible text (render mode 3) along the run's baseline, stretched so that the run covers its
+  // width; a run whose characters lie in several text fonts changes font on the way.
+  private textOperators(run: TextRun, fonts: Set<number>): string {
+    const characters = [...run.text];
+    const natural = (characters.length * advance * run.size) / 1000;
+    const stretch = natural > 0 ? (100 * run.width) / natural : 100;
+    const [cos, sin] = [Math.cos(run.angle ?? 0), Math.sin(run.angle ?? 0)];
+    const shown: string[] = [];
+    let font = -1;
+    let hex = '';
+    for (const character of characters) {
+      const index = this.indexOf(character);
+      const code = (index % codesPerFont) + 1;
+      const inFont = Math.floor(index / codesPerFont);
+      if (inFont !== font) {
+        if (hex !== '') shown.push(`<${hex}> Tj`);
+        shown.push(`/F${inFont} ${number(run.size)} Tf`);
+        fonts.add(inFont);
+        [font, hex] = [inFont, ''];
+      }
+      hex += code.toString(16).padStart(4, '0');
     }
-    return code;
+    if (hex !== '') shown.push(`<${hex}> Tj`);
+    const matrix = [cos, sin, -sin, cos, run.x, run.y].map(number).join(' ');
+    return `BT 3 Tr ${number(stretch)} Tz ${matrix} Tm ${shown.join(' ')} ET`;
+  }
+
+  private indexOf(character: string): number {
+    let index = this.codes.get(character);
+    if (index === undefined) {
+      index = this.codes.size;
+      this.codes.set(character, index);
+    }
+    return index;
+  }
+
+  private fontRef(font: number): PDFRef {
+    while (this.fontRefs.length <= font) this.fontRefs.push(this.context.nextRef());
+    return this.fontRefs[font];
   }
 
   // A font with no glyphs: viewers draw nothing for it, and its ToUnicode map gives each code's
   // character back for copying and searching, in any script, with no font file shipped.
-  private addFont(): void {
+  private addFont(fontRef: PDFRef, font: number): void {
     const { context } = this;
     const descriptorRef = context.register(
       context.obj({
@@ -311,9 +386,9 @@ export class SearchablePdfWriter {
         CIDToGIDMap: 'Identity',
       }),
     );
-    const toUnicodeRef = context.register(context.flateStream(this.toUnicodeCMap()));
+    const toUnicodeRef = context.register(context.flateStream(this.toUnicodeCMap(font)));
     context.assign(
-      this.fontRef,
+      fontRef,
       context.obj({
         Type: 'Font',
         Subtype: 'Type0',
@@ -325,15 +400,18 @@ export class SearchablePdfWriter {
     );
   }
 
-  private toUnicodeCMap(): string {
+  private toUnicodeCMap(font: number): string {
     // A character outside the Basic Multilingual Plane maps to its two UTF-16 code units.
     const utf16 = (text: string) =>
       Array.from({ length: text.length }, (_, index) =>
         text.charCodeAt(index).toString(16).padStart(4, '0'),
       ).join('');
-    const entries = [...this.codes].map(
-      ([character, code]) => `<${code.toString(16).padStart(4, '0')}> <${utf16(character)}>`,
-    );
+    const entries = [...this.codes]
+      .filter(([, index]) => Math.floor(index / codesPerFont) === font)
+      .map(
+        ([character, index]) =>
+          `<${((index % codesPerFont) + 1).toString(16).padStart(4, '0')}> <${utf16(character)}>`,
+      );
     const blocks: string[] = [];
     // A bfchar block holds at most 100 entries.
     for (let start = 0; start < entries.length; start += 100) {

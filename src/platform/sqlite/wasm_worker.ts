@@ -6,6 +6,7 @@ import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { createIndexedDbStore } from './indexeddb_store';
 import { joinSharedStore, type FileEngine, type SharedStore } from './shared_store';
 import { wasmConnection } from './wasm_connection';
+import { reportingStorageFull, sqliteErrorLogger } from './storage_full';
 import type { WorkerRequest, WorkerResponse } from './wasm_driver';
 
 // Two databases, each with its journal, and room for temporary files.
@@ -22,14 +23,15 @@ async function startPool(sqlite3: Sqlite3Static, patient: boolean): Promise<File
   for (;;) {
     try {
       // A start that fails (files held elsewhere) lets go of what it took and removes nothing. The
-      // pool's own logging stays off: a failure that remains reaches the caller as the step's error.
+      // pool's errors go to `sqliteErrorLogger`, which keeps them unprinted: a failure that remains
+      // reaches the caller as the step's error.
       const pool = await sqlite3.installOpfsSAHPoolVfs({
         preserveOnInitFailure: true,
-        verbosity: 0,
+        verbosity: 1,
         forceReinitIfPreviouslyFailed: true,
       } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
       await pool.reserveMinimumCapacity(poolCapacity);
-      return { open: (path) => wasmConnection(sqlite3, new pool.OpfsSAHPoolDb(path)) };
+      return { open: (path) => reportingStorageFull(wasmConnection(sqlite3, new pool.OpfsSAHPoolDb(path))) };
     } catch (error) {
       if (Date.now() >= deadline) throw error;
       await sleep(releaseWait.every);
@@ -48,6 +50,8 @@ function sharesOpfs(): boolean {
 
 const newId = () => crypto.randomUUID();
 
+// sqlite3InitModule takes its configuration from this global: its error lines go through ours.
+Object.assign(globalThis, { sqlite3ApiConfig: { error: sqliteErrorLogger } });
 const store: Promise<SharedStore> = sqlite3InitModule().then((sqlite3) =>
   sharesOpfs()
     ? joinSharedStore({

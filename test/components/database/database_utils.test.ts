@@ -85,6 +85,35 @@ describe('DatabaseUtils.changeTime', () => {
   });
 });
 
+describe('DatabaseUtils.parseChangeTime', () => {
+  it.each([
+    { text: '2021-03-05 14:07:09.123', date: new Date(2021, 2, 5, 14, 7, 9, 123) },
+    { text: '2021-03-05 14:07:09.123456', date: new Date(2021, 2, 5, 14, 7, 9, 123) },
+    { text: '2024-02-29 00:00:00.000', date: new Date(2024, 1, 29) },
+  ])('reads $text as local time', ({ text, date }) => {
+    expect(DatabaseUtils.parseChangeTime(text)).toEqual(date);
+  });
+
+  it('reads back what changeTime writes', () => {
+    const micros = new Date(2023, 11, 31, 23, 59, 59, 999).getTime() * 1000 + 1;
+    expect(DatabaseUtils.parseChangeTime(DatabaseUtils.changeTime(micros))).toEqual(new Date(micros / 1000));
+  });
+
+  it.each([
+    '',
+    'yesterday',
+    '2021-03-05',
+    '2021-03-05T14:07:09.123',
+    '2021-03-05 14:07:09',
+    '2021-03-05 14:07:09.1234',
+    '2021-02-31 14:07:09.123',
+    '2021-13-01 14:07:09.123',
+    '2021-03-05 24:00:00.000',
+  ])('reads %j as no time', (text) => {
+    expect(DatabaseUtils.parseChangeTime(text)).toBeNull();
+  });
+});
+
 describe('DatabaseUtils.encodeImages', () => {
   it.each([
     { paths: [], json: '[]' },

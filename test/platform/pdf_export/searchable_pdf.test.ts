@@ -19,6 +19,7 @@ import {
   textRunsOf,
 } from '../../../src/platform/pdf_export/text_layer';
 import type { PictureLayout } from '../../../src/platform/ocr_engine/layout';
+import { pagePicture } from './pdf_reading';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -49,6 +50,19 @@ async function readBack(pdf: Uint8Array): Promise<{ width: number; height: numbe
   }
   await document.destroy();
   return pages;
+}
+
+/** `count` distinct characters from the CJK blocks and the supplementary ideographic plane. */
+function distinctCharacters(count: number): string[] {
+  const ranges = [
+    [0x4e00, 0x9fff],
+    [0x3400, 0x4dbf],
+    [0x20000, 0x2a6df],
+  ];
+  const characters = ranges.flatMap(([from, to]) =>
+    Array.from({ length: to - from + 1 }, (_, index) => String.fromCodePoint(from + index)),
+  );
+  return characters.slice(0, count);
 }
 
 const words = (text: string) => text.split(/\s+/u).filter((word) => word !== '');
@@ -131,12 +145,12 @@ describe('a PDF of a page whose words the engine placed', () => {
     const [plan] = pagePlans(text, [layout]);
     const items = await placedItems(await pdfOf([{ picture, textRuns: (size) => textRunsOf(plan, size) }]));
 
-    expect(items.map((item) => item.text)).toEqual(words(text));
+    expect(words(items.map((item) => item.text).join(' '))).toEqual(words(text));
     for (const line of lines) {
-      const first = items.find((item) => item.text === line.text.split(' ')[0])!;
+      const first = items.find((item) => item.text.startsWith(line.text.split(' ')[0]))!;
       const printed = turned(line);
       expect(first.x).toBeCloseTo(printed.x, 1);
-      // The run stands on the bottom of the word's box: the baseline, or a descender below it.
+      // The run stands on the bottom of the line's box: the baseline, or a descender below it.
       expect(first.y - printed.y).toBeGreaterThanOrEqual(-0.01);
       expect(first.y - printed.y).toBeLessThan(0.03);
     }
@@ -148,12 +162,8 @@ describe('a PDF of a page whose words the engine placed', () => {
     const [plan] = pagePlans(edited, [layout]);
     const items = await placedItems(await pdfOf([{ picture, textRuns: (size) => textRunsOf(plan, size) }]));
 
-    expect(items.map((item) => item.text)).toEqual([
-      ...words(lines[0].text),
-      'over seven happy dogs',
-      ...words(lines[2].text),
-    ]);
-    const editedItem = items.find((item) => item.text === 'over seven happy dogs')!;
+    expect(words(items.map((item) => item.text).join(' '))).toEqual(words(edited));
+    const editedItem = items.find((item) => item.text.startsWith('over'))!;
     expect(editedItem.x).toBeCloseTo(turned(lines[1]).x, 1);
     expect(editedItem.y - turned(lines[1]).y).toBeLessThan(0.04);
   }, 60_000);
@@ -279,6 +289,23 @@ describe('the text layer', () => {
     expect(page.text.split('\n').map((line) => line.trim())).toEqual(lines);
   });
 
+  it('gives back more distinct characters than one font can code, on several pages', async () => {
+    const characters = distinctCharacters(70_000);
+    const lines = Array.from({ length: 70 }, (_, index) =>
+      characters.slice(index * 1000, (index + 1) * 1000).join(''),
+    );
+    const png = await sharp({ create: { width: 100, height: 100, channels: 3, background: '#fff' } })
+      .png()
+      .toBuffer();
+    // A character first met on the second page still keeps its code there.
+    const read = await readBack(
+      await pdfOf([textPage(png, lines.slice(0, 35)), textPage(png, lines.slice(35))]),
+    );
+    expect(read.flatMap((page) => page.text.split('\n').map((line) => line.trim())).filter(Boolean)).toEqual(
+      lines,
+    );
+  });
+
   it.each([
     [
       'lines shared among pages in order',
@@ -298,7 +325,7 @@ describe('the text layer', () => {
   });
 
   it('lays lines down the page from the top, an empty line keeping its place', () => {
-    const runs = linesDownThePage(['one', '', 'three'], { width: 600, height: 800 });
+    const runs = linesDownThePage(['one', '', 'three'], { x: 0, y: 0, width: 600, height: 800 });
     expect(runs.map((run) => run.text)).toEqual(['one', 'three']);
     const [first, third] = runs;
     // The first line sits one line's spacing under the top margin, the third two spacings further.
@@ -330,5 +357,57 @@ describe('uprightMatrix', () => {
     expect(where).toBe(corner);
     // The whole unit square covers the page: its far corner (1,0) lands opposite.
     expect([a + e, b + f]).toEqual([pageWidth - x, pageHeight - y]);
+  });
+});
+
+describe('the paper of a page', () => {
+  const a4 = { width: 595.28, height: 841.89 };
+  it.each([
+    ['a tall picture on A4', [300, 600], a4, [595, 842], [87, 0, 421, 842]],
+    [
+      'a wide picture on A4, turned to lie as the picture does',
+      [800, 400],
+      a4,
+      [842, 595],
+      [0, 87, 842, 421],
+    ],
+    ['a picture on its own proportions', [300, 600], undefined, [421, 842], [0, 0, 421, 842]],
+  ] as const)('%s', async (_case, [width, height], paper, pageSize, frame) => {
+    const jpeg = await sharp({ create: { width, height, channels: 3, background: '#fff' } })
+      .jpeg()
+      .toBuffer();
+    const frames: number[][] = [];
+    const pdf = await pdfOf([
+      {
+        picture: jpeg,
+        paper,
+        textRuns: (given) => {
+          frames.push([given.x, given.y, given.width, given.height].map((value) => Math.round(value) + 0));
+          return linesDownThePage(['inside'], given);
+        },
+      },
+    ]);
+    const [read] = await readBack(pdf);
+    expect([Math.round(read.width), Math.round(read.height)]).toEqual(pageSize);
+    // The picture fills the paper's width or height, in the middle, and the text lies on it.
+    expect(frames).toEqual([frame]);
+    const [item] = await placedItems(pdf);
+    expect(item.x * read.width).toBeGreaterThan(frame[0]);
+    expect(item.x * read.width).toBeLessThan(frame[0] + frame[2]);
+  });
+
+  it('keeps every pixel of a black-and-white page', async () => {
+    const [width, height] = [21, 9];
+    const rowBytes = Math.ceil(width / 8);
+    const bits = new Uint8Array(rowBytes * height);
+    const white = (x: number, y: number) => (x * 7 + y * 3) % 5 !== 0;
+    for (let y = 0; y < height; y++)
+      for (let x = 0; x < width; x++) if (white(x, y)) bits[y * rowBytes + (x >> 3)] |= 0x80 >> (x & 7);
+    const decoded = await pagePicture(
+      await pdfOf([{ picture: { width, height, bits }, textRuns: () => [] }]),
+    );
+    expect([decoded.width, decoded.height]).toEqual([width, height]);
+    for (let y = 0; y < height; y++)
+      for (let x = 0; x < width; x++) expect(decoded.rgb[(y * width + x) * 3]).toBe(white(x, y) ? 255 : 0);
   });
 });

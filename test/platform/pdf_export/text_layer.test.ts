@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { LayoutLine, PictureLayout } from '../../../src/platform/ocr_engine/layout';
-import { alignLines, pagePlans, type PagePlan } from '../../../src/platform/pdf_export/text_layer';
+import {
+  alignLines,
+  pagePlans,
+  slantOf,
+  type PagePlan,
+  type PlacedRun,
+} from '../../../src/platform/pdf_export/text_layer';
 
 /** A recognised line of words side by side on one row of boxes. */
 function line(top: number, ...words: string[]): LayoutLine {
@@ -22,7 +28,7 @@ const twoPages: PictureLayout[] = [
 function placements(plans: PagePlan[]): string[][] {
   return plans.map((plan) =>
     'runs' in plan
-      ? plan.runs.map((run) => `${run.text}@${Math.round(run.box[1] * 1000) / 1000}`)
+      ? plan.runs.flat().map((run) => `${run.text}@${Math.round(run.box[1] * 1000) / 1000}`)
       : ['lines'],
   );
 }
@@ -98,11 +104,31 @@ describe('pagePlans', () => {
     expect(pagePlans('a\nb\nc', [twoPages[0], null])).toEqual([{ lines: ['a', 'b'] }, { lines: ['c'] }]);
   });
 
-  it('reaches a spaced word to the next word, so that the space covers the gap', () => {
-    const [plan] = pagePlans('alpha beta', [{ lines: [line(0.1, 'alpha', 'beta')] }]);
-    const edges = 'runs' in plan ? plan.runs.map((run) => [run.box[0], run.box[2]]) : [];
-    // "alpha " runs from its own left edge to where "beta" begins; "beta" ends where it ends.
-    expect(edges.flat().map((edge) => Math.round(edge * 100) / 100)).toEqual([0.1, 0.3, 0.3, 0.45]);
+  it('keeps each recognised line together, an edited line as a line of its own', () => {
+    const [first] = pagePlans('alpha beta\nGAMMA edited\ndelta', [twoPages[0]]);
+    expect('runs' in first && first.runs.map((line) => line.map((run) => run.text))).toEqual([
+      ['alpha ', 'beta'],
+      ['GAMMA edited'],
+      ['delta'],
+    ]);
+  });
+});
+
+describe('slantOf', () => {
+  // Three words along a line that falls by 0.01 of the height per 0.1 of the width, downwards as
+  // the picture's rows go (clockwise).
+  const falling = (top: number): PlacedRun[] =>
+    [0, 1, 2].map((index) => ({
+      text: 'word',
+      box: [0.1 + index * 0.2, top + index * 0.02, 0.25 + index * 0.2, top + 0.05 + index * 0.02],
+    }));
+  it.each([
+    ['lines falling to the right', { runs: [falling(0.1), falling(0.3)] }, Math.atan(0.02 / 0.2)],
+    ['lines of too few words to tell', { runs: [falling(0.1).slice(0, 2)] }, 0],
+    ['lines laid down the page', { lines: ['a', 'b'] }, 0],
+  ])('reads %s', (_case, plan: PagePlan, expected) => {
+    // On a square picture the fractions are pixels alike.
+    expect(slantOf(plan, 1000, 1000)).toBeCloseTo(expected, 6);
   });
 });
 
