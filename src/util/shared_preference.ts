@@ -70,6 +70,8 @@ export class SpUtils {
   /** Whether the capture screen takes a steady page by itself; off until the user turns it on. */
   static async getAutoShot(): Promise<boolean> {
     return (await (await getPreferences()).getString(keyAutoShot)) === 'on';
+  }
+
   /** How pages look until the user chooses. */
   static readonly defaultExportLook = defaultLook;
 

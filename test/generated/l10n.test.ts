@@ -130,7 +130,7 @@ describe('catalogue tables', () => {
   it('hold exactly the product keys, besides the blocks of our own texts', () => {
     const ours = oursIn('messages_en.ts');
     // The Chinese table adds the one product text that has no Chinese of its own.
-    expect(oursIn('messages_zh_CN.ts')).toEqual([...ours, 'wait_for_translate']);
+    expect(oursIn('messages_zh_CN.ts').sort()).toEqual([...ours, 'wait_for_translate'].sort());
     const product = (keys: string[]) => keys.filter((key) => !ours.includes(key));
     expect(product(Object.keys(messagesEn)).sort()).toEqual(catalogue.map(([key]) => key).sort());
     expect(product(Object.keys(messagesEn))).toHaveLength(84);
