@@ -303,11 +303,12 @@ async function wordsInTheirBoxes(
         .slice(0, 5);
       for (const word of words) {
         const scale = dpi / 72;
-        const pad = ((word.box[3] - word.box[1]) * scale) / 4;
+        // The box spans the line's height already; a little room each side keeps the word's edges.
+        const pad = ((word.box[3] - word.box[1]) * scale) / 6;
         const left = Math.max(0, Math.floor(word.box[0] * scale - pad));
-        const top = Math.max(0, Math.floor(word.box[1] * scale - pad));
+        const top = Math.max(0, Math.floor(word.box[1] * scale));
         const right = Math.min(width, Math.ceil(word.box[2] * scale + pad));
-        const bottom = Math.min(height, Math.ceil(word.box[3] * scale + pad));
+        const bottom = Math.min(height, Math.ceil(word.box[3] * scale));
         const name = `word-${index}-${word.bare}`;
         crops.set(
           name,

@@ -286,19 +286,21 @@ export function textRunsOf(plan: PagePlan, frame: PictureFrame): TextRun[] {
     const baseline = slope * middle + bottom;
     line.forEach((run, i) => {
       const [left, , right] = boxes[i];
-      const spaced = i < line.length - 1 && run.text.endsWith(' ');
-      // A run reaches its word's right edge, less the slant's share of the box, or, where a space
-      // follows, the next word.
-      const end = spaced ? boxes[i + 1][0] : right - heights[i] * Math.abs(sin);
-      const [x, y] = turned([left, baseline], turn);
-      runs.push({
-        text: run.text,
-        x,
-        y,
-        size,
-        width: Math.max(0.5 * (right - left), end - left),
-        angle: (turn * Math.PI) / 2,
-      });
+      const wordEnd = Math.max(left + 0.5 * (right - left), right - heights[i] * Math.abs(sin));
+      const next = i < line.length - 1 && run.text.endsWith(' ') ? boxes[i + 1][0] : null;
+      // A word's run covers the word itself, so that its box is the word's; the space after it
+      // gets a run of its own over the gap, where there is one.
+      const gapped = next !== null && next > wordEnd;
+      const pieces: [string, number, number][] = gapped
+        ? [
+            [run.text.slice(0, -1), left, wordEnd],
+            [' ', wordEnd, next],
+          ]
+        : [[run.text, left, wordEnd]];
+      for (const [text, from, to] of pieces) {
+        const [x, y] = turned([from, baseline], turn);
+        runs.push({ text, x, y, size, width: to - from, angle: (turn * Math.PI) / 2 });
+      }
     });
   });
   return runs;
