@@ -230,6 +230,49 @@ test.describe('aiming at a page', () => {
     await expect(page.locator(review)).toHaveCount(0);
   });
 
+  test('where the camera has a light and focuses on a point, the light switches and a tap focuses', async ({
+    page,
+  }) => {
+    // The fake camera has neither: the track is given them, and what it is asked is recorded.
+    await page.addInitScript(() => {
+      const asked: unknown[] = [];
+      Object.assign(window, { cameraAsked: asked });
+      const own = MediaStreamTrack.prototype.getCapabilities;
+      MediaStreamTrack.prototype.getCapabilities = function () {
+        return { ...own.call(this), torch: true, focusMode: ['continuous', 'single-shot'] };
+      };
+      MediaStreamTrack.prototype.applyConstraints = async function (constraints) {
+        asked.push(constraints);
+      };
+    });
+    await openCaptureScreen(page);
+    const torch = page.locator(`${home} [data-action="torch"]`);
+    await expect(torch).toHaveAttribute('aria-label', 'turn the light on');
+    await torch.click();
+    await expect(torch).toHaveAttribute('aria-pressed', 'true');
+    await expect(torch).toHaveAttribute('aria-label', 'turn the light off');
+    const box = (await page.locator(`${home} .camera-box video`).boundingBox())!;
+    await page.mouse.click(box.x + box.width / 4, box.y + box.height / 2);
+    const asked = await page.evaluate(() => (window as unknown as { cameraAsked: unknown[] }).cameraAsked);
+    expect(asked).toEqual([
+      { advanced: [{ torch: true }] },
+      {
+        advanced: [
+          {
+            focusMode: 'single-shot',
+            pointsOfInterest: [{ x: expect.closeTo(0.25, 2), y: expect.closeTo(0.5, 2) }],
+          },
+        ],
+      },
+    ]);
+  });
+
+  test('a camera without a light offers no light button', async ({ page }) => {
+    await openCaptureScreen(page);
+    await expect(page.locator(`${home} [data-action="auto-shot"]`)).toBeVisible();
+    await expect(page.locator(`${home} [data-action="torch"]`)).toHaveCount(0);
+  });
+
   test('a camera lost while aiming says so, and opens again on a tap', async ({ page }) => {
     await openCaptureScreen(page);
     await page.locator(home).evaluate((element) => {

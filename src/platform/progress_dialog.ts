@@ -30,7 +30,8 @@ export class ProgressDialog {
         // A progress text set while the dialog was being made.
         loading.message = this.message;
         await loading.present();
-        if (onCancel) this.addCancelButton(loading, onCancel);
+        // A dialog hidden while it appeared gets no button on its way out.
+        if (onCancel && this.loading === loading) this.addCancelButton(loading, onCancel);
         return loading;
       });
   }

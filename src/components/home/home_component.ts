@@ -6,6 +6,7 @@ import { appNavigator } from '../../platform/navigator';
 import {
   CameraController,
   CameraException,
+  coveredRegion,
   findBackCamera,
   type CameraDescription,
 } from '../../platform/camera';
@@ -311,9 +312,14 @@ export class HomeComponent extends Page {
   private onPreviewTapped(event: MouseEvent): void {
     const controller = this.controller;
     if (!controller?.canFocusAt || event.target !== controller.previewElement) return;
-    const box = controller.previewElement.getBoundingClientRect();
+    const video = controller.previewElement;
+    const box = video.getBoundingClientRect();
+    // The preview shows the middle of the frame: the point is found on the whole frame.
+    const shown = coveredRegion(video.videoWidth, video.videoHeight, box.width, box.height);
+    const x = (shown.x + ((event.clientX - box.left) / box.width) * shown.width) / video.videoWidth;
+    const y = (shown.y + ((event.clientY - box.top) / box.height) * shown.height) / video.videoHeight;
     controller
-      .focusAt((event.clientX - box.left) / box.width, (event.clientY - box.top) / box.height)
+      .focusAt(x, y)
       .catch((error: unknown) => console.warn('The camera could not focus there', error));
   }
 
