@@ -5,7 +5,8 @@ import { ellipsisVertical } from 'ionicons/icons';
 import { sprintf } from 'sprintf-js';
 import { Page } from '../../platform/page';
 import { appNavigator } from '../../platform/navigator';
-import { clipboardToast, copyText, shareOrCopy } from '../../platform/clipboard';
+import { clipboardToast, copyText } from '../../platform/clipboard';
+import { shareOrCopy } from '../../platform/share';
 import { showToast } from '../../platform/toast';
 import { OcrDatabase, OcrEntityProvider } from '../database/ocr_database';
 import { DatabaseUtils } from '../database/database_utils';
@@ -21,18 +22,8 @@ import proofreadingIcon from '../../images/icon_proofreading.png';
 import '../../platform/image_view';
 import './ocr_result_page.css';
 import { backButton } from '../../controls/app_bar';
-import { popupMenu } from '../../controls/popup_menu';
+import { CustomPopupMenu, popupMenu } from '../../controls/popup_menu';
 import { exportChoices, exportFiles, isExportChoice, keepLayouts, type ExportChoice } from './record_export';
-
-/** One entry of an app-bar menu. */
-export class CustomPopupMenu {
-  constructor(
-    /** The entry's label, a catalogue text. */
-    public title: string,
-    /** The entry's icon. */
-    public icon: string,
-  ) {}
-}
 
 let builtChoices: readonly CustomPopupMenu[] | undefined;
 
@@ -48,11 +39,6 @@ export function choices(): readonly CustomPopupMenu[] {
 /** The recognised text in an editor above its pictures; keeps the text as a recognition record. */
 @customElement('ocr-result-page')
 export class OcrResultPage extends Page {
-  /** The text of the last opening save. */
-  static text = '';
-
-  /** The menu entry chosen last. */
-  selectedChoice: CustomPopupMenu = choices()[0];
   /** Holds the editor's current text. */
   textController = { text: '' };
   /** Whether the pictures are shown under the editor. */
@@ -152,7 +138,7 @@ export class OcrResultPage extends Page {
       entries: [...choices(), ...exportChoices()],
       label: S.current.more_actions,
       onDismiss: () => this.setState(() => (this.menuEvent = null)),
-      onRow: (choice) => (isExportChoice(choice) ? this.runExport(choice) : this.chooseRow(choice)),
+      onRow: (choice) => (isExportChoice(choice) ? this.runExport(choice) : this.chooseRow()),
       onButton: (choice) => (isExportChoice(choice) ? this.runExport(choice) : void this.runChoice(choice)),
     });
   }
@@ -162,12 +148,11 @@ export class OcrResultPage extends Page {
     const provider = new OcrEntityProvider();
     this.provider = provider;
     await provider.open();
-    OcrResultPage.text = this.resultText;
     const record = new OcrDatabase();
     record.changetime = DatabaseUtils.changeTime();
     record.images = DatabaseUtils.encodeImages(this.imagePaths);
-    record.title = DatabaseUtils.recordTitle(OcrResultPage.text);
-    record.content = OcrResultPage.text;
+    record.title = DatabaseUtils.recordTitle(this.resultText);
+    record.content = this.resultText;
     if (this.recordId !== null) {
       record.id = this.recordId;
       await provider.update(record);
@@ -197,13 +182,8 @@ export class OcrResultPage extends Page {
     }
   }
 
-  _select(choice: CustomPopupMenu): void {
-    this.selectedChoice = choice;
-  }
-
-  private chooseRow(choice: CustomPopupMenu): void {
+  private chooseRow(): void {
     this.setState(() => (this.menuEvent = null));
-    this._select(choice);
   }
 
   private async runChoice(choice: CustomPopupMenu): Promise<void> {
@@ -242,14 +222,14 @@ export class OcrResultPage extends Page {
   }
 
   /** One button of the bottom bar: an icon above its label. */
-  _buildButtonColumn(icon: string, label: string, action: string, onTap?: () => void) {
+  private _buildButtonColumn(icon: string, label: string, action: string, onTap?: () => void) {
     return html`<button class="result-bar-button" data-action=${action} @click=${() => onTap?.()}>
       <img src=${icon} alt="" />
       <span>${label}</span>
     </button>`;
   }
 
-  _hidePreview(): void {
+  private _hidePreview(): void {
     this.setState(() => (this.showPreview = !this.showPreview));
   }
 }

@@ -5,7 +5,7 @@ import { Page } from '../../platform/page';
 import { popWithSharedPicture } from '../../platform/view_transition';
 import { S } from '../../generated/l10n';
 import { backButton } from '../../controls/app_bar';
-import type { MultiImage } from './show_muliti_pic_page';
+import type { MultiImage } from './multi_image';
 import { languageDropDown } from './language_select';
 import '../../platform/image_view';
 import './show_muliti_modify_page.css';

@@ -17,22 +17,13 @@ import { backButton } from '../../controls/app_bar';
 import { OcrResultPage } from './ocr_result_page';
 import { ModifyPicturePage } from './show_muliti_modify_page';
 import { ensureModelsOnDevice } from './model_download';
-import { BatchRecognitionError, recognizeBatch, type BatchPicture } from './batch_recognition';
+import { BatchRecognitionError, recognizeBatch } from './batch_recognition';
+import { MultiImage } from './multi_image';
 import { languageDropDown } from './language_select';
 import { recognitionFailureText } from './recognition_failure';
 import deleteIcon from '../../images/icon_delete_pic.png';
 import '../../platform/image_view';
 import './show_muliti_pic_page.css';
-
-/** One picture of the batch. */
-export class MultiImage implements BatchPicture {
-  constructor(
-    /** Path of the picture as taken or picked. */
-    public imagePath: string,
-    /** Display text of its recognition language, a key of `LanguageUtil.languageMap`. */
-    public defaultTransTo: string,
-  ) {}
-}
 
 // How long a press on a thumbnail lasts before it turns delete mode on.
 const longPressMs = 500;

@@ -1,4 +1,4 @@
-import type { SqliteDriver } from './index';
+import type { SqliteDriver } from './types';
 import type { TravellingError } from './shared_store';
 import { connectionOver, type Step, type StepResult } from './step';
 
