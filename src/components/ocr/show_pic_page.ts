@@ -8,7 +8,6 @@ import { ProgressDialog } from '../../platform/progress_dialog';
 import { showToast } from '../../platform/toast';
 import { preparePictureAhead } from '../../platform/ocr_engine';
 import { OcrPlugin } from '../../ocr_plugin/ocr_plugin';
-import { recognizedText } from '../../entity/ocr_result';
 import { Constants, LanguageUtil } from '../../util/constans';
 import { S } from '../../generated/l10n';
 import { backButton } from '../../controls/app_bar';
@@ -29,8 +28,6 @@ export class ShowPicturePage extends Page {
   imageFile: string;
   /** The progress dialog, made at the first recognition and reused. */
   progressDialog: ProgressDialog | null = null;
-  /** The text of the latest recognition; null when it gave none. */
-  resultText: string | null = null;
 
   private recognizing = false;
 
@@ -83,7 +80,7 @@ export class ShowPicturePage extends Page {
   }
 
   /** Crops a square, always from the picture the screen was opened with; shows the crop. */
-  async _cropImage(): Promise<void> {
+  private async _cropImage(): Promise<void> {
     try {
       const cropped = await cropImage({
         sourcePath: this.imagePath,
@@ -113,7 +110,7 @@ export class ShowPicturePage extends Page {
   }
 
   /** Recognises the picture shown; opens the result screen with its text, or tells the user it failed. */
-  async _reco(): Promise<void> {
+  private async _reco(): Promise<void> {
     const imageFile = this.imageFile;
     const languageType = LanguageUtil.languageMap.get(this.value);
     let text: string | null = null;
@@ -124,12 +121,14 @@ export class ShowPicturePage extends Page {
         return;
       }
       try {
-        text = recognizedText(await OcrPlugin.recognize(imageFile, languageType));
+        const result = await OcrPlugin.recognize(imageFile, languageType);
+        text = result.recognizedText;
+        if (text === null)
+          console.warn(`The engine could not recognise ${imageFile}: ${result.describeFailure()}`);
       } catch (error) {
         console.error('Recognising the picture failed', error);
       }
     }
-    this.resultText = text;
     // The result screen slides in while the dialog fades out.
     const hidden = this.progressDialog?.hide();
     if (!this.mounted) return;
