@@ -4,6 +4,7 @@
 import { readFile } from '../files';
 import { SearchablePdfWriter } from './searchable_pdf';
 import { textRunsOf, type PagePlan } from './text_layer';
+import { answerRequests, type BridgeScope } from '../worker_bridge';
 
 /** One page to write: its picture and how its text layer is made. */
 export interface ExportPage {
@@ -17,9 +18,6 @@ export interface ExportRequest {
   fileName: string;
   pages: ExportPage[];
 }
-
-/** Progress after each page, then the end: done or failed. */
-export type ExportMessage = { pagesDone: number } | { done: true } | { error: string };
 
 // Only dedicated workers have synchronous access handles; the DOM's types do not list them.
 interface SyncAccessHandle {
@@ -43,7 +41,10 @@ async function pictureBytes(path: string): Promise<Uint8Array> {
   return new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
 }
 
-async function writePdf({ directory, fileName, pages }: ExportRequest): Promise<void> {
+async function writePdf(
+  { directory, fileName, pages }: ExportRequest,
+  pageDone: (pagesDone: number) => void,
+): Promise<void> {
   let dir = await navigator.storage.getDirectory();
   for (const name of directory) dir = await dir.getDirectoryHandle(name, { create: true });
   const handle = (await dir.getFileHandle(fileName, { create: true })) as SyncFileHandle;
@@ -60,7 +61,7 @@ async function writePdf({ directory, fileName, pages }: ExportRequest): Promise<
     for (const [index, page] of pages.entries()) {
       const picture = await pictureBytes(page.picturePath);
       await writer.addPage({ picture, textRuns: (size) => textRunsOf(page.plan, size) });
-      self.postMessage({ pagesDone: index + 1 } satisfies ExportMessage);
+      pageDone(index + 1);
     }
     await writer.finish();
     access.flush();
@@ -73,12 +74,5 @@ async function writePdf({ directory, fileName, pages }: ExportRequest): Promise<
   access.close();
 }
 
-self.addEventListener('message', ({ data }: MessageEvent<ExportRequest>) => {
-  writePdf(data).then(
-    () => self.postMessage({ done: true } satisfies ExportMessage),
-    (error: unknown) =>
-      self.postMessage({
-        error: error instanceof Error ? error.message : String(error),
-      } satisfies ExportMessage),
-  );
-});
+// Progress is the number of pages written so far.
+answerRequests<ExportRequest, void, number>(self as unknown as BridgeScope, { answer: writePdf });
