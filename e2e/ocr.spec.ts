@@ -345,6 +345,46 @@ test.describe('single-picture review', () => {
       await page.screenshot({ path: 'e2e/artifacts/review-languages-zh.png' });
     });
   });
+  test('a preparation worker that dies takes no recognition with it: the next picture reads on a new worker', async ({
+    page,
+  }) => {
+    test.setTimeout(2 * recognitionTimeout);
+    const recognizeShown = async () => {
+      await page.locator(`${review} [data-action="recognize"]`).click();
+      const editor = page.locator(`${result} textarea`);
+      await expect(editor).not.toHaveValue('', { timeout: recognitionTimeout });
+      return editor.inputValue();
+    };
+    await reviewPicked(page, foxLines.file);
+    await recognizeShown();
+    const preparers = () => page.workers().filter((worker) => worker.url().includes('prepare_worker'));
+    const dying = preparers();
+    expect(dying.length).toBeGreaterThan(0);
+    // On the next picture it gets each worker falls silent for good and reports an uncaught error,
+    // as one that ran out of memory does.
+    for (const worker of dying)
+      await worker.evaluate(() =>
+        self.addEventListener('message', () => {
+          self.postMessage = () => undefined;
+          throw new Error('killed by the test');
+        }),
+      );
+    const closed = Promise.all(dying.map((worker) => new Promise((gone) => worker.once('close', gone))));
+
+    // Back home and on to another picture, which is prepared while it is shown.
+    await page.locator(`${result} [data-action="back"]`).click();
+    await expect(page.locator(result)).toHaveCount(0);
+    await page.locator(`${review} [data-action="back"]`).click();
+    await expect(page.locator(review)).toHaveCount(0);
+    await pickFromGallery(page, [englishPage.file]);
+    await expect(page.locator(review)).toHaveCount(1);
+    await transitionsDone(page);
+    await closed;
+
+    const text = await recognizeShown();
+    expect(characterErrorRate(englishPage.text, text, 'eng')).toBeLessThanOrEqual(0.05);
+    expect(preparers().some((worker) => !dying.includes(worker))).toBe(true);
+  });
 });
 
 test.describe('batch review', () => {
