@@ -96,8 +96,8 @@ export class WorkerBridge<Body, Result, Progress = never> {
         worker.postMessage({ id, body } satisfies BridgeRequest<Body>, { transfer });
       } catch (error) {
         // What cannot be cloned never reached the worker.
+        this.pending.get(id)?.reject(error);
         this.pending.delete(id);
-        reject(error);
       }
     });
   }
