@@ -138,7 +138,7 @@ export class OcrResultPage extends Page {
       entries: [...choices(), ...exportChoices()],
       label: S.current.more_actions,
       onDismiss: () => this.setState(() => (this.menuEvent = null)),
-      onRow: (choice) => (isExportChoice(choice) ? this.runExport(choice) : this.chooseRow()),
+      onRow: (choice) => (isExportChoice(choice) ? this.runExport(choice) : this.closeMenu()),
       onButton: (choice) => (isExportChoice(choice) ? this.runExport(choice) : void this.runChoice(choice)),
     });
   }
@@ -182,7 +182,7 @@ export class OcrResultPage extends Page {
     }
   }
 
-  private chooseRow(): void {
+  private closeMenu(): void {
     this.setState(() => (this.menuEvent = null));
   }
 
