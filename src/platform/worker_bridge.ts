@@ -122,11 +122,14 @@ export class WorkerBridge<Body, Result, Progress = never> {
       else request.resolve(data.result);
     };
     // An answer that cannot be read cannot be matched to its request: the worker is of no more use.
-    worker.onmessageerror = () => this.end(new Error(`${this.label} sent an answer that cannot be read`));
+    worker.onmessageerror = () => {
+      if (worker === this.worker) this.end(new Error(`${this.label} sent an answer that cannot be read`));
+    };
     worker.onerror = (event) => {
       // Handled here: the requests carry the cause to their callers.
       event.preventDefault();
-      this.end(new Error(`${this.label} stopped: ${event.message || 'it could not run'}`));
+      if (worker === this.worker)
+        this.end(new Error(`${this.label} stopped: ${event.message || 'it could not run'}`));
     };
     return worker;
   }

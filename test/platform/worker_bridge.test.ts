@@ -126,6 +126,19 @@ describe('WorkerBridge when its worker dies', () => {
     expect(StandInWorker.started).toHaveLength(2);
   });
 
+  it('lets a worker it has ended no longer touch the one that replaced it', async () => {
+    const bridge = jobBridge();
+    const first = bridge.request({ kind: 'hang' });
+    latest().onmessageerror?.({} as MessageEvent);
+    await expect(first).rejects.toThrow('cannot be read');
+    const ended = StandInWorker.started[0];
+    const next = bridge.request({ kind: 'echo', text: 'kept', after: 10 });
+    // An error the ended worker reported late.
+    ended.onerror?.({ message: 'late', preventDefault: () => undefined } as unknown as ErrorEvent);
+    await expect(next).resolves.toBe('kept');
+    expect(StandInWorker.started[1].terminated).toBe(false);
+  });
+
   it('gives a cause when the browser tells none', async () => {
     const bridge = jobBridge();
     const request = bridge.request({ kind: 'hang' });
