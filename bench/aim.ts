@@ -7,7 +7,7 @@ import { execSync, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Page } from '@playwright/test';
-import { phonePhoto } from './ocr/scenes';
+import { phonePhoto } from '../test/support/scenes';
 
 const outDir = '.build/bench-aim';
 const port = 5396;

@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { availableParallelism, loadavg, totalmem } from 'node:os';
 import path from 'node:path';
 import { recognizeBatch } from '../src/components/ocr/batch_recognition';
+import { RecoResult } from '../src/entity/ocr_result';
 import {
   OcrEngine,
   defaultMemoryBound,
@@ -63,7 +64,8 @@ async function timeBatch(plan: EnginePlan): Promise<Timing> {
     const result = await recognizeBatch(pictures, {
       // The pages are JPEG photos already; the browser's compressor has no counterpart here.
       compress: async (picturePath) => picturePath,
-      recognize: (picturePath, languageType, signal) => engine.recognize(picturePath, languageType, signal),
+      recognize: async (picturePath, languageType, signal) =>
+        RecoResult.fromAnswer(await engine.recognize(picturePath, languageType, signal)),
       discard: async () => undefined,
       recognizersAtOnce: plan.recognizers,
     });

@@ -16,7 +16,7 @@ import { searchedTables, searchRecords } from '../src/components/database/search
 import { useSqliteDriver } from '../src/platform/sqlite';
 import { createNodeDriver } from '../src/platform/sqlite/node_driver';
 import { SearchablePdfWriter } from '../src/platform/pdf_export/searchable_pdf';
-import { recognizedText } from '../src/entity/ocr_result';
+import { RecoResult } from '../src/entity/ocr_result';
 import { OcrEngine } from '../src/platform/ocr_engine/engine';
 import { nodeHost } from '../src/platform/ocr_engine/node_host';
 import { linesDownThePage, linesOfPages } from '../src/platform/pdf_export/text_layer';
@@ -189,7 +189,7 @@ async function readBatch(names: string[]): Promise<ReadPage[]> {
     for (const name of names) {
       const file = path.join(pagesDir, name);
       const code = codes[name.slice(0, 3)] ?? 'ENG';
-      const text = recognizedText(await engine.recognize(file, code)) ?? '';
+      const text = RecoResult.fromAnswer(await engine.recognize(file, code)).recognizedText ?? '';
       pages.push({ picture: readFileSync(file), text, layout: engine.layout(file), code });
     }
     return pages;
@@ -318,7 +318,9 @@ async function wordsInTheirBoxes(
             .png()
             .toBuffer(),
         );
-        const seen = (recognizedText(await engine.recognize(name, batch[index].code)) ?? '').trim();
+        const seen = (
+          RecoResult.fromAnswer(await engine.recognize(name, batch[index].code)).recognizedText ?? ''
+        ).trim();
         tried++;
         if (seen.replace(/^[^\p{L}\p{N}]+|[^\p{L}\p{N}]+$/gu, '') === word.bare) read++;
         else misses.push(`${word.bare} → ${seen}`);

@@ -11,7 +11,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { phonePhoto } from '../bench/ocr/scenes';
+import { phonePhoto } from '../test/support/scenes';
 import { batchImages, openCaptureScreen } from './support/app';
 import { fakeCameraArgs } from './support/camera';
 

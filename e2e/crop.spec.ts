@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
-import { characterErrorRate } from '../bench/ocr/cer';
-import { phonePhoto } from '../bench/ocr/scenes';
+import { characterErrorRate } from '../test/support/cer';
+import { phonePhoto } from '../test/support/scenes';
 import { openCaptureScreen } from './support/app';
 import { transitionsDone } from './support/records';
 

@@ -7,9 +7,9 @@ import type { TextItem } from 'pdfjs-dist/types/src/display/api';
 import { openCaptureScreen } from './support/app';
 import { openHistory, seedRecognitions, transitionsDone, writePicture } from './support/records';
 import { confirmExportLook, type LookChoice } from './support/export';
-import { characterErrorRate } from '../bench/ocr/cer';
-import { phonePhoto } from '../bench/ocr/scenes';
-import { recognizedText } from '../src/entity/ocr_result';
+import { characterErrorRate } from '../test/support/cer';
+import { phonePhoto } from '../test/support/scenes';
+import { RecoResult } from '../src/entity/ocr_result';
 import { OcrEngine } from '../src/platform/ocr_engine/engine';
 import { nodeHost } from '../src/platform/ocr_engine/node_host';
 import {
@@ -231,6 +231,40 @@ test.describe('exporting a record', () => {
     expect(pages).toEqual([{ text: 'from a webp', portrait: true }]);
   });
 
+  test('an export whose worker dies says it failed, and the next export gives the PDF', async ({ page }) => {
+    const [picture] = await pictures([[200, 320]]);
+    await page.goto('/');
+    await writePicture(page, '/pictures/a.jpg', picture);
+    await openStoredRecord(page, 'after a death', ['/pictures/a.jpg']);
+    // The first export's worker falls silent for good on the request and reports an uncaught error,
+    // as one that ran out of memory does.
+    await page.route(
+      '**/export_worker*.js',
+      async (route) => {
+        const response = await route.fetch();
+        const dying = `self.addEventListener('message', () => {
+          self.postMessage = () => undefined;
+          throw new Error('killed by the test');
+        });`;
+        await route.fulfill({ response, body: `${dying}\n${await response.text()}` });
+      },
+      { times: 1 },
+    );
+    const logged: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') logged.push(message.text());
+    });
+    await chooseExport(page, 'export as PDF');
+    await expect(page.locator('ion-toast', { hasText: 'The export failed' })).toBeVisible();
+    expect(logged.join('\n')).toContain('The PDF export stopped');
+
+    const download = page.waitForEvent('download');
+    await chooseExport(page, 'export as PDF');
+    expect(await pdfPages(await downloaded(await download))).toEqual([
+      { text: 'after a death', portrait: true },
+    ]);
+  });
+
   test('a record whose picture is gone exports its text alone and says so', async ({ page }) => {
     await openStoredRecord(page, 'only the text', ['/pictures/gone.jpg']);
     const download = page.waitForEvent('download');
@@ -425,7 +459,8 @@ for (const { locale, english, exportPdf } of [
       try {
         for (const [index, crop] of (await longestLineCrops(pdf, 4)).entries()) {
           crops.set(`line-${index}`, crop.png);
-          const underneath = recognizedText(await engine.recognize(`line-${index}`, 'ENG')) ?? '';
+          const underneath =
+            RecoResult.fromAnswer(await engine.recognize(`line-${index}`, 'ENG')).recognizedText ?? '';
           expect(characterErrorRate(crop.text, underneath, 'eng'), crop.text).toBeLessThan(0.1);
         }
       } finally {

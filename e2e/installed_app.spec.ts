@@ -5,7 +5,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { characterErrorRate } from '../bench/ocr/cer';
+import { characterErrorRate } from '../test/support/cer';
 import { startAppServer } from './support/server';
 import { transitionsDone } from './support/records';
 

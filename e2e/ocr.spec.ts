@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { openCaptureScreen } from './support/app';
 import { storedRows, transitionsDone } from './support/records';
+import { characterErrorRate } from '../test/support/cer';
 
 /** A file for the gallery's file chooser. */
 type Picked = { name: string; mimeType: string; buffer: Buffer };
@@ -39,23 +40,6 @@ const recognitionLanguages = [
 ];
 // A recognition loads its language models first; a page takes seconds in a headless browser.
 const recognitionTimeout = 150_000;
-
-/** Character error rate: edit distance over characters after folding whitespace, ÷ the truth's length. */
-function characterErrorRate(truth: string, text: string): number {
-  const fold = (value: string) => [...value.replace(/\s+/g, ' ').trim()];
-  const expected = fold(truth);
-  const actual = fold(text);
-  let previous = Array.from({ length: actual.length + 1 }, (_, index) => index);
-  for (let i = 1; i <= expected.length; i++) {
-    const row = [i];
-    for (let j = 1; j <= actual.length; j++) {
-      const substitution = previous[j - 1] + (expected[i - 1] === actual[j - 1] ? 0 : 1);
-      row.push(Math.min(previous[j] + 1, row[j - 1] + 1, substitution));
-    }
-    previous = row;
-  }
-  return previous[actual.length] / expected.length;
-}
 
 async function pickFromGallery(page: Page, files: Picked[]): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
@@ -206,7 +190,7 @@ test.describe('single-picture review', () => {
     await expect(page.locator('ion-loading')).toHaveCount(0);
 
     const text = await editor.inputValue();
-    expect(characterErrorRate(englishPage.text, text)).toBeLessThanOrEqual(0.05);
+    expect(characterErrorRate(englishPage.text, text, 'eng')).toBeLessThanOrEqual(0.05);
     // The page's line breaks survive.
     expect(text.trim().split('\n').length).toBeGreaterThanOrEqual(
       englishPage.text.trim().split('\n').length - 1,
@@ -245,7 +229,7 @@ test.describe('single-picture review', () => {
     await expect(page.locator(`${result} textarea`)).not.toHaveValue('', { timeout: recognitionTimeout });
     await expect(page.locator('ion-loading')).toHaveCount(0);
     expect(
-      characterErrorRate(englishPage.text, await page.locator(`${result} textarea`).inputValue()),
+      characterErrorRate(englishPage.text, await page.locator(`${result} textarea`).inputValue(), 'eng'),
     ).toBeLessThanOrEqual(0.05);
     await page.waitForTimeout(1000);
     await expect(page.locator(result)).toHaveCount(1);
@@ -287,7 +271,7 @@ test.describe('single-picture review', () => {
     await page.locator(`${review} [data-action="recognize"]`).click();
     const editor = page.locator(`${result} textarea`);
     await expect(editor).not.toHaveValue('', { timeout: recognitionTimeout });
-    expect(characterErrorRate(foxLines.text, await editor.inputValue())).toBeLessThanOrEqual(0.05);
+    expect(characterErrorRate(foxLines.text, await editor.inputValue(), 'eng')).toBeLessThanOrEqual(0.05);
 
     // The result screen's menu acts on its entries, whatever language they were built in.
     await transitionsDone(page);
@@ -424,6 +408,46 @@ test.describe('single-picture review', () => {
       await page.screenshot({ path: 'e2e/artifacts/review-progress-zh.png' });
     });
   });
+  test('a preparation worker that dies takes no recognition with it: the next picture reads on a new worker', async ({
+    page,
+  }) => {
+    test.setTimeout(2 * recognitionTimeout);
+    const recognizeShown = async () => {
+      await page.locator(`${review} [data-action="recognize"]`).click();
+      const editor = page.locator(`${result} textarea`);
+      await expect(editor).not.toHaveValue('', { timeout: recognitionTimeout });
+      return editor.inputValue();
+    };
+    await reviewPicked(page, foxLines.file);
+    await recognizeShown();
+    const preparers = () => page.workers().filter((worker) => worker.url().includes('prepare_worker'));
+    const dying = preparers();
+    expect(dying.length).toBeGreaterThan(0);
+    // On the next picture it gets each worker falls silent for good and reports an uncaught error,
+    // as one that ran out of memory does.
+    for (const worker of dying)
+      await worker.evaluate(() =>
+        self.addEventListener('message', () => {
+          self.postMessage = () => undefined;
+          throw new Error('killed by the test');
+        }),
+      );
+    const closed = Promise.all(dying.map((worker) => new Promise((gone) => worker.once('close', gone))));
+
+    // Back home and on to another picture, which is prepared while it is shown.
+    await page.locator(`${result} [data-action="back"]`).click();
+    await expect(page.locator(result)).toHaveCount(0);
+    await page.locator(`${review} [data-action="back"]`).click();
+    await expect(page.locator(review)).toHaveCount(0);
+    await pickFromGallery(page, [englishPage.file]);
+    await expect(page.locator(review)).toHaveCount(1);
+    await transitionsDone(page);
+    await closed;
+
+    const text = await recognizeShown();
+    expect(characterErrorRate(englishPage.text, text, 'eng')).toBeLessThanOrEqual(0.05);
+    expect(preparers().some((worker) => !dying.includes(worker))).toBe(true);
+  });
 });
 
 test.describe('batch review', () => {
@@ -476,7 +500,7 @@ test.describe('batch review', () => {
     const text = await editor.inputValue();
     expect(text.endsWith('\n')).toBe(true);
     const joined = `${englishPage.text}\n${russianLines.text}\n${foxLines.text}\n`;
-    expect(characterErrorRate(joined, text)).toBeLessThanOrEqual(0.05);
+    expect(characterErrorRate(joined, text, 'eng')).toBeLessThanOrEqual(0.05);
     // The result screen and its record hold the pictures themselves; no compressed copy is left.
     expect(await screenField<string[]>(page, result, 'imagePaths')).toEqual(originals);
     await expect
@@ -663,7 +687,7 @@ test.describe('batch review', () => {
     const editor = page.locator(`${result} textarea`);
     await expect(editor).not.toHaveValue('', { timeout: recognitionTimeout });
     expect(
-      characterErrorRate(`${foxLines.text}\n${foxLines.text}\n`, await editor.inputValue()),
+      characterErrorRate(`${foxLines.text}\n${foxLines.text}\n`, await editor.inputValue(), 'eng'),
     ).toBeLessThanOrEqual(0.05);
   });
 

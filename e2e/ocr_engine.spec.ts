@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
-import { characterErrorRate } from '../bench/ocr/cer';
+import { characterErrorRate } from '../test/support/cer';
 import { openCaptureScreen } from './support/app';
 import { transitionsDone } from './support/records';
 

@@ -1,8 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
-import { characterErrorRate } from '../bench/ocr/cer';
-import { drawPage, drawTransparentPage } from '../bench/ocr/drawn_pages';
+import { characterErrorRate } from '../test/support/cer';
+import { drawPage, drawTransparentPage } from '../test/support/drawn_pages';
 import { openCaptureScreen } from './support/app';
 import { transitionsDone } from './support/records';
 

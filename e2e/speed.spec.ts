@@ -1,6 +1,6 @@
 import { expect, test, type Page, type Response } from '@playwright/test';
 import sharp from 'sharp';
-import { characterErrorRate } from '../bench/ocr/cer';
+import { characterErrorRate } from '../test/support/cer';
 import { openCaptureScreen } from './support/app';
 import { transitionsDone } from './support/records';
 

@@ -194,7 +194,7 @@ test.describe('history store without Web Locks', () => {
               if (data.error) reject(new Error(data.error.message));
               else resolve(data.result);
             });
-            worker.postMessage({ id, path: '/databases/notes.db', step });
+            worker.postMessage({ id, body: { path: '/databases/notes.db', step } });
           });
       };
       const insert = (body: string) => ({
@@ -224,5 +224,35 @@ test.describe('history store without Web Locks', () => {
 
     expect(result.bodies).toEqual(['tab 0 #0', 'tab 0 #1', 'tab 0 #2', 'tab 1 #0', 'tab 1 #1', 'tab 1 #2']);
     expect(result.databases).toContain('telvimo-sqlite');
+  });
+});
+
+test.describe('history store when its worker dies', () => {
+  test('the step in flight fails with the cause, and the next step works on a new worker', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await seedRecognitions(page, [{ text: 'before the death' }]);
+    const sqliteWorker = () => page.workers().find((worker) => worker.url().includes('wasm_worker'));
+    const dying = sqliteWorker()!;
+    // On the next step it gets the worker falls silent for good and reports an uncaught error, as
+    // one whose engine broke does.
+    await dying.evaluate(() =>
+      self.addEventListener('message', () => {
+        self.postMessage = () => undefined;
+        throw new Error('killed by the test');
+      }),
+    );
+    const failure = await seedRecognitions(page, [{ text: 'in flight' }]).then(
+      () => 'saved',
+      (error: Error) => error.message,
+    );
+    expect(failure).toContain('The SQLite worker stopped');
+    expect(failure).toContain('killed by the test');
+
+    await seedRecognitions(page, [{ text: 'after the death' }]);
+    const contents = (await storedRows(page, 'ocr')).map((row) => row.content);
+    expect(contents).toEqual(expect.arrayContaining(['before the death', 'after the death']));
+    expect(sqliteWorker()).not.toBe(dying);
   });
 });

@@ -5,7 +5,9 @@ import { appNavigator } from './platform/navigator';
 import { Router } from './platform/router';
 import type { Page } from './platform/page';
 import { Application, cameras } from './config/application';
-import { Routes } from './config/routes';
+import { configureRoutes } from './config/route_handlers';
+import { CommonUtil } from './util/common_util';
+import { HomeComponent } from './components/home/home_component';
 import { EmptyPage } from './components/app/empty_page';
 import { AppComponent } from './components/app/app_component';
 import { startInstalledApp } from './components/app/app_update_offer';
@@ -21,7 +23,8 @@ async function main(): Promise<void> {
     console.error('The cameras could not be listed', error);
   }
   const router = new Router<Page>(appNavigator, () => new EmptyPage());
-  Routes.configureRoutes(router);
+  configureRoutes(router);
+  CommonUtil.homeScreen = (fromBackHome) => new HomeComponent(fromBackHome);
   Application.router = router;
   const app = new AppComponent();
   await app.loadLocale();

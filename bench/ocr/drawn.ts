@@ -13,8 +13,8 @@ import { gunzipSync } from 'node:zlib';
 import sharp from 'sharp';
 import { OcrEngine } from '../../src/platform/ocr_engine/engine';
 import { modelDir, nodeHost } from '../../src/platform/ocr_engine/node_host';
-import { characterErrorRate } from './cer';
-import { drawPage, drawTransparentPage } from './drawn_pages';
+import { characterErrorRate } from '../../test/support/cer';
+import { drawPage, drawTransparentPage } from '../../test/support/drawn_pages';
 
 const run = promisify(execFile);
 sharp.concurrency(1);

@@ -22,7 +22,7 @@ import { modelDir, nodeHost } from '../../src/platform/ocr_engine/node_host';
 import { pageSegmentation } from '../../src/platform/ocr_engine/recognizer';
 import { decodePicture } from '../../src/platform/ocr_engine/node_host';
 import { cropToPage, findPage } from '../../src/platform/ocr_engine/page_detect';
-import { characterErrorRate, wordF1 } from './cer';
+import { characterErrorRate, wordF1 } from '../../test/support/cer';
 import {
   documentKinds,
   languages,
@@ -30,7 +30,7 @@ import {
   pageKinds,
   twelveMegapixelPhoto,
   type ScenePage,
-} from './scenes';
+} from '../../test/support/scenes';
 
 const run = promisify(execFile);
 // One thread on our side too: the picture decoder (libvips) would otherwise use several.

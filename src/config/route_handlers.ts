@@ -1,4 +1,6 @@
-import type { RouteHandler, RouteParams } from '../platform/router';
+import type { RouteHandler, RouteParams, Router } from '../platform/router';
+import { debugLog } from '../platform/debug_log';
+import { Routes } from './routes';
 import type { Page } from '../platform/page';
 import { isAndroid } from '../platform/system';
 import { DataHelper } from '../helpers/intent_data_helpers';
@@ -29,7 +31,7 @@ function decodedParam(params: RouteParams, key: string, decode: (data: string) =
 }
 
 export const notFoundHandler: RouteHandler<Page> = () => {
-  console.log('ROUTE WAS NOT FOUND !!!');
+  console.warn('ROUTE WAS NOT FOUND !!!');
   return null;
 };
 
@@ -53,10 +55,23 @@ export const historyHandler: RouteHandler<Page> = () => new PageHistory();
 export const webViewHandler: RouteHandler<Page> = (params) => {
   const url = decodedParam(params, 'url', RouteConvertUtils.cnParamsDecode);
   if (url === null) return null;
-  console.log(`解析过后的Url=${url}`);
+  debugLog(`解析过后的Url=${url}`);
   if (!isWebAddress(url, location.href)) {
     console.warn(`The web view shows only http and https addresses, not ${url}`);
     return null;
   }
   return new WebViewComponent(url);
 };
+
+/** Installs the not-found handler and the app's paths, in the route table's order; called once at start-up. */
+export function configureRoutes(router: Router<Page>): void {
+  router.notFoundHandler = notFoundHandler;
+  router.define(Routes.root, rootHandler);
+  router.define(Routes.home, homeHandler);
+  router.define(Routes.showPicture, showPictureHandler);
+  router.define(Routes.setting, settingHandler);
+  router.define(Routes.settingLogin, loginHandler);
+  router.define(Routes.settingHelp, helpHandler);
+  router.define(Routes.history, historyHandler);
+  router.define(Routes.webView, webViewHandler);
+}

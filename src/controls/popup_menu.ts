@@ -6,6 +6,18 @@ export interface PopupMenuEntry {
   icon: string;
 }
 
+/** One entry of an app-bar menu. */
+export class CustomPopupMenu implements PopupMenuEntry {
+  constructor(
+    /** What the entry does, whatever the language of its label. */
+    public code: string,
+    /** The entry's label, a catalogue text. */
+    public title: string,
+    /** The entry's icon. */
+    public icon: string,
+  ) {}
+}
+
 /**
  * The app-bar menu anchored at `event` (closed while it is null). A tap on a row reaches `onRow`;
  * a tap on the entry's own button reaches `onButton` alone and leaves the menu open.

@@ -26,9 +26,9 @@ export class RecoResult {
   readonly returnCode: number | null;
   /** On success the whole recognised text of the picture. */
   readonly returnMsg: string | null;
-  /** The engine's error code; carried, never used. */
+  /** The engine's error code; logged with a failure. */
   readonly errorCode: number | null;
-  /** The engine's error text; carried, never shown. */
+  /** The engine's error text; logged with a failure, never shown. */
   readonly errorMsg: string | null;
 
   constructor(
@@ -43,6 +43,11 @@ export class RecoResult {
     this.errorMsg = errorMsg;
   }
 
+  /** Decodes the engine's answer, a JSON text; one that is not a JSON object of the expected types throws. */
+  static fromAnswer(answer: string): RecoResult {
+    return RecoResult.fromJson(JSON.parse(answer));
+  }
+
   /** Fills the four fields from a decoded JSON object; a missing key leaves its field null. */
   static fromJson(json: unknown): RecoResult {
     const object = asJsonObject(json, what);
@@ -54,6 +59,16 @@ export class RecoResult {
     );
   }
 
+  /** The recognised text, or null when the engine reports a failure. */
+  get recognizedText(): string | null {
+    return this.returnCode === 0 ? this.returnMsg : null;
+  }
+
+  /** The engine's account of a failure, for the log. */
+  describeFailure(): string {
+    return `returnCode ${this.returnCode}, errorCode ${this.errorCode}, errorMsg ${JSON.stringify(this.errorMsg)}`;
+  }
+
   /** The four fields as a JSON object, in field order. */
   toJson(): Record<string, unknown> {
     return {
@@ -63,13 +78,4 @@ export class RecoResult {
       errorMsg: this.errorMsg,
     };
   }
-}
-
-/**
- * The recognised text of an engine answer (JSON text), or null when the engine reports a failure.
- * An answer that is not a JSON object of the expected types throws.
- */
-export function recognizedText(answer: string): string | null {
-  const result = RecoResult.fromJson(JSON.parse(answer));
-  return result.returnCode === 0 ? result.returnMsg : null;
 }

@@ -6,7 +6,7 @@ import { EntityFormatError, isJsonObject } from '../entity/entity_format';
 import { isAndroid, isIOS } from '../platform/system';
 import { SpUtils } from '../util/shared_preference';
 import { getTransResultText, translate } from './trans_service';
-import { UserDelegate, UserStatus } from '../util/user_utils';
+import { loginStatus, UserStatus } from '../util/user_status';
 
 /** An account request failed: no answer, an HTTP status outside 200–299, or a body that is no JSON object. */
 export class ServiceError extends Error {
@@ -106,7 +106,7 @@ export class ServiceApi {
       await SpUtils.saveUserToken(previousToken ?? '').catch(() => undefined);
       throw error;
     }
-    UserDelegate.userStatus = UserStatus.GENERAL;
+    loginStatus.current = UserStatus.GENERAL;
     return entity;
   }
 

@@ -1,5 +1,4 @@
 import { PlatformError } from './errors';
-import { shareText } from './share';
 import { S } from '../generated/l10n';
 
 /** Puts plain text on the system clipboard. */
@@ -18,16 +17,6 @@ export async function copyText(text: string): Promise<'copied' | 'refused'> {
     return 'copied';
   } catch (error) {
     console.error('Copying the text failed', error);
-    return 'refused';
-  }
-}
-
-/** Shares `text` through the share sheet, or copies it where there is none. */
-export async function shareOrCopy(text: string): Promise<ClipboardOutcome> {
-  try {
-    return (await shareText({ text })).via === 'sheet' ? 'sheet' : 'copied';
-  } catch (error) {
-    console.error('Sharing the text failed', error);
     return 'refused';
   }
 }

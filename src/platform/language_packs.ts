@@ -33,12 +33,6 @@ async function cachedPaths(): Promise<Set<string>> {
   return new Set((await cache.keys()).map((request) => new URL(request.url).pathname));
 }
 
-/** Whether every model file of `code` is on the device. */
-export async function packOnDevice(code: string): Promise<boolean> {
-  const cached = await cachedPaths();
-  return packFiles(code).every((path) => cached.has(path));
-}
-
 /** The engine codes among `codes` whose models are all on the device. */
 export async function packsOnDevice(codes: readonly string[]): Promise<string[]> {
   const cached = await cachedPaths();

@@ -1,4 +1,4 @@
-import { setClipboardText } from './clipboard';
+import { setClipboardText, type ClipboardOutcome } from './clipboard';
 
 /** How a text was shared: through the system's share sheet, or copied where there is none. */
 export interface ShareResult {
@@ -19,4 +19,14 @@ export async function shareText(options: { text: string }): Promise<ShareResult>
   }
   await setClipboardText({ text: options.text });
   return { via: 'clipboard' };
+}
+
+/** Shares `text` through the share sheet, or copies it where there is none. */
+export async function shareOrCopy(text: string): Promise<ClipboardOutcome> {
+  try {
+    return (await shareText({ text })).via === 'sheet' ? 'sheet' : 'copied';
+  } catch (error) {
+    console.error('Sharing the text failed', error);
+    return 'refused';
+  }
 }

@@ -51,7 +51,7 @@ export class OnlineConfigUtils {
   }
 
   /** One request; true when a configuration was received and stored. Fails on no answer or no JSON. */
-  async _request(): Promise<boolean> {
+  private async _request(): Promise<boolean> {
     const params = OnlineConfigUtils._kvParams;
     if (!params) throw new Error('OnlineConfigUtils need init!!');
     const query = Object.entries(params.toJson())

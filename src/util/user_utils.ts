@@ -1,17 +1,19 @@
 // The process-wide login status.
 import { ServiceApi } from '../helpers/service_helpers';
 import { SpUtils } from './shared_preference';
+import { loginStatus, UserStatus } from './user_status';
 
-export enum UserStatus {
-  /** Logged out. */
-  GUEST = 'GUEST',
-  /** Logged in. */
-  GENERAL = 'GENERAL',
-}
+export { UserStatus };
 
 export class UserDelegate {
   /** The login status of this run; GUEST at every launch. */
-  static userStatus: UserStatus = UserStatus.GUEST;
+  static get userStatus(): UserStatus {
+    return loginStatus.current;
+  }
+
+  static set userStatus(status: UserStatus) {
+    loginStatus.current = status;
+  }
 
   /** Revalidates the stored token: no request without one; a refused token logs the user out. */
   static async getUserInfo(): Promise<void> {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { EntityFormatError } from '../../src/entity/entity_format';
-import { RecoResult, recognizedText } from '../../src/entity/ocr_result';
+import { RecoResult } from '../../src/entity/ocr_result';
 
 describe('RecoResult.fromJson', () => {
   it('fills the four fields and writes them back in field order', () => {
@@ -39,7 +39,7 @@ describe('RecoResult.fromJson', () => {
   });
 });
 
-describe('recognizedText', () => {
+describe('RecoResult.fromAnswer', () => {
   it.each([
     ['returnCode 0 gives its text', '{"returnCode": 0, "returnMsg": "abc"}', 'abc'],
     ['returnCode 0 with an empty text gives the empty text', '{"returnCode": 0, "returnMsg": ""}', ''],
@@ -48,7 +48,7 @@ describe('recognizedText', () => {
     ['a missing returnCode is a failure', '{"returnMsg": "abc"}', null],
     ['returnCode 0 without a text is a failure', '{"returnCode": 0}', null],
   ])('%s', (_case, answer, expected) => {
-    expect(recognizedText(answer)).toBe(expected);
+    expect(RecoResult.fromAnswer(answer).recognizedText).toBe(expected);
   });
 
   it.each([
@@ -56,6 +56,13 @@ describe('recognizedText', () => {
     ['a JSON list', '[0]', EntityFormatError],
     ['a quoted returnCode', '{"returnCode": "0", "returnMsg": "abc"}', EntityFormatError],
   ])('throws on %s', (_case, answer, error) => {
-    expect(() => recognizedText(answer)).toThrow(error);
+    expect(() => RecoResult.fromAnswer(answer)).toThrow(error);
+  });
+
+  it("tells a failure's codes and message for the log", () => {
+    const answer = '{"returnCode": 1, "errorCode": 216202, "errorMsg": "image size error"}';
+    expect(RecoResult.fromAnswer(answer).describeFailure()).toBe(
+      'returnCode 1, errorCode 216202, errorMsg "image size error"',
+    );
   });
 });

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { OcrPlugin } from '../../src/ocr_plugin/ocr_plugin';
 import { registerMethodHandler, type MethodHandler } from '../../src/platform/method_channel';
 import { PlatformError } from '../../src/platform/errors';
+import { EntityFormatError } from '../../src/entity/entity_format';
 
 describe('OcrPlugin', () => {
   const calls: [string, Record<string, unknown>][] = [];
@@ -38,6 +39,29 @@ describe('OcrPlugin', () => {
     const leaving = new AbortController();
     await OcrPlugin.recognize('/pictures/a.jpg', 'ENG', leaving.signal);
     expect(calls[0][1].signal).toBe(leaving.signal);
+  });
+
+  it('decodes the answer once, into the engine result', async () => {
+    registerMethodHandler(
+      'ocr_plugin',
+      answering('{"returnCode":1,"returnMsg":null,"errorCode":102,"errorMsg":"Cannot read"}'),
+    );
+    const result = await OcrPlugin.recognize('/pictures/a.jpg', 'ENG');
+    expect(result.toJson()).toEqual({
+      returnCode: 1,
+      returnMsg: null,
+      errorCode: 102,
+      errorMsg: 'Cannot read',
+    });
+    expect(result.recognizedText).toBeNull();
+  });
+
+  it.each([
+    ['text that is not JSON', 'oops', SyntaxError],
+    ['the wrong types', '{"returnCode":"0","returnMsg":"B"}', EntityFormatError],
+  ])('fails the call on an answer of %s', async (_case, answer, error) => {
+    registerMethodHandler('ocr_plugin', answering(answer));
+    await expect(OcrPlugin.recognize('/pictures/a.jpg', 'ENG')).rejects.toBeInstanceOf(error);
   });
 
   it('passes the native side error to the caller', async () => {

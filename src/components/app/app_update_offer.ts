@@ -6,6 +6,7 @@ import { downloadPack } from '../../platform/language_packs';
 import { defaultLanguageCode } from '../../platform/ocr_engine/models';
 import { fetchEngineFiles } from '../../platform/ocr_engine';
 import { appNavigator } from '../../platform/navigator';
+import { debugLog } from '../../platform/debug_log';
 import { S } from '../../generated/l10n';
 import { HomeComponent } from '../home/home_component';
 import { SettingComponent } from '../setting/setting_component';
@@ -38,6 +39,6 @@ export function startInstalledApp(): void {
     if (!(await serviceWorkerControl())) return;
     await downloadPack(defaultLanguageCode);
     await fetchEngineFiles(defaultLanguageCode);
-    console.info('Ready for offline use');
+    debugLog('Ready for offline use');
   })().catch((error) => console.warn('The default recognition language could not be fetched', error));
 }

@@ -1,5 +1,6 @@
 import { openDatabase, type Database, type Row, type SqlValue } from '../../platform/sqlite';
-import { insertStatement, updateStatement, type Statement } from '../../platform/sqlite/sql_builder';
+import { insertStatement, updateStatement } from '../../platform/sqlite/sql_builder';
+import type { Statement } from '../../platform/sqlite/types';
 import { DatabaseUtils } from './database_utils';
 import { openSearchIndex, searchCondition, searchedTables } from './search_index';
 import { layoutRows, openLayoutTable, restoreLayoutStatements } from './layout_store';

@@ -1,7 +1,7 @@
 // The places of a recognition record's words, one row per picture, in "ocr.db" beside the records.
 // A record's rows go when the record goes (a trigger), whoever deletes it.
 import type { Database, Row } from '../../platform/sqlite';
-import type { Statement } from '../../platform/sqlite/sql_builder';
+import type { Statement } from '../../platform/sqlite/types';
 import type { PictureLayout } from '../../platform/ocr_engine/layout';
 
 const layoutStatements = [

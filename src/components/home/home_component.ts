@@ -2,6 +2,7 @@ import { html, nothing } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { sprintf } from 'sprintf-js';
 import { Page } from '../../platform/page';
+import { debugLog } from '../../platform/debug_log';
 import { appNavigator } from '../../platform/navigator';
 import {
   CameraController,
@@ -56,9 +57,6 @@ const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /** The capture screen: live camera, shutter, gallery, and single or batch mode. */
 @customElement('home-component')
 export class HomeComponent extends Page {
-  /** The remote configuration key of a logged-out user's batch limit. */
-  static readonly batchPerNum = 'batch_per_limit';
-
   lastImage: string | null = null;
   /** Paths of the batch pictures, in order: the app's one batch, kept on the device. */
   get images(): readonly string[] {
@@ -95,7 +93,7 @@ export class HomeComponent extends Page {
   }
 
   override initState(): void {
-    console.log('homepage initState');
+    debugLog('homepage initState');
     addLifecycleObserver(this.lifecycleObserver);
     this.animationController = new AnimationController(700);
     this.animationController.addListener(() => this.requestUpdate());
@@ -453,7 +451,7 @@ export class HomeComponent extends Page {
     }
   }
 
-  async _playAnimation(path: string): Promise<void> {
+  private async _playAnimation(path: string): Promise<void> {
     await this.animationController.forward();
     if (!this.mounted) return;
     this.setState(() => {
@@ -463,7 +461,7 @@ export class HomeComponent extends Page {
     await this.animationController.reverse();
   }
 
-  async _getImage(): Promise<void> {
+  private async _getImage(): Promise<void> {
     if (!this.isBatch) {
       let picked: Awaited<ReturnType<typeof pickImage>>;
       try {
@@ -595,7 +593,7 @@ export class HomeComponent extends Page {
     if (offeredBack) this.preViewImages();
   }
 
-  _backPress(): void {
+  private _backPress(): void {
     const now = Date.now();
     if (this.lastPressedAt === null || now - this.lastPressedAt >= 2000) {
       this.lastPressedAt = now;
@@ -605,10 +603,10 @@ export class HomeComponent extends Page {
     exitApp();
   }
 
-  _showCameraException(error: unknown): void {
+  private _showCameraException(error: unknown): void {
     const code = error instanceof CameraException ? error.code : 'CameraError';
     const description = error instanceof Error ? error.message : String(error);
-    console.log(`Error: ${code}\nError Message: ${description}`);
+    console.warn(`Error: ${code}\nError Message: ${description}`);
     const known = cameraProblemText(code);
     this.cameraProblem = known ?? S.current.camera_unavailable;
     // A failure with no words of its own is also named by its code, once.

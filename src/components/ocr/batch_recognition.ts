@@ -1,6 +1,6 @@
 // One recognition run of the batch screen, apart from the screen so that Node tests cover it.
-import { recognizedText } from '../../entity/ocr_result';
-import type { RecognitionFailure } from './recognition_failure';
+import type { RecoResult } from '../../entity/ocr_result';
+import { recognitionFailureText, type RecognitionFailure } from './recognition_failure';
 
 /** One picture of a batch: its path and the engine code of its recognition language. */
 export interface BatchPicture {
@@ -15,10 +15,10 @@ export interface BatchServices {
   /** Writes a compressed copy of the picture at `path`; completes with the copy's path. */
   compress(path: string): Promise<string>;
   /**
-   * Recognises the picture at `path` in an engine language code (or null); the engine's JSON
-   * answer. Fails with the signal's reason once `signal` aborts.
+   * Recognises the picture at `path` in an engine language code (or null); the engine's answer.
+   * Fails with the signal's reason once `signal` aborts.
    */
-  recognize(path: string, languageType: string | null, signal: AbortSignal): Promise<string>;
+  recognize(path: string, languageType: string | null, signal: AbortSignal): Promise<RecoResult>;
   /** Removes a copy made by `compress`; never fails. */
   discard(path: string): Promise<void>;
   /** How many pictures the engine reads at the same time. */
@@ -50,8 +50,8 @@ export class BatchRecognitionError extends Error {
   }
 }
 
-/** How one picture of a run ended: its text (null when the engine could not recognise it), or the error that ends the run. */
-type Outcome = { readonly text: string | null } | { readonly error: BatchRecognitionError };
+/** How one picture of a run ended: the engine's answer, or the error that ends the run. */
+type Outcome = { readonly result: RecoResult } | { readonly error: BatchRecognitionError };
 
 /**
  * Compresses and recognises the pictures, always from the pictures themselves, so that each run
@@ -86,10 +86,14 @@ export async function recognizeBatch(
   const settled = await Promise.all(outcomes);
   signal.throwIfAborted();
   const texts: (string | null)[] = [];
-  for (const outcome of settled) {
+  for (const [index, outcome] of settled.entries()) {
     if ('error' in outcome) throw outcome.error;
-    if (outcome.text === null) console.log('翻译失败');
-    texts.push(outcome.text);
+    const recognized = outcome.result.recognizedText;
+    if (recognized === null)
+      console.warn(
+        `${recognitionFailureText('unrecognised', index + 1)}: ${outcome.result.describeFailure()}`,
+      );
+    texts.push(recognized);
   }
   return { imagePaths: pictures.map((picture) => picture.imagePath), text: joinTexts(texts), texts };
 }
@@ -143,8 +147,9 @@ async function readPicture(
   }
   try {
     signal.throwIfAborted();
-    const answer = await services.recognize(copy, picture.defaultTransTo, signal);
-    return { text: recognizedText(answer) };
+    return {
+      result: await services.recognize(copy, picture.defaultTransTo, signal),
+    };
   } catch (error) {
     return { error: new BatchRecognitionError('unrecognised', index, error) };
   } finally {

@@ -5,7 +5,8 @@ import { ellipsisVertical, scanOutline } from 'ionicons/icons';
 import { sprintf } from 'sprintf-js';
 import { Page } from '../../platform/page';
 import { appNavigator } from '../../platform/navigator';
-import { clipboardToast, copyText, shareOrCopy } from '../../platform/clipboard';
+import { clipboardToast, copyText } from '../../platform/clipboard';
+import { shareOrCopy } from '../../platform/share';
 import { showToast } from '../../platform/toast';
 import { OcrDatabase, OcrEntityProvider } from '../database/ocr_database';
 import { DatabaseUtils } from '../database/database_utils';
@@ -21,7 +22,7 @@ import proofreadingIcon from '../../images/icon_proofreading.png';
 import '../../platform/image_view';
 import './ocr_result_page.css';
 import { backButton } from '../../controls/app_bar';
-import { popupMenu } from '../../controls/popup_menu';
+import { CustomPopupMenu, popupMenu } from '../../controls/popup_menu';
 import {
   exportChoices,
   exportRecords,
@@ -40,18 +41,6 @@ import {
   recognitionTitle as titleOf,
 } from '../database/recognition_drafts';
 
-/** One entry of an app-bar menu. */
-export class CustomPopupMenu {
-  constructor(
-    /** What the entry does, whatever the language of its label. */
-    public code: 'back_home' | 'share_text',
-    /** The entry's label, a catalogue text. */
-    public title: string,
-    /** The entry's icon. */
-    public icon: string,
-  ) {}
-}
-
 /** The result screen's menu, its labels in the current locale. */
 export function choices(): readonly CustomPopupMenu[] {
   return [
@@ -66,11 +55,6 @@ const saveDelayMs = 400;
 /** The recognised text in an editor above its pictures; keeps the text as a recognition record. */
 @customElement('ocr-result-page')
 export class OcrResultPage extends Page {
-  /** The text of the last opening save. */
-  static text = '';
-
-  /** The menu entry chosen last. */
-  selectedChoice: CustomPopupMenu = choices()[0];
   /** Holds the editor's current text. */
   textController = { text: '' };
   /** Whether the pictures are shown under the editor. */
@@ -302,7 +286,7 @@ export class OcrResultPage extends Page {
       entries: [...choices(), ...exportChoices()],
       label: S.current.more_actions,
       onDismiss: () => this.setState(() => (this.menuEvent = null)),
-      onRow: (choice) => (isExportChoice(choice) ? this.runExport(choice) : this.chooseRow(choice)),
+      onRow: (choice) => (isExportChoice(choice) ? this.runExport(choice) : this.closeMenu()),
       onButton: (choice) => (isExportChoice(choice) ? this.runExport(choice) : void this.runChoice(choice)),
     });
   }
@@ -315,13 +299,12 @@ export class OcrResultPage extends Page {
     const provider = new OcrEntityProvider();
     this.provider = provider;
     await provider.open();
-    OcrResultPage.text = text;
     const record = new OcrDatabase();
     const fill = () => {
       record.changetime = DatabaseUtils.changeTime();
       record.images = DatabaseUtils.encodeImages(this.imagePaths);
-      record.title = titleOf(OcrResultPage.text, this.documentName);
-      record.content = OcrResultPage.text;
+      record.title = titleOf(text, this.documentName);
+      record.content = text;
     };
     if (this.recordId !== null) {
       // A record deleted meanwhile is not brought back: the screen then saves nothing.
@@ -337,7 +320,7 @@ export class OcrResultPage extends Page {
       this.record = await provider.insert(record);
       await keepLayouts(provider.db!, this.record.id!, this.imagePaths, this.layouts);
     }
-    this.savedText = OcrResultPage.text;
+    this.savedText = text;
     // Typing that came before the record existed is kept and saved now.
     if (this.typed && this.textController.text !== this.savedText) this.onEdited(this.textController.text);
   }
@@ -391,13 +374,8 @@ export class OcrResultPage extends Page {
     return next;
   }
 
-  _select(choice: CustomPopupMenu): void {
-    this.selectedChoice = choice;
-  }
-
-  private chooseRow(choice: CustomPopupMenu): void {
+  private closeMenu(): void {
     this.setState(() => (this.menuEvent = null));
-    this._select(choice);
   }
 
   private async runChoice(choice: CustomPopupMenu): Promise<void> {
@@ -444,14 +422,14 @@ export class OcrResultPage extends Page {
   }
 
   /** One button of the bottom bar: an icon above its label. */
-  _buildButtonColumn(icon: string, label: string, action: string, onTap?: () => void) {
+  private _buildButtonColumn(icon: string, label: string, action: string, onTap?: () => void) {
     return html`<button class="result-bar-button" data-action=${action} @click=${() => onTap?.()}>
       <img src=${icon} alt="" />
       <span>${label}</span>
     </button>`;
   }
 
-  _hidePreview(): void {
+  private _hidePreview(): void {
     this.setState(() => (this.showPreview = !this.showPreview));
   }
 }

@@ -6,7 +6,7 @@ import { popWithSharedPicture } from '../../platform/view_transition';
 import { S } from '../../generated/l10n';
 import { LanguageUtil } from '../../util/constans';
 import { backButton } from '../../controls/app_bar';
-import type { MultiImage } from './show_muliti_pic_page';
+import type { MultiImage } from './batch_document';
 import { languageDropDown } from './language_select';
 import '../../platform/image_view';
 import './show_muliti_modify_page.css';

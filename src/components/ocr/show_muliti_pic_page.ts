@@ -40,8 +40,6 @@ import deleteIcon from '../../images/icon_delete_pic.png';
 import '../../platform/image_view';
 import './show_muliti_pic_page.css';
 
-export { MultiImage };
-
 // How long a press on a thumbnail lasts before it turns delete mode on.
 const longPressMs = 500;
 // How far a press moves before it drags its picture.

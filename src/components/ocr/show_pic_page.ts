@@ -9,7 +9,6 @@ import { showToast } from '../../platform/toast';
 import { preparePictureAhead } from '../../platform/ocr_engine';
 import { maxDecodedPixels } from '../../platform/ocr_engine/prepare';
 import { OcrPlugin } from '../../ocr_plugin/ocr_plugin';
-import { recognizedText } from '../../entity/ocr_result';
 import { Constants, LanguageUtil } from '../../util/constans';
 import { S } from '../../generated/l10n';
 import { backButton } from '../../controls/app_bar';
@@ -30,8 +29,6 @@ export class ShowPicturePage extends Page {
   imageFile: string;
   /** The progress dialog, made at the first recognition and reused. */
   progressDialog: ProgressDialog | null = null;
-  /** The text of the latest recognition; null when it gave none. */
-  resultText: string | null = null;
 
   private recognizing = false;
 
@@ -87,7 +84,7 @@ export class ShowPicturePage extends Page {
    * Crops the picture at full resolution (up to what the engine decodes), always from the picture
    * the screen was opened with; shows the crop.
    */
-  async _cropImage(): Promise<void> {
+  private async _cropImage(): Promise<void> {
     try {
       const cropped = await cropImage({
         sourcePath: this.imagePath,
@@ -120,7 +117,7 @@ export class ShowPicturePage extends Page {
    * Recognises the picture shown; opens the result screen with its text, or tells the user it
    * failed. Once `signal` aborts (the user cancelled) it ends quietly.
    */
-  async _reco(signal?: AbortSignal): Promise<void> {
+  private async _reco(signal?: AbortSignal): Promise<void> {
     const imageFile = this.imageFile;
     const languageType = this.value;
     let text: string | null = null;
@@ -131,14 +128,16 @@ export class ShowPicturePage extends Page {
         return;
       }
       try {
-        text = recognizedText(await OcrPlugin.recognize(imageFile, languageType, signal));
+        const result = await OcrPlugin.recognize(imageFile, languageType, signal);
+        text = result.recognizedText;
+        if (text === null)
+          console.warn(`The engine could not recognise ${imageFile}: ${result.describeFailure()}`);
       } catch (error) {
         if (signal?.aborted) return;
         console.error('Recognising the picture failed', error);
       }
     }
     if (signal?.aborted) return;
-    this.resultText = text;
     // The result screen slides in while the dialog fades out.
     const hidden = this.progressDialog?.hide();
     if (!this.mounted) return;

@@ -97,7 +97,7 @@ export class LoginComponent extends Page {
   }
 
   /** Requests an SMS code; the countdown starts before the request is sent. */
-  async _getAuthCode(): Promise<void> {
+  private async _getAuthCode(): Promise<void> {
     if (!this.phoneNumberIsValid()) return;
     if (!this.mounted || this.countdown > 0) return;
     this.setState(() => (this.countdown = resendSeconds));
@@ -151,7 +151,7 @@ export class LoginComponent extends Page {
   }
 
   /** Logs in with the two fields; closes the screen with the logged-in status on success. */
-  async _login(): Promise<void> {
+  private async _login(): Promise<void> {
     KeyBoardUtils.closeKeyBoard(this);
     // One login request at a time: the button shows a spinner meanwhile.
     if (this.loggingIn) return;

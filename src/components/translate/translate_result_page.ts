@@ -4,12 +4,12 @@ import { live } from 'lit/directives/live.js';
 import { ellipsisVertical } from 'ionicons/icons';
 import { sprintf } from 'sprintf-js';
 import { Page } from '../../platform/page';
-import { clipboardToast, copyText, shareOrCopy } from '../../platform/clipboard';
+import { clipboardToast, copyText } from '../../platform/clipboard';
+import { shareOrCopy } from '../../platform/share';
 import { showToast } from '../../platform/toast';
 import { TransDatabase, TransEntityProvider } from '../database/trans_database';
 import { DatabaseUtils } from '../database/database_utils';
 import { StoreFailureReporter } from '../database/store_failure';
-import type { CustomPopupMenu } from '../ocr/ocr_result_page';
 import { ServiceApi } from '../../helpers/service_helpers';
 import { CommonUtil } from '../../util/common_util';
 import { LanguageUtil } from '../../util/constans';
@@ -19,7 +19,7 @@ import shareTextIcon from '../../images/icon_sharetext.png';
 import copyIcon from '../../images/icon_copy_open.png';
 import './translate_result_page.css';
 import { backButton } from '../../controls/app_bar';
-import { popupMenu } from '../../controls/popup_menu';
+import { popupMenu, type CustomPopupMenu } from '../../controls/popup_menu';
 import { selectPopoverOptions } from '../../controls/select_popover';
 import { translationFailureText } from './translation_failure';
 
@@ -195,7 +195,7 @@ export class TranslatePage extends Page {
   }
 
   /** Translates, unless a translation of this screen is still running. */
-  async _translate(): Promise<void> {
+  private async _translate(): Promise<void> {
     // A second request would race the first to the store and could insert a second record.
     if (this.translating) return;
     this.setState(() => (this.translating = true));
@@ -210,7 +210,7 @@ export class TranslatePage extends Page {
    * Translates the upper text and saves both texts with the translation. Without text nothing is
    * sent; a failed attempt only says why, so a stored record keeps its texts and none is added.
    */
-  async _doTranslate(): Promise<void> {
+  private async _doTranslate(): Promise<void> {
     const text = this.sourceController.text;
     if (text.trim() === '') {
       void showToast({ message: S.current.trans_enter_text, position: 'middle' });

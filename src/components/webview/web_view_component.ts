@@ -1,6 +1,7 @@
 import { html } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { Page } from '../../platform/page';
+import { debugLog } from '../../platform/debug_log';
 import {
   createWebView,
   describeNavigation,
@@ -14,10 +15,10 @@ import { backButton } from '../../controls/app_bar';
 /** The app's navigation rule: "js://webview" addresses are refused, every other one followed. */
 export function navigationDelegate(request: NavigationRequest): NavigationDecision {
   if (request.url.startsWith('js://webview')) {
-    console.log(`blocking navigation to ${describeNavigation(request)}`);
+    debugLog(`blocking navigation to ${describeNavigation(request)}`);
     return 'prevent';
   }
-  console.log(`allowing navigation to ${describeNavigation(request)}`);
+  debugLog(`allowing navigation to ${describeNavigation(request)}`);
   return 'navigate';
 }
 
@@ -28,7 +29,7 @@ export function appWebView(url: string): WebView {
     javascriptMode: 'unrestricted',
     mediaPlaybackRequiresUserGesture: true,
     navigationDelegate,
-    onPageFinished: (finished) => console.log(`Page finished loading: ${finished}`),
+    onPageFinished: (finished) => debugLog(`Page finished loading: ${finished}`),
   });
 }
 

@@ -6,9 +6,9 @@ import { PlatformError } from '../errors';
 import { registerMethodHandler } from '../method_channel';
 import { OcrEngine, planEngine, type OcrHost } from './engine';
 import { modelSetFor } from './models';
-import type { Preparation } from './prepare';
-import type { PrepareRequest, PrepareResponse } from './prepare_worker';
+import type { Prepared, PrepareRequest } from './prepare_worker';
 import { coreScript, startTesseract } from './recognizer';
+import { WorkerPool } from '../worker_bridge';
 
 const ocrFiles = new URL(`${import.meta.env.BASE_URL}ocr/`, location.origin);
 
@@ -18,54 +18,15 @@ const plan = planEngine(
   (navigator as Navigator & { deviceMemory?: number }).deviceMemory,
 );
 
-/** A prepared picture, and how it maps back onto the picture (null when it cannot). */
-type Prepared = { pgm: Uint8Array; preparation: Preparation | null };
-
-/** A preparation worker, started on first use, with the requests it has not answered yet. */
-interface Preparer {
-  worker: Worker | undefined;
-  readonly pending: Map<number, { resolve: (prepared: Prepared) => void; reject: (error: Error) => void }>;
-}
-
 // One preparation worker per recogniser, so that the pictures of a batch are prepared side by
-// side; each request goes to the worker with the fewest waiting and waits for its own answer.
-const preparers: Preparer[] = Array.from({ length: plan.recognizers }, () => ({
-  worker: undefined,
-  pending: new Map(),
-}));
-let nextRequest = 0;
+// side. A worker that dies (out of memory on a huge picture) fails what it had; the next starts anew.
+const preparers = new WorkerPool<PrepareRequest, Prepared>(
+  plan.recognizers,
+  () => new Worker(new URL('./prepare_worker.ts', import.meta.url), { type: 'module', name: 'prepare' }),
+  'Picture preparation',
+);
 
-function startPreparer(preparer: Preparer): Worker {
-  const worker = new Worker(new URL('./prepare_worker.ts', import.meta.url), { type: 'module' });
-  worker.onmessage = ({ data }: MessageEvent<PrepareResponse>) => {
-    const request = preparer.pending.get(data.id);
-    preparer.pending.delete(data.id);
-    if ('pgm' in data) request?.resolve({ pgm: data.pgm, preparation: data.preparation });
-    else request?.reject(new Error(data.error));
-  };
-  // A worker that dies (out of memory on a huge picture) fails what it had; the next starts anew.
-  worker.onerror = (event) => {
-    event.preventDefault();
-    worker.terminate();
-    preparer.worker = undefined;
-    for (const request of preparer.pending.values())
-      request.reject(new Error(`Picture preparation failed: ${event.message}`));
-    preparer.pending.clear();
-  };
-  return worker;
-}
-
-function prepare(picture: Blob): Promise<Prepared> {
-  const preparer = preparers.reduce((least, candidate) =>
-    candidate.pending.size < least.pending.size ? candidate : least,
-  );
-  const worker = (preparer.worker ??= startPreparer(preparer));
-  const id = nextRequest++;
-  return new Promise((resolve, reject) => {
-    preparer.pending.set(id, { resolve, reject });
-    worker.postMessage({ id, picture } satisfies PrepareRequest);
-  });
-}
+const prepare = (picture: Blob) => preparers.request({ picture });
 
 const webHost: OcrHost = {
   preparePicture: async (path) => (await prepare(await readFile(path))).pgm,

@@ -6,6 +6,7 @@ import type { ExportPage } from './document';
 import type { PageLook } from './page_look';
 import { pdfPageOf } from './page_picture';
 import { preparedPages } from './page_pool';
+import { answerRequests, type BridgeScope } from '../worker_bridge';
 
 /** Writes the pages as a PDF at `directory`/`fileName` (names from the root of the app's files). */
 export interface ExportRequest {
@@ -14,9 +15,6 @@ export interface ExportRequest {
   pages: ExportPage[];
   look: PageLook;
 }
-
-/** Progress after each page, then the end: done or failed. */
-export type ExportMessage = { pagesDone: number } | { done: true } | { error: string };
 
 // Only dedicated workers have synchronous access handles; the DOM's types do not list them.
 interface SyncAccessHandle {
@@ -27,7 +25,10 @@ interface SyncAccessHandle {
 }
 type SyncFileHandle = FileSystemFileHandle & { createSyncAccessHandle(): Promise<SyncAccessHandle> };
 
-async function writePdf({ directory, fileName, pages, look }: ExportRequest): Promise<void> {
+async function writePdf(
+  { directory, fileName, pages, look }: ExportRequest,
+  pageDone: (pagesDone: number) => void,
+): Promise<void> {
   let dir = await navigator.storage.getDirectory();
   for (const name of directory) dir = await dir.getDirectoryHandle(name, { create: true });
   const handle = (await dir.getFileHandle(fileName, { create: true })) as SyncFileHandle;
@@ -44,7 +45,7 @@ async function writePdf({ directory, fileName, pages, look }: ExportRequest): Pr
     let done = 0;
     for await (const prepared of preparedPages(pages, look)) {
       await writer.addPage(pdfPageOf(prepared));
-      self.postMessage({ pagesDone: ++done } satisfies ExportMessage);
+      pageDone(++done);
     }
     await writer.finish();
     access.flush();
@@ -57,12 +58,5 @@ async function writePdf({ directory, fileName, pages, look }: ExportRequest): Pr
   access.close();
 }
 
-self.addEventListener('message', ({ data }: MessageEvent<ExportRequest>) => {
-  writePdf(data).then(
-    () => self.postMessage({ done: true } satisfies ExportMessage),
-    (error: unknown) =>
-      self.postMessage({
-        error: error instanceof Error ? error.message : String(error),
-      } satisfies ExportMessage),
-  );
-});
+// Progress is the number of pages written so far.
+answerRequests<ExportRequest, void, number>(self as unknown as BridgeScope, { answer: writePdf });

@@ -3,9 +3,10 @@
 // as long as it lives; at start-up the directories of tabs that are gone (closed, or cut in the
 // middle of an export) are removed, and only those.
 import { fileExists, readFile } from '../files';
-import type { ExportMessage, ExportRequest } from './export_worker';
+import type { ExportRequest } from './export_worker';
 import { documentPages, documentText, type ExportPage, type ExportSource } from './document';
 import type { PageLook } from './page_look';
+import { WorkerBridge } from '../worker_bridge';
 
 const exportsDir = 'exports';
 const lockPrefix = 'telvimo-export-';
@@ -97,27 +98,18 @@ async function writePdf(
   await openExportDirectory();
   // Stored under a name of its own, so that a second export never overwrites a file still being delivered.
   const storedName = `${crypto.randomUUID()}.pdf`;
-  const worker = new Worker(new URL('./export_worker.ts', import.meta.url), {
-    type: 'module',
-    name: 'export',
-  });
+  // A worker of its own for each export, ended with it, so that the PDF writer's memory goes too.
+  const bridge = new WorkerBridge<ExportRequest, void, number>(
+    () => new Worker(new URL('./export_worker.ts', import.meta.url), { type: 'module', name: 'export' }),
+    'The PDF export',
+  );
   try {
-    await new Promise<void>((resolve, reject) => {
-      worker.onmessage = ({ data }: MessageEvent<ExportMessage>) => {
-        if ('pagesDone' in data) onProgress?.(data.pagesDone, pages.length);
-        else if ('done' in data) resolve();
-        else reject(new Error(`The PDF export failed: ${data.error}`));
-      };
-      worker.onerror = (event) => reject(new Error(`The PDF export failed: ${event.message}`));
-      worker.postMessage({
-        directory: [exportsDir, tabDir],
-        fileName: storedName,
-        pages,
-        look,
-      } satisfies ExportRequest);
-    });
+    await bridge.request(
+      { directory: [exportsDir, tabDir], fileName: storedName, pages, look },
+      { onProgress: (pagesDone) => onProgress?.(pagesDone, pages.length) },
+    );
   } finally {
-    worker.terminate();
+    bridge.terminate();
   }
   // The share sheet takes files by their type; the new file refers to the stored bytes, no copy.
   const stored = await readFile(`/${exportsDir}/${tabDir}/${storedName}`);

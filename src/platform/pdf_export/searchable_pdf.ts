@@ -15,7 +15,6 @@ import {
   type PDFObject,
 } from 'pdf-lib';
 import exifr from 'exifr';
-import type { PictureFrame } from './text_layer';
 
 /** Where the document's bytes go, in order. */
 export interface PdfSink {
@@ -37,6 +36,14 @@ export interface TextRun {
   width: number;
   /** Angle of the baseline, counter-clockwise in radians; 0 when absent. */
   angle?: number;
+}
+
+/** Where the picture lies on its page, in points from the page's bottom left. */
+export interface PictureFrame {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
 }
 
 /** Size of a page in points. */

@@ -1,7 +1,7 @@
 // Where a record's text goes on the pages of its PDF: at its words' places where the recogniser
 // gave them, else line by line down the page.
 import type { LayoutLine, PictureLayout } from '../ocr_engine/layout';
-import type { TextRun } from './searchable_pdf';
+import type { PictureFrame, TextRun } from './searchable_pdf';
 
 const margin = 0.05;
 /** At most this many lines fill a page's height; fewer lines keep this spacing from the top. */
@@ -236,14 +236,6 @@ function slopeOf(boxes: Edges[]): number | null {
 
 /** Lines of a page steeper than this are not level text but a misread: they are laid level. */
 const maxSlope = 0.3;
-
-/** Where the picture lies on its page, in points from the page's bottom left. */
-export interface PictureFrame {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
 
 /**
  * The runs of a page's text layer in page space, over the picture's frame. The runs of a printed

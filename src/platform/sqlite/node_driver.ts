@@ -2,7 +2,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Row, SqliteDriver } from './index';
+import type { Row, SqliteDriver } from './types';
 import { connectionOver, runStep, type SyncConnection } from './step';
 
 /** The steps' view of a better-sqlite3 connection. */

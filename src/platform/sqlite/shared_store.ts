@@ -7,6 +7,7 @@
 // step that the old owner had already committed is answered from the file's ledger (see step.ts),
 // so nothing is applied twice, and each step is answered exactly once.
 import { ledgerSize, runStep, type Step, type StepResult, type SyncConnection } from './step';
+import { rebuilt, travelling, type TravellingError } from '../worker_bridge';
 
 /** The owner's access to the files. */
 export interface FileEngine {
@@ -36,12 +37,6 @@ export interface MessageEndpoint {
   onmessage: ((event: MessageEvent<StoreMessage>) => void) | null;
 }
 
-/** An error as it travels between tabs. */
-export interface TravellingError {
-  name: string;
-  message: string;
-}
-
 /** What tabs say to each other. */
 export type StoreMessage =
   | { type: 'owner' }
@@ -61,11 +56,6 @@ interface Waiting {
   step: Step;
   resolve: (result: StepResult) => void;
   reject: (error: Error) => void;
-}
-
-function travelling(error: unknown): TravellingError {
-  const { name, message } = error instanceof Error ? error : new Error(String(error));
-  return { name, message };
 }
 
 /** Serves the files while this tab owns them. */
@@ -153,7 +143,7 @@ export function joinSharedStore(host: SharedStoreHost): SharedStore {
     const settled = inFlight;
     inFlight = undefined;
     if (data.type === 'answer') settled.resolve(data.result);
-    else settled.reject(Object.assign(new Error(data.error.message), { name: data.error.name }));
+    else settled.reject(rebuilt(data.error));
     next();
   };
 

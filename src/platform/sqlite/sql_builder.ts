@@ -1,12 +1,4 @@
-import type { Row, SqlValue } from './index';
-
-/** A statement's text with the arguments it binds, in order. */
-export interface Statement {
-  /** The SQL text. */
-  sql: string;
-  /** The values bound to its `?` marks. */
-  args: SqlValue[];
-}
+import type { Row, SqlValue, Statement } from './types';
 
 // A null value is written as the literal NULL and not bound; any other value becomes a `?`.
 function placeholders(values: Row, args: SqlValue[]): string[] {

@@ -4,8 +4,7 @@
 // transaction, under the id its sender gave it: a step sent again after its first answer was lost
 // (the engine's owner went away between commit and answer) is answered from the ledger instead of
 // being applied twice.
-import type { Row, RunResult, SqlValue, SqliteConnection } from './index';
-import type { Statement } from './sql_builder';
+import type { Row, RunResult, SqlValue, SqliteConnection, Statement } from './types';
 
 /** A unit of work on one database file. */
 export type Step =

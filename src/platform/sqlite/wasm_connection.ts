@@ -1,5 +1,5 @@
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { Row } from './index';
+import type { Row } from './types';
 import type { SyncConnection } from './step';
 
 /** The steps' view of a sqlite-wasm database. */

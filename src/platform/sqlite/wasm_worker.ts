@@ -7,7 +7,9 @@ import { createIndexedDbStore } from './indexeddb_store';
 import { joinSharedStore, type FileEngine, type SharedStore } from './shared_store';
 import { wasmConnection } from './wasm_connection';
 import { reportingStorageFull, sqliteErrorLogger } from './storage_full';
-import type { WorkerRequest, WorkerResponse } from './wasm_driver';
+import type { WorkerRequest } from './wasm_driver';
+import type { StepResult } from './step';
+import { answerRequests, type BridgeScope } from '../worker_bridge';
 
 // Two databases, each with its journal, and room for temporary files.
 const poolCapacity = 8;
@@ -69,19 +71,6 @@ const store: Promise<SharedStore> = sqlite3InitModule().then((sqlite3) =>
     : createIndexedDbStore(sqlite3, indexedDB, newId),
 );
 
-const scope = self as unknown as {
-  postMessage(message: WorkerResponse): void;
-  addEventListener(type: 'message', listener: (event: MessageEvent<WorkerRequest>) => void): void;
-};
-
-scope.addEventListener('message', ({ data: { id, path, step } }) => {
-  store
-    .then((shared) => shared.perform(path, step))
-    .then(
-      (result) => scope.postMessage({ id, result }),
-      (error: unknown) => {
-        const { name, message } = error instanceof Error ? error : new Error(String(error));
-        scope.postMessage({ id, error: { name, message } });
-      },
-    );
+answerRequests<WorkerRequest, StepResult>(self as unknown as BridgeScope, {
+  answer: async ({ path, step }) => (await store).perform(path, step),
 });

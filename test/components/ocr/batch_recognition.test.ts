@@ -6,10 +6,10 @@ import {
   type BatchPicture,
   type BatchServices,
 } from '../../../src/components/ocr/batch_recognition';
+import { RecoResult } from '../../../src/entity/ocr_result';
 
-const success = (text: string) =>
-  JSON.stringify({ returnCode: 0, returnMsg: text, errorCode: null, errorMsg: null });
-const failure = JSON.stringify({ returnCode: 1, returnMsg: null, errorCode: 102, errorMsg: 'Cannot read' });
+const success = (text: string) => new RecoResult(0, text, null, null);
+const failure = new RecoResult(1, null, 102, 'Cannot read');
 
 /**
  * A device whose engine answers each original picture with `answers[path]` (an Error is thrown
@@ -17,7 +17,7 @@ const failure = JSON.stringify({ returnCode: 1, returnMsg: null, errorCode: 102,
  * `recognizersAtOnce` pictures at a time. Every call is recorded.
  */
 function device(
-  answers: Record<string, string | Error>,
+  answers: Record<string, RecoResult | Error>,
   uncompressible: string[] = [],
   recognizersAtOnce = 1,
 ) {
@@ -57,7 +57,7 @@ const picture = (imagePath: string, defaultTransTo = 'CHN_ENG'): BatchPicture =>
 
 let log: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
-  log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  log = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 afterEach(() => log.mockRestore());
 
@@ -78,7 +78,10 @@ describe('recognizeBatch joins the texts', () => {
       text: 'Alpha\nGamma\n',
       texts: ['Alpha', null, 'Gamma'],
     });
-    expect(log).toHaveBeenCalledWith('翻译失败');
+    // The failure is logged with the engine's code and message, and as a recognition failure.
+    expect(log).toHaveBeenCalledWith(
+      'Picture 2 could not be recognised: returnCode 1, errorCode 102, errorMsg "Cannot read"',
+    );
     expect(log).toHaveBeenCalledTimes(1);
     // The engine reads the compressed copies; every copy is removed afterwards.
     expect(calls.recognized.map(([path]) => path)).toEqual([
@@ -96,7 +99,7 @@ describe('recognizeBatch joins the texts', () => {
     ['every picture failing', { '/p/a.jpg': failure, '/p/b.jpg': failure }, ['/p/a.jpg', '/p/b.jpg'], ''],
     [
       'a success without returnMsg',
-      { '/p/a.jpg': JSON.stringify({ returnCode: 0 }), '/p/b.jpg': success('Beta') },
+      { '/p/a.jpg': new RecoResult(0, null, null, null), '/p/b.jpg': success('Beta') },
       ['/p/a.jpg', '/p/b.jpg'],
       'Beta\n',
     ],
@@ -134,22 +137,6 @@ describe('recognizeBatch ends the run at a picture that cannot be processed', ()
     [
       'its engine call fails',
       { '/p/b.jpg': new Error('No implementation found for recognize on ocr_plugin') },
-      [],
-      'unrecognised',
-      ['/p/a.jpg', '/p/b.jpg'],
-      ['/tmp/copy-1.jpg', '/tmp/copy-2.jpg'],
-    ],
-    [
-      'the engine answers no JSON',
-      { '/p/b.jpg': 'oops' },
-      [],
-      'unrecognised',
-      ['/p/a.jpg', '/p/b.jpg'],
-      ['/tmp/copy-1.jpg', '/tmp/copy-2.jpg'],
-    ],
-    [
-      'the answer has the wrong types',
-      { '/p/b.jpg': JSON.stringify({ returnCode: '0', returnMsg: 'B' }) },
       [],
       'unrecognised',
       ['/p/a.jpg', '/p/b.jpg'],

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { drawPage, drawTransparentPage } from '../../../bench/ocr/drawn_pages';
+import { drawPage, drawTransparentPage } from '../../support/drawn_pages';
 import { decodePicture } from '../../../src/platform/ocr_engine/node_host';
 import {
   clearBorderInk,

@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { characterErrorRate } from '../../../bench/ocr/cer';
-import { phonePhoto } from '../../../bench/ocr/scenes';
-import { recognizedText } from '../../../src/entity/ocr_result';
+import { characterErrorRate } from '../../support/cer';
+import { phonePhoto } from '../../support/scenes';
+import { RecoResult } from '../../../src/entity/ocr_result';
 import { OcrEngine } from '../../../src/platform/ocr_engine/engine';
 import { nodeHost } from '../../../src/platform/ocr_engine/node_host';
 import { findPage, flattenQuad } from '../../../src/platform/ocr_engine/page_detect';
@@ -54,7 +54,11 @@ describe('the scan of a photographed page', () => {
 
   async function read(name: string, png: Buffer): Promise<number> {
     files.set(name, png);
-    return characterErrorRate(truth, recognizedText(await engine.recognize(name, 'ENG')) ?? '', 'eng');
+    return characterErrorRate(
+      truth,
+      RecoResult.fromAnswer(await engine.recognize(name, 'ENG')).recognizedText ?? '',
+      'eng',
+    );
   }
   const pngOfGrey = ({ width, height, data }: GrayImage) =>
     sharp(Buffer.from(data), { raw: { width, height, channels: 1 } })

@@ -3,8 +3,8 @@
 import { readFile } from 'node:fs/promises';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
-import { characterErrorRate } from '../../../bench/ocr/cer';
-import { recognizedText } from '../../../src/entity/ocr_result';
+import { characterErrorRate } from '../../support/cer';
+import { RecoResult } from '../../../src/entity/ocr_result';
 import { OcrEngine } from '../../../src/platform/ocr_engine/engine';
 import type { PictureLayout } from '../../../src/platform/ocr_engine/layout';
 import { nodeHost } from '../../../src/platform/ocr_engine/node_host';
@@ -41,7 +41,7 @@ describe('a PDF of a photographed page, read back by geometry', () => {
   afterAll(() => engine.close());
   const read = async (name: string, code: string) => {
     const path = pages + name;
-    const text = recognizedText(await engine.recognize(path, code))!;
+    const text = RecoResult.fromAnswer(await engine.recognize(path, code)).recognizedText!;
     const layout = JSON.parse(engine.layout(path)) as PictureLayout;
     expect(layout?.lines.length).toBeGreaterThan(10);
     return { picture: await readFile(path), text, layout };

@@ -3,7 +3,7 @@ import sharp from 'sharp';
 import { getDocument, OPS } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import type { TextItem } from 'pdfjs-dist/types/src/display/api';
 import { afterAll, describe, expect, it } from 'vitest';
-import { recognizedText } from '../../../src/entity/ocr_result';
+import { RecoResult } from '../../../src/entity/ocr_result';
 import { OcrEngine } from '../../../src/platform/ocr_engine/engine';
 import { nodeHost } from '../../../src/platform/ocr_engine/node_host';
 import {
@@ -81,7 +81,7 @@ describe('a PDF of a recognised page', () => {
   ])(
     'holds the words of the %s page in reading order over its picture',
     async (_language, path, code) => {
-      const recognized = recognizedText(await engine.recognize(path, code));
+      const recognized = RecoResult.fromAnswer(await engine.recognize(path, code)).recognizedText;
       expect(recognized).not.toBeNull();
       expect(words(recognized!).length).toBeGreaterThan(10);
       const picture = await readFile(path);
@@ -134,7 +134,7 @@ describe('a PDF of a page whose words the engine placed', () => {
     const picture = await sharp(Buffer.from(svg)).png().toBuffer();
     const path = join(mkdtempSync(join(tmpdir(), 'telvimo-layout-')), 'page.png');
     writeFileSync(path, picture);
-    const text = recognizedText(await engine.recognize(path, 'ENG'))!;
+    const text = RecoResult.fromAnswer(await engine.recognize(path, 'ENG')).recognizedText!;
     const layout = JSON.parse(engine.layout(path)) as PictureLayout;
     return { picture, text, layout };
   }

@@ -40,7 +40,7 @@ export class UnLoginPage extends SettingView {
   }
 
   /** The `not_login` button: opens the login screen and switches views once it reports a login. */
-  _loginButtonView() {
+  private _loginButtonView() {
     return html`<button
       class="setting-login-button"
       data-action="login"

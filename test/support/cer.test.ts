@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { wordF1 } from '../../bench/ocr/cer';
+import { wordF1 } from './cer';
 
 describe('bag-of-words F1 of the document set', () => {
   it.each([

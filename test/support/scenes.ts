@@ -38,7 +38,8 @@ export interface ScenePage {
   readonly truth: string;
 }
 
-const pagesDir = path.join(import.meta.dirname, 'pages');
+// The bench's page texts, the scenes' words.
+const pagesDir = path.join(import.meta.dirname, '../../bench/ocr/pages');
 
 /** All ground-truth texts of a language, in file order. */
 function textsOf(lang: Language): string[] {
