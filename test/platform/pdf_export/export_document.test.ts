@@ -54,13 +54,18 @@ describe('exportDocument', () => {
     expect(StandInWorker.started[0].terminated).toBe(true);
   });
 
-  it('fails an export whose worker dies with the cause, and the next export works', async () => {
+  it('falls back to the text when its worker dies, with the cause, and the next export works', async () => {
     const { exportDocument } = await import('../../../src/platform/pdf_export');
     hang = true;
     const dying = exportDocument(options);
     await until(() => StandInWorker.started[0]?.received.length === 1);
     StandInWorker.started[0].die('RangeError: Array buffer allocation failed');
-    await expect(dying).rejects.toThrow('The PDF export stopped: RangeError: Array buffer allocation failed');
+    // The text still comes out, as TXT, with the PDF's failure and its cause.
+    const fallback = await dying;
+    expect(fallback.files.map((file) => file.type)).toEqual(['text/plain']);
+    expect(String(fallback.pdfError)).toContain(
+      'The PDF export stopped: RangeError: Array buffer allocation failed',
+    );
 
     hang = false;
     await expect(exportDocument(options)).resolves.toMatchObject({ picturesMissing: false });
