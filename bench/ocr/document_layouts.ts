@@ -190,7 +190,7 @@ export const layouts = {
   },
 
   /** A form: labelled boxes, some filled in, write-on lines, tick boxes with marks. */
-  form(f: Filler): Layout {
+  boxed_form(f: Filler): Layout {
     const font = f.pick(fonts.sans);
     const field = (): string => {
       const filled = f.random() < 0.6;
@@ -269,7 +269,7 @@ export const layouts = {
   },
 
   /** A slide: large title on a coloured or gradient ground, bullets, a footer. */
-  slide(f: Filler): Layout {
+  colour_slide(f: Filler): Layout {
     const hue = f.int(0, 359);
     const dark = f.random() < 0.6;
     const [ground, ink] = dark
@@ -291,7 +291,7 @@ export const layouts = {
   },
 
   /** A bar chart with gridlines, axis labels, tick figures and a legend, and a caption. */
-  chart(f: Filler): Layout {
+  bar_chart(f: Filler): Layout {
     const [groups, series] = [f.int(4, 7), f.int(2, 3)];
     const colours = ['#4472c4', '#ed7d31', '#a5a5a5'];
     const top = f.int(4, 9) * 100;
@@ -382,7 +382,7 @@ export const layouts = {
   },
 
   /** A till receipt: narrow, monospaced, faint thermal print, items, prices and totals. */
-  receipt(f: Filler): Layout {
+  till_receipt(f: Filler): Layout {
     const items = Array.from(
       { length: f.int(14, 22) },
       () =>

@@ -21,16 +21,16 @@ export const documentSet: Readonly<Record<DocumentKind, readonly Variant[]>> = {
   ruled_table: ['scan', 'small', 'photo'],
   shaded_table: ['scan', 'small', 'photo'],
   borderless_table: ['scan', 'small', 'photo'],
-  form: ['scan', 'small', 'photo'],
+  boxed_form: ['scan', 'small', 'photo'],
   magazine: ['scan', 'small', 'photo'],
   book_page: ['scan', 'small', 'photo'],
-  slide: ['scan', 'small', 'photo'],
-  chart: ['scan', 'small', 'photo'],
+  colour_slide: ['scan', 'small', 'photo'],
+  bar_chart: ['scan', 'small', 'photo'],
   statement: ['scan', 'small', 'photo'],
   statement_strip: ['photo'],
-  receipt: ['scan', 'photo'],
+  till_receipt: ['scan', 'photo'],
 };
-export const documentKinds = Object.keys(documentSet) as DocumentKind[];
+export const hardDocumentKinds = Object.keys(documentSet) as DocumentKind[];
 
 /** Pictures that are hard input of themselves; the engine must answer text or a clear failure. */
 export const badInputKinds = [
@@ -175,7 +175,7 @@ export async function makeDocument(
   kind: DocumentKind,
   variant: Variant,
 ): Promise<Rendered> {
-  const kindSeed = 5000 + 100 * documentKinds.indexOf(kind);
+  const kindSeed = 5000 + 100 * hardDocumentKinds.indexOf(kind);
   const layout = layouts[kind](new Filler(randomSource(kindSeed)));
   const random = randomSource(kindSeed + 1 + ['scan', 'small', 'photo'].indexOf(variant));
   const rendered =
@@ -305,7 +305,7 @@ export async function makeDocumentSet(
 // Run alone, it makes the whole set and its true texts (manifest.json) into .build/bench-documents.
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const dir = path.join(import.meta.dirname, '../../.build/bench-documents');
-  const made = await makeDocumentSet(dir, [...documentKinds, ...badInputKinds]);
+  const made = await makeDocumentSet(dir, [...hardDocumentKinds, ...badInputKinds]);
   writeFileSync(path.join(dir, 'manifest.json'), JSON.stringify(made, null, 1));
   console.log(`${made.length} pictures and their true texts (manifest.json) in ${dir}`);
 }
