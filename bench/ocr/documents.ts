@@ -146,7 +146,7 @@ async function small(browser: Browser, layout: Layout, random: () => number): Pr
   return { bytes, ext: 'jpg', truth };
 }
 
-/** A phone photo of the page on a desk: perspective, uneven light, noise; small frames too. */
+/** A phone photo of the page on a surface: perspective, uneven light, noise, JPEG. */
 async function photographed(
   browser: Browser,
   layout: Layout,
@@ -155,7 +155,8 @@ async function photographed(
 ): Promise<Rendered> {
   const { png, truth } = await renderLayout(browser, layout, 200);
   const wide = layout.width > (layout.height ?? 3 * layout.width);
-  const long = Math.round(between(random, 1500, 2048));
+  // Phone cameras take 3000 to 4000 px on the long side; apps send them smaller.
+  const long = Math.round(between(random, 2400, 3200));
   const size = frame ?? (wide ? [long, Math.round(long * 0.75)] : [Math.round(long * 0.75), long]);
   const surface: Surface = frame ? 'dark' : (['dark', 'light', 'pattern'] as const)[Math.floor(random() * 3)];
   const bytes = await phonePhoto(png, Math.floor(random() * 1e9), size as [number, number], surface);

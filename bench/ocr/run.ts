@@ -1,11 +1,14 @@
-// Recognition accuracy and speed: every page of bench/ocr/pages through our engine (in Node) and
+// Recognition accuracy and speed: every page of bench/ocr/pages through our engine (in Node),
 // through the native `tesseract` command with the same models and page segmentation, one thread
-// each; and, for reference, native `tesseract` with its plain settings (automatic layout).
-// Prints per page kind and language the character error rate of each and the time ratio; then the
-// same for pictures of real-world kinds made at bench time (photos on tables, turned pages,
-// columns, halftones, transparency, small print) and word F1 on a small English document set.
+// each, and through plain tesseract.js (same models, its defaults); and, for reference, native
+// `tesseract` with its plain settings (automatic layout). Prints per page kind and language the
+// character error rate of each and the time ratios; then the same for pictures of real-world kinds
+// made at bench time (photos on tables, turned pages, columns, halftones, transparency, small
+// print), word F1 on a small English document set, and the hard document set (documents.ts) and
+// bad-input pictures, read by our engine, native plain, plain tesseract.js and Scribe.js.
 // Usage: npm run bench [-- --kind KIND,...] with KIND one of clean, photo, detection_time, a made
-// kind, or documents. Needs Debian's tesseract-ocr for the native command and chromium.
+// kind, documents, hard_documents, bad_input, or one of their kinds. Needs Debian's tesseract-ocr
+// for the native command and chromium.
 import { execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -152,6 +155,8 @@ async function ours(engine: OcrEngine, group: Page[], code: string): Promise<Fig
   return { cer: mean(rates), seconds: (performance.now() - start) / 1000 / group.length };
 }
 
+// A picture still unread after this long counts as a hang.
+const hangSeconds = 180;
 const percent = (value: number): string => `${(100 * value).toFixed(2)} %`.padStart(10);
 const engine = new OcrEngine(nodeHost());
 const psm = String(pageSegmentation);
@@ -167,7 +172,7 @@ let [oursTime, nativeTime] = [0, 0];
 for (const variant of (['photo', 'clean'] as const).filter(wanted)) {
   console.log(`\n${variant} pages`);
   console.log(
-    '  language  pages   CER ours  CER native   CER plain   s/page ours  s/page native  ours/native',
+    '  language  pages   CER ours  CER native   CER plain CER tess.js   s/page ours  s/page native  ours/native  s/page tess.js  ours/tess.js',
   );
   for (const [lang, code] of Object.entries(engineCodes)) {
     const group = pages.filter((page) => page.lang === lang && page.variant === variant);
@@ -177,11 +182,19 @@ for (const variant of (['photo', 'clean'] as const).filter(wanted)) {
     const a = await ours(engine, group, code);
     const b = await native(group, langs, psm);
     const plain = await native(group, langs, '3');
+    const files = group.map((page) => path.join(pagesDir, page.image));
+    const js = await readWithTesseractJs(files, langs);
+    const jsCer = mean(group.map((page, i) => characterErrorRate(truth(page), js.texts[i], page.lang)));
+    const jsSeconds = mean(js.seconds);
     if (variant === 'photo')
       [oursTime, nativeTime] = [oursTime + a.seconds * group.length, nativeTime + b.seconds * group.length];
+    // Clean pages need no layout work: there the aim is 1.2 × plain tesseract.js, elsewhere 1.5 ×.
+    const jsRatio = a.seconds / jsSeconds;
+    const jsAim = jsRatio <= (variant === 'clean' ? 1.2 : 1.5) ? 'met' : 'MISSED';
     console.log(
-      `  ${lang.padEnd(8)} ${String(group.length).padStart(6)} ${percent(a.cer)} ${percent(b.cer)}  ${percent(plain.cer)}` +
-        `   ${a.seconds.toFixed(2).padStart(11)}  ${b.seconds.toFixed(2).padStart(13)}  ${(a.seconds / b.seconds).toFixed(2).padStart(11)}`,
+      `  ${lang.padEnd(8)} ${String(group.length).padStart(6)} ${percent(a.cer)} ${percent(b.cer)}  ${percent(plain.cer)}  ${percent(jsCer)}` +
+        `   ${a.seconds.toFixed(2).padStart(11)}  ${b.seconds.toFixed(2).padStart(13)}  ${(a.seconds / b.seconds).toFixed(2).padStart(11)}` +
+        `  ${jsSeconds.toFixed(2).padStart(14)}  ${`${jsRatio.toFixed(2)} ${jsAim}`.padStart(12)}`,
     );
   }
 }
@@ -377,9 +390,6 @@ interface Readings {
   failures: (string | undefined)[];
 }
 
-// A picture still unread after this long counts as a hang.
-const hangSeconds = 180;
-
 async function readWithOurs(files: string[]): Promise<Readings> {
   const readings: Readings = { texts: [], seconds: [], failures: [] };
   await engine.recognize(blank, 'ENG');
@@ -414,10 +424,10 @@ async function readWithNative(files: string[]): Promise<Readings> {
   return readings;
 }
 
-/** Plain tesseract.js: the same models, every setting its default. */
-async function readWithTesseractJs(files: string[]): Promise<Readings> {
+/** Plain tesseract.js with the models `langs`: the same models as ours, every setting its default. */
+async function readWithTesseractJs(files: string[], langs = 'eng'): Promise<Readings> {
   const readings: Readings = { texts: [], seconds: [], failures: [] };
-  const worker = await createWorker('eng', undefined, {
+  const worker = await createWorker(langs, undefined, {
     langPath: modelDir,
     gzip: true,
     cacheMethod: 'none',
@@ -490,7 +500,7 @@ async function hardDocuments(): Promise<void> {
     readings.map((reading) => (reading ? measure(made[i], reading.texts[i]) : NaN));
   const f1 = made.map((_, i) => score(i, (p, text) => wordF1(p.truth, text)));
   const cer = made.map((_, i) => score(i, (p, text) => characterErrorRate(p.truth, text, 'eng')));
-  const cell = (value: number): string => (Number.isNaN(value) ? '–' : (100 * value).toFixed(1)).padStart(7);
+  const cell = (value: number): string => (Number.isNaN(value) ? '–' : (100 * value).toFixed(1)).padStart(11);
   const meanOf = (rows: number[]) => (rows.length === 0 ? NaN : mean(rows));
   const column = (indices: number[], table: number[][], r: number) => meanOf(indices.map((i) => table[i][r]));
 
@@ -500,7 +510,7 @@ async function hardDocuments(): Promise<void> {
     console.log('Readers: ours; native tesseract plain (--psm 3, same models); plain tesseract.js');
     console.log('(same models, its defaults); Scribe.js (its defaults, its standard models).');
     console.log(
-      `  ${'kind'.padEnd(17)}${'way'.padEnd(7)} ${readers.map((r) => `F1 ${r}`.padStart(7)).join('')}  ${readers.map((r) => `CER ${r}`.padStart(8)).join('')}`,
+      `  ${'kind'.padEnd(17)}${'way'.padEnd(7)} ${readers.map((r) => `F1 ${r}`.padStart(11)).join('')}  ${readers.map((r) => `CER ${r}`.padStart(12)).join('')}`,
     );
     const rowsOf = (kind: string) => documents.filter((i) => made[i].kind === kind);
     const summaries: { kind: string; f1: number[] }[] = [];
@@ -566,7 +576,7 @@ async function hardDocuments(): Promise<void> {
     console.log('\nBad input: F1 % (words read where nothing is printed); ours must answer text or a');
     console.log('clear failure code, never crash or hang.');
     console.log(
-      `  ${'picture'.padEnd(15)}${readers.map((r) => `F1 ${r}`.padStart(9)).join('')}   s ours  our answer`,
+      `  ${'picture'.padEnd(15)}${readers.map((r) => `F1 ${r}`.padStart(11)).join('')}   s ours  our answer`,
     );
     for (const i of bad) {
       const picture = made[i];
@@ -578,7 +588,7 @@ async function hardDocuments(): Promise<void> {
       });
       const failure = readings[0]!.failures[i];
       console.log(
-        `  ${picture.kind.padEnd(15)}${values.map((v) => v.padStart(9)).join('')}  ${readings[0]!.seconds[i].toFixed(2).padStart(7)}  ${failure ?? (readings[0]!.texts[i].trim() === '' ? 'empty' : 'text')}`,
+        `  ${picture.kind.padEnd(15)}${values.map((v) => v.padStart(11)).join('')}  ${readings[0]!.seconds[i].toFixed(2).padStart(7)}  ${failure ?? (readings[0]!.texts[i].trim() === '' ? 'empty' : 'text')}`,
       );
     }
   }
