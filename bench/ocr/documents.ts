@@ -157,9 +157,10 @@ async function photographed(
   const wide = layout.width > (layout.height ?? 3 * layout.width);
   // Phone cameras take 3000 to 4000 px on the long side; apps send them smaller.
   const long = Math.round(between(random, 2400, 3200));
-  const size = frame ?? (wide ? [long, Math.round(long * 0.75)] : [Math.round(long * 0.75), long]);
+  const size: [number, number] =
+    frame ?? (wide ? [long, Math.round(long * 0.75)] : [Math.round(long * 0.75), long]);
   const surface: Surface = frame ? 'dark' : (['dark', 'light', 'pattern'] as const)[Math.floor(random() * 3)];
-  const bytes = await phonePhoto(png, Math.floor(random() * 1e9), size as [number, number], surface);
+  const bytes = await phonePhoto(png, Math.floor(random() * 1e9), size, surface);
   return { bytes, ext: 'jpg', truth };
 }
 

@@ -513,13 +513,19 @@ async function hardDocuments(): Promise<void> {
       `  ${'kind'.padEnd(17)}${'way'.padEnd(7)} ${readers.map((r) => `F1 ${r}`.padStart(11)).join('')}  ${readers.map((r) => `CER ${r}`.padStart(12)).join('')}`,
     );
     const rowsOf = (kind: string) => documents.filter((i) => made[i].kind === kind);
+    // Marks a picture our engine failed on or answered empty.
+    const ourMark = (i: number): string => {
+      const failure = readings[0]!.failures[i];
+      return failure ? `  (${failure})` : readings[0]!.texts[i].trim() === '' ? '  (empty)' : '';
+    };
     const summaries: { kind: string; f1: number[] }[] = [];
     for (const kind of hardDocumentKinds.filter((k) => rowsOf(k).length > 0)) {
       for (const i of rowsOf(kind)) {
         const picture = made[i];
         const cers = picture.ordered ? cer[i] : readers.map(() => NaN);
         console.log(
-          `  ${kind.padEnd(17)}${picture.variant.padEnd(7)} ${f1[i].map(cell).join('')}  ${cers.map((c) => ` ${cell(c)}`).join('')}`,
+          `  ${kind.padEnd(17)}${picture.variant.padEnd(7)} ${f1[i].map(cell).join('')}  ${cers.map((c) => ` ${cell(c)}`).join('')}` +
+            ourMark(i),
         );
       }
       const kindF1 = readers.map((_, r) => column(rowsOf(kind), f1, r));
