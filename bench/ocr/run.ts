@@ -169,11 +169,15 @@ console.log(
 console.log('with its default automatic layout (--psm 3). CER: Levenshtein over characters after folding');
 console.log('whitespace (all whitespace dropped for chi_sim and jpn) / length of the true text.');
 let [oursTime, nativeTime] = [0, 0];
+// Clean pages need no layout work: there the aim is 1.2 × plain tesseract.js's time, elsewhere 1.5 ×.
+const timeAim = (variant: 'clean' | 'photo'): number => (variant === 'clean' ? 1.2 : 1.5);
 for (const variant of (['photo', 'clean'] as const).filter(wanted)) {
   console.log(`\n${variant} pages`);
   console.log(
     '  language  pages   CER ours  CER native   CER plain CER tess.js   s/page ours  s/page native  ours/native  s/page tess.js  ours/tess.js',
   );
+  // Seconds of ours and of plain tesseract.js over all languages' pages of this variant.
+  let [oursTotal, jsTotal] = [0, 0];
   for (const [lang, code] of Object.entries(engineCodes)) {
     const group = pages.filter((page) => page.lang === lang && page.variant === variant);
     const langs = modelSetFor(code)!.langs;
@@ -186,17 +190,21 @@ for (const variant of (['photo', 'clean'] as const).filter(wanted)) {
     const js = await readWithTesseractJs(files, langs);
     const jsCer = mean(group.map((page, i) => characterErrorRate(truth(page), js.texts[i], page.lang)));
     const jsSeconds = mean(js.seconds);
+    [oursTotal, jsTotal] = [oursTotal + a.seconds * group.length, jsTotal + jsSeconds * group.length];
     if (variant === 'photo')
       [oursTime, nativeTime] = [oursTime + a.seconds * group.length, nativeTime + b.seconds * group.length];
-    // Clean pages need no layout work: there the aim is 1.2 × plain tesseract.js, elsewhere 1.5 ×.
     const jsRatio = a.seconds / jsSeconds;
-    const jsAim = jsRatio <= (variant === 'clean' ? 1.2 : 1.5) ? 'met' : 'MISSED';
+    const jsAim = jsRatio <= timeAim(variant) ? 'met' : 'MISSED';
     console.log(
       `  ${lang.padEnd(8)} ${String(group.length).padStart(6)} ${percent(a.cer)} ${percent(b.cer)}  ${percent(plain.cer)}  ${percent(jsCer)}` +
         `   ${a.seconds.toFixed(2).padStart(11)}  ${b.seconds.toFixed(2).padStart(13)}  ${(a.seconds / b.seconds).toFixed(2).padStart(11)}` +
         `  ${jsSeconds.toFixed(2).padStart(14)}  ${`${jsRatio.toFixed(2)} ${jsAim}`.padStart(12)}`,
     );
   }
+  const ratio = oursTotal / jsTotal;
+  console.log(
+    `  all languages: time ours/tess.js ${ratio.toFixed(2)} (aim <= ${timeAim(variant)}: ${ratio <= timeAim(variant) ? 'met' : 'MISSED'})`,
+  );
 }
 if (nativeTime > 0)
   console.log(`\nphoto pages, all languages: time ours/native ${(oursTime / nativeTime).toFixed(2)}`);
@@ -558,9 +566,11 @@ async function hardDocuments(): Promise<void> {
               .join(', ')})`
           : ''),
     );
-    console.log(
-      `  the set is ${overall[1] < 0.95 ? 'hard enough' : 'TOO EASY'}: native plain reads ${cell(overall[1]).trim()} % mean F1 (it must stay clearly below 95 %)`,
-    );
+    // Only the whole set says whether it is hard enough.
+    if (summaries.length === hardDocumentKinds.length)
+      console.log(
+        `  the set is ${overall[1] < 0.95 ? 'hard enough' : 'TOO EASY'}: native plain reads ${cell(overall[1]).trim()} % mean F1 (it must stay clearly below 95 %)`,
+      );
     console.log('\n  seconds per page and ratios; aim ours/tess.js <= 1.5 (pages that need layout work)');
     console.log(
       `  ${'kind'.padEnd(17)}${readers.map((r) => `s ${r}`.padStart(10)).join('')}  ours/tess.js  ours/native`,
