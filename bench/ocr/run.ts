@@ -418,7 +418,10 @@ async function readWithOurs(files: string[]): Promise<Readings> {
   return readings;
 }
 
-/** Native `tesseract --psm 3` with the same models, one process per picture, its start taken off. */
+/**
+ * Native `tesseract --psm 3` with the same models, one process per picture, its start taken off
+ * (which can leave nothing of a tiny picture's time on a busy machine).
+ */
 async function readWithNative(files: string[]): Promise<Readings> {
   const readings: Readings = { texts: [], seconds: [], failures: [] };
   const { seconds: startup } = await tesseract([blank], 'eng', '3');
@@ -580,7 +583,7 @@ async function hardDocuments(): Promise<void> {
       const s = readers.map((_, r) => column(indices, seconds, r));
       const ratio = s[0] / s[2];
       console.log(
-        `  ${label.padEnd(17)}${s.map((v) => (Number.isNaN(v) ? '–' : v.toFixed(2)).padStart(10)).join('')}  ${`${ratio.toFixed(2)} ${ratio <= 1.5 ? 'met' : 'MISSED'}`.padStart(12)}  ${(s[0] / s[1]).toFixed(2).padStart(11)}`,
+        `  ${label.padEnd(17)}${s.map((v) => (Number.isNaN(v) ? '–' : v.toFixed(2)).padStart(10)).join('')}  ${`${ratio.toFixed(2)} ${ratio <= 1.5 ? 'met' : 'MISSED'}`.padStart(12)}  ${(s[1] > 0 ? (s[0] / s[1]).toFixed(2) : '–').padStart(11)}`,
       );
     };
     for (const { kind } of summaries) timeRow(kind, rowsOf(kind));
