@@ -1,19 +1,24 @@
 // A batch of 10 photo pages through the batch run and the engine in Node, first on one recogniser,
 // then on the pool this machine's plan gives, each on a fresh engine (the recognisers' starts and
 // model loads included), and again once their recognisers have started. Prints the times, their
-// ratio and the recognisers' peak memory (the process's above its start) beside each aim.
+// ratio and the recognisers' peak memory (the process's above its start) beside each aim; then where
+// the pool's time goes (recogniser starts, picture preparation, readings, recognisers left idle), to
+// show what holds it back.
 // Usage: npx tsx bench/batch.ts
 import { readFileSync } from 'node:fs';
 import { availableParallelism, loadavg, totalmem } from 'node:os';
 import path from 'node:path';
-import { recognizeBatch } from '../src/components/ocr/batch_recognition';
+import { performance } from 'node:perf_hooks';
+import { recognizeBatch, type BatchPicture } from '../src/components/ocr/batch_recognition';
 import { RecoResult } from '../src/entity/ocr_result';
 import {
   OcrEngine,
   defaultMemoryBound,
   planEngine,
   type EnginePlan,
+  type OcrHost,
 } from '../src/platform/ocr_engine/engine';
+import type { Recognizer } from '../src/platform/ocr_engine/recognizer';
 import { nodeHost } from '../src/platform/ocr_engine/node_host';
 
 const pagesDir = path.join(import.meta.dirname, 'ocr', 'pages');
@@ -45,6 +50,64 @@ const pictures = manifest.images
   .slice(0, 10)
   .map((page) => ({ imagePath: path.join(pagesDir, page.image), defaultTransTo: engineCodes[page.lang] }));
 
+/** Where a run's time went, summed over the pages and recognisers. */
+interface Spent {
+  /** Recognisers started (each loads its models) and the seconds their starts took. */
+  starts: number;
+  startSeconds: number;
+  /** Seconds of picture preparation; in Node it runs on the main thread, one picture at a time. */
+  prepareSeconds: number;
+  /** Seconds recognisers spent reading, the hand-over of the prepared picture included. */
+  readSeconds: number;
+  /** The most readings under way at once. */
+  mostAtOnce: number;
+}
+
+const noneSpent = (): Spent => ({
+  starts: 0,
+  startSeconds: 0,
+  prepareSeconds: 0,
+  readSeconds: 0,
+  mostAtOnce: 0,
+});
+
+/** The Node host, its work timed into `spent`. */
+function timedHost(spent: Spent): OcrHost {
+  const host = nodeHost();
+  const timed = async <T>(work: Promise<T>, add: (seconds: number) => void): Promise<T> => {
+    const start = performance.now();
+    try {
+      return await work;
+    } finally {
+      add((performance.now() - start) / 1000);
+    }
+  };
+  let reading = 0;
+  const timedRead = async <T>(work: () => Promise<T>): Promise<T> => {
+    spent.mostAtOnce = Math.max(spent.mostAtOnce, ++reading);
+    try {
+      return await timed(work(), (s) => (spent.readSeconds += s));
+    } finally {
+      reading--;
+    }
+  };
+  return {
+    preparePicture: (file) => timed(host.preparePicture(file), (s) => (spent.prepareSeconds += s)),
+    preparePictureMapped: (file) =>
+      timed(host.preparePictureMapped!(file), (s) => (spent.prepareSeconds += s)),
+    async startRecognizer(langs) {
+      spent.starts++;
+      const recognizer = await timed(host.startRecognizer(langs), (s) => (spent.startSeconds += s));
+      return {
+        recognize: (picture, signal) => timedRead(() => recognizer.recognize(picture, signal)),
+        read: (picture, segmentation, options) =>
+          timedRead(() => recognizer.read(picture, segmentation, options)),
+        terminate: () => recognizer.terminate(),
+      } satisfies Recognizer;
+    },
+  };
+}
+
 interface Timing {
   /** Seconds of the batch on a fresh engine, the recognisers' starts and model loads included. */
   cold: number;
@@ -53,15 +116,20 @@ interface Timing {
   /** Peak resident memory of the process over both runs. */
   peakRss: number;
   text: string;
+  /** Where the started engine's run spent its time. */
+  spent: Spent;
+  /** Share of the started engine's run the main thread was busy (preparation and hand-over in Node). */
+  mainThreadBusy: number;
 }
 
-async function timeBatch(plan: EnginePlan): Promise<Timing> {
-  const engine = new OcrEngine(nodeHost(), plan);
+async function timeBatch(plan: EnginePlan, read: readonly BatchPicture[] = pictures): Promise<Timing> {
+  const spent = noneSpent();
+  const engine = new OcrEngine(timedHost(spent), plan);
   let peakRss = process.memoryUsage().rss;
   const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 20);
   const run = async (): Promise<{ seconds: number; text: string }> => {
     const start = performance.now();
-    const result = await recognizeBatch(pictures, {
+    const result = await recognizeBatch(read, {
       // The pages are JPEG photos already; the browser's compressor has no counterpart here.
       compress: async (picturePath) => picturePath,
       recognize: async (picturePath, languageType, signal) =>
@@ -73,8 +141,12 @@ async function timeBatch(plan: EnginePlan): Promise<Timing> {
   };
   try {
     const cold = await run();
+    // Only the started engine's run is broken down: the fresh run's starts are all model loads.
+    Object.assign(spent, noneSpent());
+    const before = performance.eventLoopUtilization();
     const warm = await run();
-    return { cold: cold.seconds, warm: warm.seconds, peakRss, text: cold.text };
+    const mainThreadBusy = performance.eventLoopUtilization(before).utilization;
+    return { cold: cold.seconds, warm: warm.seconds, peakRss, text: cold.text, spent, mainThreadBusy };
   } finally {
     clearInterval(sampler);
     await engine.close();
@@ -105,3 +177,36 @@ console.log(
   `  aim: the recognisers' memory within the bound of ${plan.memoryBound / MiB} MiB — pool ${held(pool)} (${pool.peakRss - baseline <= plan.memoryBound ? 'met' : 'missed'}), one recogniser ${held(single)}`,
 );
 console.log(`  the same text both ways: ${pool.text === single.text ? 'yes' : 'NO'}`);
+
+// What holds the pool back: the same batch with the memory bound lifted (no recogniser of another
+// language stopped to make room), and all of it read in one language (no recogniser started).
+const unbounded = await timeBatch({ ...plan, memoryBound: 4 * plan.memoryBound });
+const english = pictures.map((picture) => ({ ...picture, defaultTransTo: 'ENG' }));
+const singleEnglish = await timeBatch({ recognizers: 1, memoryBound: defaultMemoryBound }, english);
+const poolEnglish = await timeBatch(plan, english);
+console.log(
+  "\n  where the started engine's time goes (seconds summed over pages and recognisers, which overlap on the pool):",
+);
+for (const [name, timing, recognizers] of [
+  ['one recogniser', single, 1],
+  ['pool', pool, plan.recognizers],
+  [`pool, bound ${(4 * plan.memoryBound) / MiB} MiB`, unbounded, plan.recognizers],
+  ['one, English', singleEnglish, 1],
+  ['pool, English', poolEnglish, plan.recognizers],
+] as const) {
+  const { starts, startSeconds, prepareSeconds, readSeconds, mostAtOnce } = timing.spent;
+  const idle = Math.max(0, recognizers * timing.warm - readSeconds - startSeconds);
+  console.log(
+    `  ${name.padEnd(22)} ${seconds(timing.warm).padStart(8)}: ${starts} recogniser starts (${seconds(startSeconds)}), preparation ${seconds(prepareSeconds)}, ` +
+      `reading ${seconds(readSeconds)} (at most ${mostAtOnce} at once), recognisers idle ${seconds(idle)}, main thread busy ${(100 * timing.mainThreadBusy).toFixed(0)} %`,
+  );
+}
+const ratio = (a: Timing, b: Timing): string => (a.warm / b.warm).toFixed(2);
+console.log(
+  `  pool / one recogniser: ${ratio(pool, single)} in six languages, ${ratio(unbounded, single)} with the bound lifted, ${ratio(poolEnglish, singleEnglish)} in one language`,
+);
+console.log(
+  `  a reading took ${(pool.spent.readSeconds / single.spent.readSeconds).toFixed(2)} × as long on the pool as alone ` +
+    `(${availableParallelism()} cores shared, load average now ${loadavg()[0].toFixed(1)}); the readings shared over ${plan.recognizers} recognisers ` +
+    `would take ${(pool.spent.readSeconds / plan.recognizers / single.warm).toFixed(2)} × one recogniser`,
+);

@@ -50,7 +50,7 @@ function textsOf(lang: Language): string[] {
 }
 
 /** A small seeded random source (mulberry32), so every run makes the same pictures. */
-function randomSource(seed: number): () => number {
+export function randomSource(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;
@@ -156,7 +156,7 @@ async function rasterize(picture: Buffer): Promise<{ data: Buffer; width: number
   return { data, width: info.width, height: info.height };
 }
 
-type Surface = 'dark' | 'light' | 'pattern';
+export type Surface = 'dark' | 'light' | 'pattern';
 
 /**
  * A phone photo of the page lying on a surface: the sheet turned and in perspective, a slight
@@ -169,9 +169,10 @@ async function photograph(
   [width, height]: [number, number],
 ): Promise<Buffer> {
   const jitter = (span: number): number => (random() - 0.5) * 2 * span;
-  // The sheet covers about 60 % of the frame's height, its corners pushed about for perspective.
-  const sheetH = height * 0.72;
-  const sheetW = (sheetH * page.width) / page.height;
+  // The sheet covers about 72 % of the frame's height (or width, for a wide sheet), its corners
+  // pushed about for perspective.
+  const scale = 0.72 * Math.min(height / page.height, width / page.width);
+  const [sheetW, sheetH] = [page.width * scale, page.height * scale];
   const [cx, cy] = [width / 2 + jitter(width * 0.04), height / 2 + jitter(height * 0.03)];
   const turn = jitter(0.12);
   const corner = (sx: number, sy: number, spread: number) => {
@@ -374,7 +375,7 @@ async function makePage(
 }
 
 /** English words of the benchmark's texts, for filling documents. */
-function englishWords(): string[] {
+export function englishWords(): string[] {
   return textsOf('eng')
     .join(' ')
     .split(/\s+/)
@@ -539,7 +540,15 @@ export async function twelveMegapixelPhoto(): Promise<Buffer> {
   return photograph(await rasterize(page), 'dark', randomSource(7), [3000, 4000]);
 }
 
-/** A phone photo of a page picture (PNG or JPEG) lying tilted on a dark table, lit from one side. */
-export async function phonePhoto(page: Buffer, seed: number): Promise<Buffer> {
-  return photograph(await rasterize(page), 'dark', randomSource(seed), [1536, 2048]);
+/**
+ * A phone photo, `frame` pixels wide and high, of a page picture (PNG or JPEG) lying tilted on a
+ * surface (a dark table by default), lit from one side.
+ */
+export async function phonePhoto(
+  page: Buffer,
+  seed: number,
+  frame: [number, number] = [1536, 2048],
+  surface: Surface = 'dark',
+): Promise<Buffer> {
+  return photograph(await rasterize(page), surface, randomSource(seed), frame);
 }
