@@ -231,7 +231,9 @@ test.describe('exporting a record', () => {
     expect(pages).toEqual([{ text: 'from a webp', portrait: true }]);
   });
 
-  test('an export whose worker dies says it failed, and the next export gives the PDF', async ({ page }) => {
+  test('an export whose worker dies keeps the text as TXT and says so, and the next export gives the PDF', async ({
+    page,
+  }) => {
     const [picture] = await pictures([[200, 320]]);
     await page.goto('/');
     await writePicture(page, '/pictures/a.jpg', picture);
@@ -254,12 +256,16 @@ test.describe('exporting a record', () => {
     page.on('console', (message) => {
       if (message.type() === 'error') logged.push(message.text());
     });
-    await chooseExport(page, 'export as PDF');
-    await expect(page.locator('ion-toast', { hasText: 'The export failed' })).toBeVisible();
+    const fallback = page.waitForEvent('download');
+    await chooseExport(page, 'export as PDF', {});
+    await expect(
+      page.locator('ion-toast', { hasText: 'The PDF could not be made: the text was exported as TXT' }),
+    ).toBeVisible();
+    expect((await fallback).suggestedFilename()).toMatch(/\.txt$/);
     expect(logged.join('\n')).toContain('The PDF export stopped');
 
     const download = page.waitForEvent('download');
-    await chooseExport(page, 'export as PDF');
+    await chooseExport(page, 'export as PDF', {});
     expect(await pdfPages(await downloaded(await download))).toEqual([
       { text: 'after a death', portrait: true },
     ]);
