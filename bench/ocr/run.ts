@@ -42,6 +42,7 @@ import {
   twelveMegapixelPhoto,
   type ScenePage,
 } from '../../test/support/scenes';
+import { chromiumPath } from '../../e2e/support/chromium';
 
 const run = promisify(execFile);
 // One thread on our side too: the picture decoder (libvips) would otherwise use several.
@@ -355,7 +356,7 @@ async function timeInChromium(jpeg: Buffer): Promise<[number, number]> {
     globalName: 'pageDetect',
     write: false,
   });
-  const executablePath = (await run('sh', ['-c', 'command -v chromium'])).stdout.trim();
+  const executablePath = chromiumPath();
   const browser = await chromium.launch({ executablePath });
   try {
     const page = await browser.newPage();
