@@ -130,11 +130,8 @@ async function timeBatch(plan: EnginePlan, read: readonly BatchPicture[] = pictu
   const run = async (): Promise<{ seconds: number; text: string }> => {
     const start = performance.now();
     const result = await recognizeBatch(read, {
-      // The pages are JPEG photos already; the browser's compressor has no counterpart here.
-      compress: async (picturePath) => picturePath,
       recognize: async (picturePath, languageType, signal) =>
         RecoResult.fromAnswer(await engine.recognize(picturePath, languageType, signal)),
-      discard: async () => undefined,
       recognizersAtOnce: plan.recognizers,
     });
     return { seconds: (performance.now() - start) / 1000, text: result.text };

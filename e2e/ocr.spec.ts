@@ -430,7 +430,7 @@ test.describe('batch review', () => {
     page,
   }) => {
     test.setTimeout(recognitionTimeout + 60_000);
-    // The page is stored sideways: only a compressor that turns it upright lets the engine read it.
+    // The page is stored sideways: the engine reads it upright, as its EXIF orientation says.
     await batchOf(page, [await sidewaysJpeg(englishPage.file), russianLines.file, foxLines.file]);
     const originals = await page
       .locator(home)
@@ -476,7 +476,7 @@ test.describe('batch review', () => {
     expect(text.endsWith('\n')).toBe(true);
     const joined = `${englishPage.text}\n${russianLines.text}\n${foxLines.text}\n`;
     expect(characterErrorRate(joined, text, 'eng')).toBeLessThanOrEqual(0.05);
-    // The result screen and its record hold the pictures themselves; no compressed copy is left.
+    // The engine reads the pictures themselves, and the result screen and its record hold them; no copy is made.
     expect(await screenField<string[]>(page, result, 'imagePaths')).toEqual(originals);
     await expect
       .poll(async () => (await storedRows(page, 'ocr')).map((row) => row.images))
@@ -495,42 +495,6 @@ test.describe('batch review', () => {
           (element as unknown as { pictures: { imagePath: string }[] }).pictures.map((p) => p.imagePath),
         ),
     ).toEqual(originals);
-  });
-
-  test('the compressor writes an upright JPEG without EXIF, shrunk towards 1920 × 1080', async ({ page }) => {
-    // Stored 4000 × 3000, left half red; shown upright 3000 × 4000 with the red half on top.
-    await batchOf(page, [await halvesJpeg('big.jpg', 4000, 3000, 6)]);
-    const compress = (source: string | null, target: string) =>
-      page.locator(batch).evaluate(
-        async (element, { source, target }) => {
-          const screen = element as unknown as {
-            pictures: { imagePath: string }[];
-            testCompressAndGetFile(path: string, targetPath: string): Promise<string>;
-          };
-          try {
-            return await screen.testCompressAndGetFile(source ?? screen.pictures[0].imagePath, target);
-          } catch (error) {
-            return `failed: ${(error as Error).message}`;
-          }
-        },
-        { source, target },
-      );
-    expect(await compress(null, '/tmp/check.jpg')).toBe('/tmp/check.jpg');
-    expect(
-      await pictureAt(page, '/tmp/check.jpg', [
-        [0.5, 0.25],
-        [0.5, 0.75],
-      ]),
-    ).toEqual({ width: 1920, height: 2560, type: 'image/jpeg', colours: ['red', 'blue'] });
-    const hasExif = await page.evaluate(async () => {
-      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
-      const bytes = new Uint8Array(
-        await (await (await dir.getFileHandle('check.jpg')).getFile()).arrayBuffer(),
-      );
-      return new TextDecoder('latin1').decode(bytes.subarray(0, 4096)).includes('Exif');
-    });
-    expect(hasExif).toBe(false);
-    expect(await compress('/pictures/none.jpg', '/tmp/none.jpg')).toBe('failed: Image file does not exist');
   });
 
   test("the capture screen's thumbnail opens the batch review on the capture screen's own list", async ({

@@ -1,4 +1,4 @@
-// Output sizes of the image cropper and the image compressor; pure, so Node tests cover them.
+// Output sizes of the image cropper; pure, so Node tests cover them.
 
 /** A picture's size in pixels. */
 export interface ImageSize {
@@ -18,12 +18,4 @@ function scaled(size: ImageSize, scale: number): ImageSize {
 /** `size` scaled down, keeping its aspect, to fit within `maxWidth` × `maxHeight`; never enlarged. */
 export function fitWithin(size: ImageSize, maxWidth: number, maxHeight: number): ImageSize {
   return scaled(size, Math.min(1, maxWidth / size.width, maxHeight / size.height));
-}
-
-/**
- * `size` scaled down, keeping its aspect, only as far as both sides stay at least `minWidth` ×
- * `minHeight` (the side that reaches its minimum first stops the shrinking); never enlarged.
- */
-export function shrinkToMinimum(size: ImageSize, minWidth: number, minHeight: number): ImageSize {
-  return scaled(size, Math.min(1, Math.max(minWidth / size.width, minHeight / size.height)));
 }

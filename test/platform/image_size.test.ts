@@ -1,21 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fitWithin, shrinkToMinimum } from '../../src/platform/image_size';
-
-describe('shrinkToMinimum (the compressor, 1920 × 1080)', () => {
-  it.each([
-    ['a landscape photo stops at the minimum width', 4000, 3000, 1920, 1440],
-    ['a portrait photo stops at the minimum width', 3000, 4000, 1920, 2560],
-    ['a panorama stops at the minimum height', 8000, 1200, 7200, 1080],
-    ['a picture already smaller keeps its size', 1500, 2000, 1500, 2000],
-    ['a picture smaller on one side only keeps its size', 1000, 4000, 1000, 4000],
-    ['an exact fit keeps its size', 1920, 1080, 1920, 1080],
-  ])('%s', (_case, width, height, expectedWidth, expectedHeight) => {
-    expect(shrinkToMinimum({ width, height }, 1920, 1080)).toEqual({
-      width: expectedWidth,
-      height: expectedHeight,
-    });
-  });
-});
+import { fitWithin } from '../../src/platform/image_size';
 
 describe('fitWithin (the cropper, 512 × 512)', () => {
   it.each([

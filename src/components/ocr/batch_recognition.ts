@@ -1,5 +1,6 @@
 // One recognition run of the batch screen, apart from the screen so that Node tests cover it.
 import type { RecoResult } from '../../entity/ocr_result';
+import { OcrErrorCode } from '../../platform/ocr_engine/answer';
 import { recognitionFailureText, type RecognitionFailure } from './recognition_failure';
 
 /** One picture of a batch: its path and the engine code of its recognition language. */
@@ -12,15 +13,16 @@ export interface BatchPicture {
 
 /** What a run needs from the device. */
 export interface BatchServices {
-  /** Writes a compressed copy of the picture at `path`; completes with the copy's path. */
-  compress(path: string): Promise<string>;
   /**
-   * Recognises the picture at `path` in an engine language code (or null); the engine's answer.
-   * Fails with the signal's reason once `signal` aborts.
+   * Recognises the picture at `path`, the batch's picture number `index` (from 0), in an engine
+   * language code (or null); the engine's answer. Fails with the signal's reason once `signal` aborts.
    */
-  recognize(path: string, languageType: string | null, signal: AbortSignal): Promise<RecoResult>;
-  /** Removes a copy made by `compress`; never fails. */
-  discard(path: string): Promise<void>;
+  recognize(
+    path: string,
+    languageType: string | null,
+    signal: AbortSignal,
+    index: number,
+  ): Promise<RecoResult>;
   /** How many pictures the engine reads at the same time. */
   readonly recognizersAtOnce: number;
 }
@@ -35,7 +37,7 @@ export interface BatchResult {
   texts: (string | null)[];
 }
 
-/** A run that ended at one picture: its compression or its engine call failed. */
+/** A run that ended at one picture: it could not be read, or its engine call failed. */
 export class BatchRecognitionError extends Error {
   constructor(
     /** What went wrong with the picture. */
@@ -44,7 +46,7 @@ export class BatchRecognitionError extends Error {
     readonly index: number,
     cause: unknown,
   ) {
-    // `cause` is the compressor's or the engine call's error.
+    // `cause` is the engine's answer or the engine call's error.
     super(`Picture ${index + 1} of the batch: ${failure}`, { cause });
     this.name = 'BatchRecognitionError';
   }
@@ -54,15 +56,15 @@ export class BatchRecognitionError extends Error {
 type Outcome = { readonly result: RecoResult } | { readonly error: BatchRecognitionError };
 
 /**
- * Compresses and recognises the pictures, always from the pictures themselves, so that each run
- * reads the originals at full quality. Twice as many pictures as the engine reads at once are in
- * hand, so that the next ones are compressed and prepared while the others are recognised and no
- * recogniser waits for its next picture; the texts are joined in
- * picture order whatever order they finish in. A picture the engine reports as failed is left out
- * of the text; a compression or engine call that fails ends the run with a `BatchRecognitionError`
+ * Recognises the pictures themselves, as the single review does: a compressed copy would read
+ * worse (measured on photographed pages). Twice as many pictures as the engine reads at once are
+ * in hand, so that the next ones are prepared while the others are recognised and no recogniser
+ * waits for its next picture; the texts are joined in picture order whatever order they finish in.
+ * A picture the engine could not recognise is left out of the text; a picture that cannot be read
+ * (gone, or not a picture) or an engine call that fails ends the run with a `BatchRecognitionError`
  * for the first such picture, as if the pictures had been read one after another, and no later
- * picture is started. Each copy is discarded once the engine has read it. When `signal` aborts,
- * no picture is started any more, the engine stops, and the run fails with the signal's reason.
+ * picture is started. When `signal` aborts, no picture is started any more, the engine stops, and
+ * the run fails with the signal's reason.
  */
 export async function recognizeBatch(
   pictures: readonly BatchPicture[],
@@ -139,20 +141,14 @@ async function readPicture(
   services: BatchServices,
   signal: AbortSignal,
 ): Promise<Outcome> {
-  let copy: string;
-  try {
-    copy = await services.compress(picture.imagePath);
-  } catch (error) {
-    return { error: new BatchRecognitionError('unreadable', index, error) };
-  }
+  let result: RecoResult;
   try {
     signal.throwIfAborted();
-    return {
-      result: await services.recognize(copy, picture.defaultTransTo, signal),
-    };
+    result = await services.recognize(picture.imagePath, picture.defaultTransTo, signal, index);
   } catch (error) {
     return { error: new BatchRecognitionError('unrecognised', index, error) };
-  } finally {
-    await services.discard(copy);
   }
+  if (result.errorCode === OcrErrorCode.unreadablePicture)
+    return { error: new BatchRecognitionError('unreadable', index, new Error(result.describeFailure())) };
+  return { result };
 }

@@ -37,8 +37,12 @@ import { readLayouts } from '../database/layout_store';
 import { lineAtOffset, lineAtPoint, pictureLines, type PictureLine } from './text_on_picture';
 import {
   documentNameOf,
+  dropNewRecognition,
+  keepNewRecognition,
+  newRecognitionDraftName,
   recognitionDraftName as draftName,
   recognitionTitle as titleOf,
+  releaseNewRecognition,
 } from '../database/recognition_drafts';
 
 /** The result screen's menu, its labels in the current locale. */
@@ -72,6 +76,10 @@ export class OcrResultPage extends Page {
   // The text as the record last received it, and the save that is writing it.
   private savedText: string | null = null;
   private typed = false;
+  // Whether this fresh recognition has no record because its opening save failed; its text is then
+  // kept in the draft named `unstoredDraft` until a later save stores the record.
+  private unstored = false;
+  private readonly unstoredDraft = newRecognitionDraftName(crypto.randomUUID());
   // The words' places on the pictures, once read from the record; null while unknown.
   private pictureLayouts: (PictureLayout | null)[] | null = null;
   // Whether the recognised lines are outlined on the pictures, and the one the cursor is in.
@@ -109,6 +117,7 @@ export class OcrResultPage extends Page {
     this.opening = this.intDatabaseAndSave(kept ?? this.resultText)
       .catch((error) => {
         this.failures.report('Saving the recognition record', error);
+        if (this.recordId === null && !this.record) this.keepUnstored();
       })
       .then(() => this.readPictureLayouts());
     this.imageList.push(...this.imagePaths);
@@ -120,6 +129,8 @@ export class OcrResultPage extends Page {
 
   override dispose(): void {
     clearTimeout(this.saveTimer);
+    // A recognition still without its record is stored from its draft at the store's next opening.
+    if (this.unstored) releaseNewRecognition(this.unstoredDraft);
     document.removeEventListener('visibilitychange', this.saveWhenHidden);
     window.removeEventListener('pagehide', this.saveOnPageHide);
     document.removeEventListener('selectionchange', this.followCursor);
@@ -301,33 +312,54 @@ export class OcrResultPage extends Page {
    * (keeping the document name that record carries as its title).
    */
   async intDatabaseAndSave(text = this.resultText): Promise<void> {
-    const provider = new OcrEntityProvider();
-    this.provider = provider;
-    await provider.open();
-    const record = new OcrDatabase();
-    const fill = () => {
-      record.changetime = DatabaseUtils.changeTime();
-      record.images = DatabaseUtils.encodeImages(this.imagePaths);
-      record.title = titleOf(text, this.documentName);
-      record.content = text;
-    };
+    const provider = await this.openStore();
     if (this.recordId !== null) {
       // A record deleted meanwhile is not brought back: the screen then saves nothing.
       const stored = await provider.getTodo(this.recordId);
       if (stored === null) return;
       this.documentName ??= documentNameOf(stored.title, stored.content);
-      fill();
+      const record = this.filled(new OcrDatabase(), text);
       record.id = this.recordId;
       await provider.update(record);
       this.record = record;
-    } else {
-      fill();
-      this.record = await provider.insert(record);
-      await keepLayouts(provider.db!, this.record.id!, this.imagePaths, this.layouts);
-    }
+    } else await this.insertRecord(text);
     this.savedText = text;
     // Typing that came before the record existed is kept and saved now.
     if (this.typed && this.textController.text !== this.savedText) this.onEdited(this.textController.text);
+  }
+
+  // The store, opened; one that failed to open is opened anew.
+  private async openStore(): Promise<OcrEntityProvider> {
+    if (this.provider?.db) return this.provider;
+    const provider = new OcrEntityProvider();
+    this.provider = provider;
+    await provider.open();
+    return provider;
+  }
+
+  private filled(record: OcrDatabase, text: string): OcrDatabase {
+    record.changetime = DatabaseUtils.changeTime();
+    record.images = DatabaseUtils.encodeImages(this.imagePaths);
+    record.title = titleOf(text, this.documentName);
+    record.content = text;
+    return record;
+  }
+
+  // Stores `text` as a new record, with the places of its words.
+  private async insertRecord(text: string): Promise<void> {
+    const provider = await this.openStore();
+    this.record = await provider.insert(this.filled(new OcrDatabase(), text));
+    await keepLayouts(provider.db!, this.record.id!, this.imagePaths, this.layouts);
+  }
+
+  // Keeps the recognition, as the editor holds it now, in its draft while it has no record.
+  private keepUnstored(): void {
+    this.unstored = true;
+    keepNewRecognition(this.unstoredDraft, {
+      images: this.imagePaths,
+      text: this.textController.text,
+      documentName: this.documentName,
+    });
   }
 
   /** Saves the editor's text into the record; true when the screen may close. */
@@ -337,7 +369,13 @@ export class OcrResultPage extends Page {
       return true;
     } catch (error) {
       // The first failure keeps the screen open with the text in the editor; the user is told.
-      return !this.failures.report('Saving the edited recognition', error);
+      if (this.failures.report('Saving the edited recognition', error)) return false;
+      // Leaving after that, the text stays in its draft, saved when the store next opens.
+      const id = this.record?.id;
+      const text = this.textController.text;
+      if (this.unstored || (id != null && draftOf(draftName(id)) === text))
+        void showToast({ message: S.current.result_kept_on_device, duration: 4000 });
+      return true;
     }
   }
 
@@ -347,6 +385,7 @@ export class OcrResultPage extends Page {
     this.textController.text = text;
     const id = this.recordId ?? this.record?.id;
     if (id != null) keepDraft(draftName(id), text);
+    else if (this.unstored) this.keepUnstored();
     clearTimeout(this.saveTimer);
     this.saveTimer = setTimeout(() => this.saveEdits(), saveDelayMs);
   }
@@ -364,8 +403,16 @@ export class OcrResultPage extends Page {
     const next = this.saving.then(async () => {
       // An opening save still running is waited for, so that edits made meanwhile are not lost.
       await this.opening;
-      const { provider, record } = this;
       const text = this.textController.text;
+      if (this.unstored) {
+        // The opening save failed: this save stores the record, with the text as it is now.
+        await this.insertRecord(text);
+        this.unstored = false;
+        dropNewRecognition(this.unstoredDraft);
+        this.savedText = text;
+        return;
+      }
+      const { provider, record } = this;
       if (!provider || !record || (!always && text === this.savedText)) return;
       record.changetime = DatabaseUtils.changeTime();
       record.content = text;

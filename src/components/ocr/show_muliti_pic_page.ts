@@ -14,8 +14,6 @@ import {
 import { Page } from '../../platform/page';
 import { appNavigator } from '../../platform/navigator';
 import { pushWithSharedPicture } from '../../platform/view_transition';
-import { deleteFile, tempDir, uniquePath } from '../../platform/files';
-import { compressAndGetFile } from '../../platform/image_compressor';
 import { ProgressDialog } from '../../platform/progress_dialog';
 import { showToast } from '../../platform/toast';
 import { pickMultiImage } from '../../platform/gallery';
@@ -373,7 +371,6 @@ export class ShowMultiPicturePage extends Page {
       (picture) => new MultiImage(picture.imagePath, picture.defaultTransTo),
     );
     const version = this.batch.version;
-    let picture = 0;
     let done = 0;
     const showProgress = (page: number) =>
       progressDialog.setMessage(sprintf(S.current.recognising_page, page, pictures.length));
@@ -386,37 +383,26 @@ export class ShowMultiPicturePage extends Page {
     }
     try {
       showProgress(1);
-      // The words' places are read from the copies, which are upright like the pictures and in
-      // proportion to them: the places, as fractions of a picture, hold for the pictures as well.
-      // Pictures finish in any order, so each place is kept at its picture's position.
+      // The engine keeps the words' places by picture path; they are fetched as each picture is
+      // read and kept at its position, since pictures finish in any order.
       const layouts: string[] = pictures.map(() => 'null');
-      const pictureOfCopy = new Map<string, number>();
       const result = await recognizeBatch(
         pictures,
         {
-          compress: async (path) => {
-            const index = picture++;
-            const copy = await this.testCompressAndGetFile(path, uniquePath(tempDir, 'jpg'));
-            pictureOfCopy.set(copy, index);
-            return copy;
-          },
-          recognize: async (path, languageType, signal) => {
+          recognize: async (path, languageType, signal, index) => {
             const answer = await OcrPlugin.recognize(path, languageType, signal);
             // Several pictures are read at once: the dialog counts the pictures done.
             if (++done < pictures.length) showProgress(done + 1);
             // Without the places the record still exports, its text laid out line by line.
-            layouts[pictureOfCopy.get(path)!] = await OcrPlugin.layout(path).catch(() => 'null');
+            layouts[index] = await OcrPlugin.layout(path).catch(() => 'null');
             return answer;
           },
-          discard: (path) =>
-            deleteFile(path).catch((error) => console.warn(`The copy ${path} could not be removed`, error)),
           recognizersAtOnce,
         },
         this.leaving.signal,
       );
       // The result screen slides in while the dialog fades out.
       void this.progressDialog.hide();
-      // The result screen keeps the pictures themselves: the compressed copies are already gone.
       if (!this.mounted) return;
       // Pictures only put in another order meanwhile keep their texts; any other change asks for a new run.
       const current =
@@ -442,12 +428,6 @@ export class ShowMultiPicturePage extends Page {
     } finally {
       this.recognizing = false;
     }
-  }
-
-  /** Compresses the picture at `path` into a JPEG at `targetPath`; completes with the copy's path. */
-  async testCompressAndGetFile(path: string, targetPath: string): Promise<string> {
-    const copy = await compressAndGetFile({ path, targetPath, minWidth: 1920, minHeight: 1080, quality: 50 });
-    return copy.path;
   }
 }
 

@@ -219,6 +219,9 @@ export const messagesEn = {
   history_export_title: 'Export %d records',
   history_more: 'show more',
   history_record_gone: 'This record is no longer in the history',
+  // keeping: texts of ours
+  result_kept_on_device: 'The text is kept on this device and goes into the history once it can be saved',
+  batch_changed_elsewhere: 'The batch was changed in another tab; its pictures were added here',
 } as const;
 
 export type MessageKey = keyof typeof messagesEn;

@@ -219,4 +219,7 @@ export const messagesZhCN: Partial<Record<MessageKey, string>> = {
   history_export_title: '导出 %d 条记录',
   history_more: '显示更多',
   history_record_gone: '这条记录已不在历史记录中',
+  // keeping: texts of ours
+  result_kept_on_device: '文字已保留在本设备上，可以保存时将存入历史记录',
+  batch_changed_elsewhere: '批量图片已在另一个标签页中更改，其中的图片已添加到这里',
 };

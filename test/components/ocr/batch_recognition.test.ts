@@ -9,41 +9,20 @@ import {
 import { RecoResult } from '../../../src/entity/ocr_result';
 
 const success = (text: string) => new RecoResult(0, text, null, null);
-const failure = new RecoResult(1, null, 102, 'Cannot read');
+const failure = new RecoResult(1, null, 103, 'Recognition failed');
 
 /**
- * A device whose engine answers each original picture with `answers[path]` (an Error is thrown
- * by the engine call); a path in `uncompressible` fails to compress. The engine reads
- * `recognizersAtOnce` pictures at a time. Every call is recorded.
+ * A device whose engine answers each picture with `answers[path]` (an Error is thrown by the engine
+ * call) and reads `recognizersAtOnce` pictures at a time. Every call is recorded.
  */
-function device(
-  answers: Record<string, RecoResult | Error>,
-  uncompressible: string[] = [],
-  recognizersAtOnce = 1,
-) {
-  let copies = 0;
-  const originalOf = new Map<string, string>();
-  const calls = {
-    compressed: [] as string[],
-    recognized: [] as [string, string | null][],
-    discarded: [] as string[],
-  };
+function device(answers: Record<string, RecoResult | Error>, recognizersAtOnce = 1) {
+  const calls = { recognized: [] as [string, string | null, number][] };
   const services: BatchServices = {
-    async compress(path) {
-      calls.compressed.push(path);
-      if (uncompressible.includes(path)) throw new Error('Image file does not exist');
-      const copy = `/tmp/copy-${++copies}.jpg`;
-      originalOf.set(copy, path);
-      return copy;
-    },
-    async recognize(path, languageType) {
-      calls.recognized.push([path, languageType]);
-      const answer = answers[originalOf.get(path) ?? path];
+    async recognize(path, languageType, _signal, index) {
+      calls.recognized.push([path, languageType, index]);
+      const answer = answers[path];
       if (answer instanceof Error) throw answer;
       return answer;
-    },
-    async discard(path) {
-      calls.discarded.push(path);
     },
     recognizersAtOnce,
   };
@@ -80,16 +59,15 @@ describe('recognizeBatch joins the texts', () => {
     });
     // The failure is logged with the engine's code and message, and as a recognition failure.
     expect(log).toHaveBeenCalledWith(
-      'Picture 2 could not be recognised: returnCode 1, errorCode 102, errorMsg "Cannot read"',
+      'Picture 2 could not be recognised: returnCode 1, errorCode 103, errorMsg "Recognition failed"',
     );
     expect(log).toHaveBeenCalledTimes(1);
-    // The engine reads the compressed copies; every copy is removed afterwards.
-    expect(calls.recognized.map(([path]) => path)).toEqual([
-      '/tmp/copy-1.jpg',
-      '/tmp/copy-2.jpg',
-      '/tmp/copy-3.jpg',
+    // The engine reads the pictures themselves, each named by its place in the batch.
+    expect(calls.recognized).toEqual([
+      ['/p/a.jpg', 'CHN_ENG', 0],
+      ['/p/b.jpg', 'CHN_ENG', 1],
+      ['/p/c.jpg', 'CHN_ENG', 2],
     ]);
-    expect(calls.discarded).toEqual(['/tmp/copy-1.jpg', '/tmp/copy-2.jpg', '/tmp/copy-3.jpg']);
   });
 
   it.each([
@@ -119,75 +97,61 @@ describe('recognizeBatch joins the texts', () => {
     expect(calls.recognized.map(([, code]) => code)).toEqual(['CHN_ENG', 'JAP']);
     expect(result.text).toBe('A\nB\n');
   });
-
-  it('compresses from the pictures themselves on every run', async () => {
-    const pictures = [picture('/p/a.jpg'), picture('/p/b.jpg')];
-    const { services, calls } = device({ '/p/a.jpg': success('A'), '/p/b.jpg': success('B') });
-    const first = await recognizeBatch(pictures, services);
-    const second = await recognizeBatch(pictures, services);
-    expect(calls.compressed).toEqual(['/p/a.jpg', '/p/b.jpg', '/p/a.jpg', '/p/b.jpg']);
-    expect(second).toEqual(first);
-    expect(pictures.map((p) => p.imagePath)).toEqual(['/p/a.jpg', '/p/b.jpg']);
-  });
 });
 
 describe('recognizeBatch ends the run at a picture that cannot be processed', () => {
   it.each([
-    ['its compression fails', {}, ['/p/b.jpg'], 'unreadable', ['/p/a.jpg', '/p/b.jpg'], ['/tmp/copy-1.jpg']],
+    [
+      'it cannot be read',
+      new RecoResult(1, null, 102, 'Cannot read the picture /p/b.jpg: NotFound'),
+      'unreadable',
+    ],
     [
       'its engine call fails',
-      { '/p/b.jpg': new Error('No implementation found for recognize on ocr_plugin') },
-      [],
+      new Error('No implementation found for recognize on ocr_plugin'),
       'unrecognised',
-      ['/p/a.jpg', '/p/b.jpg'],
-      ['/tmp/copy-1.jpg', '/tmp/copy-2.jpg'],
     ],
-  ])('when %s', async (_case, answers, uncompressible, failure, compressed, discarded) => {
-    const { services, calls } = device(
-      { '/p/a.jpg': success('A'), '/p/c.jpg': success('C'), ...answers },
-      uncompressible,
-    );
+  ])('when %s', async (_case, answer, failure) => {
+    const { services, calls } = device({
+      '/p/a.jpg': success('A'),
+      '/p/b.jpg': answer,
+      '/p/c.jpg': success('C'),
+    });
     const run = recognizeBatch([picture('/p/a.jpg'), picture('/p/b.jpg'), picture('/p/c.jpg')], services);
 
     const error = await run.catch((caught: unknown) => caught);
     expect(error).toBeInstanceOf(BatchRecognitionError);
     expect(error).toMatchObject({ failure, index: 1 });
     expect((error as Error).cause).toBeInstanceOf(Error);
-    // No picture after C is started, and no copy is left behind.
-    expect(calls.compressed).toEqual(compressed);
-    expect(calls.discarded.sort()).toEqual(discarded);
+    // No picture after B is started.
+    expect(calls.recognized.map(([path]) => path)).toEqual(['/p/a.jpg', '/p/b.jpg']);
   });
 });
 
 /**
  * A device whose engine reads `recognizersAtOnce` pictures at a time, each in `readMs(path)`
  * milliseconds; a path in `failing` makes the engine call fail. It records the largest number of
- * pictures in hand (compressed and not yet read) and the signals the engine was given.
+ * pictures in hand (handed to the engine and not yet read) and the signals the engine was given.
  */
 function slowDevice(readMs: (path: string) => number, recognizersAtOnce: number, failing: string[] = []) {
   const seen = { inHand: 0, mostInHand: 0, started: [] as string[], signals: new Set<AbortSignal>() };
   const services: BatchServices = {
-    async compress(path) {
+    async recognize(path, _languageType, signal) {
       seen.inHand++;
       seen.mostInHand = Math.max(seen.mostInHand, seen.inHand);
       seen.started.push(path);
-      return `${path}.copy`;
-    },
-    async recognize(path, _languageType, signal) {
       seen.signals.add(signal);
-      const original = path.replace(/\.copy$/, '');
       await new Promise((resolve, reject) => {
-        const timer = setTimeout(resolve, readMs(original));
+        const timer = setTimeout(resolve, readMs(path));
         signal.addEventListener('abort', () => {
           clearTimeout(timer);
           reject(signal.reason);
         });
       });
       seen.inHand--;
-      if (failing.includes(original)) throw new Error('The recogniser died');
-      return success(`text of ${original}`);
+      if (failing.includes(path)) throw new Error('The recogniser died');
+      return success(`text of ${path}`);
     },
-    async discard() {},
     recognizersAtOnce,
   };
   return { services, seen };
@@ -202,7 +166,7 @@ describe('recognizeBatch on several recognisers', () => {
     const result = await recognizeBatch(pictures, services);
     expect(result.text).toBe(pictures.map((p) => `text of ${p.imagePath}\n`).join(''));
     expect(result.imagePaths).toEqual(pictures.map((p) => p.imagePath));
-    // The next pictures are compressed while the engine reads, twice as many in hand as it reads at once.
+    // The next pictures are prepared while the engine reads, twice as many in hand as it reads at once.
     expect(seen.mostInHand).toBe(6);
   });
 
