@@ -1,7 +1,14 @@
 import { expect, test, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
-import { batchOf, chooseLanguage, openCaptureScreen, pickFromGallery, type Picked } from './support/app';
+import {
+  batchOf,
+  chooseLanguage,
+  openCaptureScreen,
+  pickFromGallery,
+  switchBrowserLanguage,
+  type Picked,
+} from './support/app';
 import { storedRows, transitionsDone } from './support/records';
 import { characterErrorRate } from '../test/support/cer';
 
@@ -45,15 +52,6 @@ async function reviewPicked(page: Page, file: Picked): Promise<void> {
   await pickFromGallery(page, [file]);
   await expect(page.locator(review)).toHaveCount(1);
   await transitionsDone(page);
-}
-
-/** Makes the browser prefer `languages`, as a change in the system settings does while the app runs. */
-async function switchBrowserLanguage(page: Page, languages: string[]): Promise<void> {
-  await page.evaluate((preferred) => {
-    Object.defineProperty(navigator, 'languages', { configurable: true, get: () => preferred });
-    Object.defineProperty(navigator, 'language', { configurable: true, get: () => preferred[0] });
-    window.dispatchEvent(new Event('languagechange'));
-  }, languages);
 }
 
 function screenField<T>(page: Page, screen: string, field: string): Promise<T> {

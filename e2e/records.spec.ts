@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Page } from '@playwright/test';
 import { readFileSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +12,7 @@ import {
 } from './support/records';
 import { expectAccessible } from './support/audit';
 import { holdPoolFiles, poolFiles, releasePoolFiles } from './support/opfs';
+import { switchBrowserLanguage } from './support/app';
 
 const changeTimeShape = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?$/;
 const fixturePicture = readFileSync(new URL('fixtures/eng_page.png', import.meta.url));
@@ -325,6 +326,38 @@ test.describe('result screen', () => {
     await expect(page.locator('.result-menu-row button', { hasText: 'share text' })).toBeVisible();
   });
 
+  test("the menu's entries follow a change of language, and still work", async ({ page }) => {
+    await page.goto('/');
+    await openResultScreen(page, 'Menu text');
+    const entries = page.locator('.result-menu-row button');
+    const menu = page.locator(`${result} [data-action="menu"]`);
+    await menu.click();
+    await expect(entries).toHaveText([
+      'back to homepage',
+      'share text',
+      'export as PDF',
+      'export as TXT',
+      'export as PDF and TXT',
+    ]);
+    await page.keyboard.press('Escape');
+    await expect(entries.first()).toBeHidden();
+
+    await switchBrowserLanguage(page, ['zh-CN']);
+    await expect(page.locator(`${result} ion-title`)).toHaveText('识字结果');
+    await menu.click();
+    await expect(entries).toHaveText([
+      '返回首页',
+      '分享文本',
+      '导出为 PDF',
+      '导出为 TXT',
+      '导出为 PDF 和 TXT',
+    ]);
+    // An export entry labelled in the new language still exports.
+    const download = page.waitForEvent('download');
+    await entries.nth(3).click();
+    expect((await download).suggestedFilename()).toMatch(/\.txt$/);
+  });
+
   test.describe('in Chinese', () => {
     test.use({ locale: 'zh-CN' });
     test('shows the Chinese texts', async ({ page }) => {
@@ -367,9 +400,86 @@ test.describe('result screen and a failing store', () => {
     ]);
   });
 
-  for (const { locale, failure, copied } of [
-    { locale: 'en-US', failure: 'The history could not be saved or read', copied: 'copied to clipboard' },
-    { locale: 'zh-CN', failure: '历史记录无法保存或读取', copied: '已复制到剪切板' },
+  /** A context whose record store holds 'Kept' and whose files something outside the app holds. */
+  async function heldStore(browser: Browser, locale: string) {
+    const context = await browser.newContext({ locale });
+    const first = await context.newPage();
+    await first.goto('/');
+    await seedRecognitions(first, [{ text: 'Kept' }]);
+    await first.close();
+    const holder = await context.newPage();
+    await holder.goto('/');
+    await holdPoolFiles(holder);
+    return { context, holder, page: await context.newPage() };
+  }
+
+  for (const { locale, kept } of [
+    {
+      locale: 'en-US',
+      kept: 'The text is kept on this device and goes into the history once it can be saved',
+    },
+    { locale: 'zh-CN', kept: '文字已保留在本设备上，可以保存时将存入历史记录' },
+  ]) {
+    test(`a recognition whose opening save failed is stored by a later save (${locale})`, async ({
+      browser,
+    }) => {
+      const { context, holder, page } = await heldStore(browser, locale);
+      await openResultScreen(page, 'Recognised while held');
+      await page.locator(editor).fill('Edited while held');
+      await releasePoolFiles(holder);
+      await page.locator(`${result} [data-action="back"]`).click();
+      await expect(page.locator(result)).toHaveCount(0);
+      expect((await storedRows(page, 'ocr')).map((row) => row.content)).toEqual([
+        'Kept',
+        'Edited while held',
+      ]);
+      await context.close();
+    });
+
+    test(`a recognition that cannot be stored is kept through a reload and a closed screen, and stored at the next start (${locale})`, async ({
+      browser,
+    }) => {
+      const { context, holder, page } = await heldStore(browser, locale);
+      // Reloaded before typing pauses, while nothing can be stored.
+      await openResultScreen(page, 'Recognised while held');
+      await page.locator(editor).fill('Typed, then reloaded');
+      await page.reload();
+      await expect(page.locator('home-component')).toHaveCount(1);
+
+      // Left by the back arrow while the store still fails: the user is told the text is kept.
+      await openResultScreen(page, 'Left while held');
+      await page.locator(`${result} [data-action="back"]`).click();
+      await expect(page.locator('ion-toast').last()).toHaveText(kept);
+      await expect(page.locator(result)).toHaveCount(0);
+      await page.close();
+
+      await releasePoolFiles(holder);
+      const next = await context.newPage();
+      await next.goto('/');
+      expect((await storedRows(next, 'ocr')).map((row) => row.content).sort()).toEqual([
+        'Kept',
+        'Left while held',
+        'Typed, then reloaded',
+      ]);
+      // Each is stored once: the next opening finds no draft left.
+      expect(await next.evaluate(() => localStorage.getItem('kept_drafts'))).toBeNull();
+      await context.close();
+    });
+  }
+
+  for (const { locale, failure, copied, kept } of [
+    {
+      locale: 'en-US',
+      failure: 'The history could not be saved or read',
+      copied: 'copied to clipboard',
+      kept: 'The text is kept on this device and goes into the history once it can be saved',
+    },
+    {
+      locale: 'zh-CN',
+      failure: '历史记录无法保存或读取',
+      copied: '已复制到剪切板',
+      kept: '文字已保留在本设备上，可以保存时将存入历史记录',
+    },
   ]) {
     test(`files held outside the app are a failure told once (${locale}), and the editor keeps working`, async ({
       browser,
@@ -413,17 +523,19 @@ test.describe('result screen and a failing store', () => {
       await expect(page.locator('ion-toast').last()).toHaveText(copied);
       await page.locator(`${result} [data-action="back"]`).click();
       await expect(page.locator(result)).toHaveCount(0);
-      // The history screen and the result screen each told it once; the failed save on the way back did not.
+      // The history screen and the result screen each told it once; the failed save on the way back
+      // told only that the text is kept on the device.
       const toasts = () => page.evaluate(() => (window as unknown as { toasts: string[] }).toasts);
-      expect(await toasts()).toEqual([failure, failure, copied]);
+      expect(await toasts()).toEqual([failure, failure, copied, kept]);
 
-      // The failed starts removed nothing, and once the files are let go the same tab stores again.
+      // The failed starts removed nothing, and once the files are let go the same tab stores again,
+      // the kept text first.
       await releasePoolFiles(holder);
       expect(await poolFiles(holder)).toEqual(files);
-      expect(await storedRows(holder, 'ocr')).toMatchObject([{ content: 'Kept' }]);
       await seedRecognitions(page, [{ text: 'Stored after all' }]);
       expect((await storedRows(holder, 'ocr')).map((row) => row.content)).toEqual([
         'Kept',
+        'Still editable',
         'Stored after all',
       ]);
       await context.close();

@@ -45,3 +45,12 @@ export async function chooseLanguage(page: Page, screen: string, name: string): 
   await page.locator('ion-popover ion-select-popover').getByText(name, { exact: true }).click();
   await expect(page.locator('ion-popover ion-select-popover')).toHaveCount(0);
 }
+
+/** Makes the browser prefer `languages`, as a change in the system settings does while the app runs. */
+export async function switchBrowserLanguage(page: Page, languages: string[]): Promise<void> {
+  await page.evaluate((preferred) => {
+    Object.defineProperty(navigator, 'languages', { configurable: true, get: () => preferred });
+    Object.defineProperty(navigator, 'language', { configurable: true, get: () => preferred[0] });
+    window.dispatchEvent(new Event('languagechange'));
+  }, languages);
+}

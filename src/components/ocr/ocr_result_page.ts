@@ -76,8 +76,9 @@ export class OcrResultPage extends Page {
   // The text as the record last received it, and the save that is writing it.
   private savedText: string | null = null;
   private typed = false;
-  // Whether this fresh recognition has no record because its opening save failed; its text is then
-  // kept in the draft named `unstoredDraft` until a later save stores the record.
+  // Whether this fresh recognition has no record yet: till one is stored (by the opening save, or by
+  // a later save when that failed), its text is kept in the draft named `unstoredDraft`, so that a
+  // tab closed or killed meanwhile loses nothing.
   private unstored = false;
   private readonly unstoredDraft = newRecognitionDraftName(crypto.randomUUID());
   // The words' places on the pictures, once read from the record; null while unknown.
@@ -114,10 +115,10 @@ export class OcrResultPage extends Page {
   override initState(): void {
     // A reopened record shows the text a closed tab kept and had no time to save.
     const kept = this.recordId === null ? null : draftOf(draftName(this.recordId));
+    if (this.recordId === null) this.keepUnstored(this.resultText);
     this.opening = this.intDatabaseAndSave(kept ?? this.resultText)
       .catch((error) => {
         this.failures.report('Saving the recognition record', error);
-        if (this.recordId === null && !this.record) this.keepUnstored();
       })
       .then(() => this.readPictureLayouts());
     this.imageList.push(...this.imagePaths);
@@ -349,15 +350,17 @@ export class OcrResultPage extends Page {
   private async insertRecord(text: string): Promise<void> {
     const provider = await this.openStore();
     this.record = await provider.insert(this.filled(new OcrDatabase(), text));
+    this.unstored = false;
+    dropNewRecognition(this.unstoredDraft);
     await keepLayouts(provider.db!, this.record.id!, this.imagePaths, this.layouts);
   }
 
-  // Keeps the recognition, as the editor holds it now, in its draft while it has no record.
-  private keepUnstored(): void {
+  // Keeps the recognition, with `text`, in its draft while it has no record.
+  private keepUnstored(text: string): void {
     this.unstored = true;
     keepNewRecognition(this.unstoredDraft, {
       images: this.imagePaths,
-      text: this.textController.text,
+      text,
       documentName: this.documentName,
     });
   }
@@ -385,7 +388,7 @@ export class OcrResultPage extends Page {
     this.textController.text = text;
     const id = this.recordId ?? this.record?.id;
     if (id != null) keepDraft(draftName(id), text);
-    else if (this.unstored) this.keepUnstored();
+    else if (this.unstored) this.keepUnstored(text);
     clearTimeout(this.saveTimer);
     this.saveTimer = setTimeout(() => this.saveEdits(), saveDelayMs);
   }
@@ -407,8 +410,6 @@ export class OcrResultPage extends Page {
       if (this.unstored) {
         // The opening save failed: this save stores the record, with the text as it is now.
         await this.insertRecord(text);
-        this.unstored = false;
-        dropNewRecognition(this.unstoredDraft);
         this.savedText = text;
         return;
       }

@@ -21,21 +21,18 @@ export interface ExportChoice extends PopupMenuEntry {
   txt: boolean;
 }
 
-let builtChoices: readonly ExportChoice[] | undefined;
-
-/** The export entries, built at their first use from the catalogue texts of that moment. */
+/** The export entries, their labels in the current locale. */
 export function exportChoices(): readonly ExportChoice[] {
-  builtChoices ??= [
+  return [
     { title: S.current.export_pdf, icon: documentOutline, pdf: true, txt: false },
     { title: S.current.export_txt, icon: documentTextOutline, pdf: false, txt: true },
     { title: S.current.export_pdf_and_txt, icon: documentsOutline, pdf: true, txt: true },
   ];
-  return builtChoices;
 }
 
-/** Whether a menu entry is one of the export entries. */
+/** Whether a menu entry is one of the export entries (told by what it makes, not by its label). */
 export function isExportChoice(entry: PopupMenuEntry): entry is ExportChoice {
-  return exportChoices().includes(entry as ExportChoice);
+  return 'pdf' in entry && 'txt' in entry;
 }
 
 /**
