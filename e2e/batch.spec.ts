@@ -2,9 +2,16 @@
 import { expect, test, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
-import { batchImages, batchOf, chooseLanguage, pickFromGallery, type Picked } from './support/app';
+import {
+  appFileExists,
+  batchImages,
+  batchOf,
+  chooseLanguage,
+  pickFromGallery,
+  type Picked,
+} from './support/app';
 import { characterErrorRate } from '../test/support/cer';
-import { storedRows, transitionsDone } from './support/records';
+import { seedRecognitions, seedTranslations, storedRows, transitionsDone } from './support/records';
 
 const fixture = (name: string) => ({
   file: {
@@ -77,6 +84,8 @@ for (const [locale, t] of Object.entries(texts)) {
       await page.locator(`${batch} [data-action="edit"]`).click();
       await page.locator(`${batch} [data-action="delete"]`).nth(0).click();
       await expect(page.locator(`${batch} .batch-language`)).toHaveText([t.russian, t.mixed]);
+      // The deleted page's file goes; the others stay.
+      expect(await Promise.all(picked.map((path) => appFileExists(page, path)))).toEqual([false, true, true]);
       // Reopened from the capture screen, the deleted picture stays deleted.
       await page.locator(`${batch} [data-action="back"]`).click();
       await expect(page.locator(batch)).toHaveCount(0);
@@ -110,6 +119,10 @@ for (const [locale, t] of Object.entries(texts)) {
       await expect(page.locator('ion-alert')).toHaveCount(0);
       await expect(page.locator(`${home} ion-toggle`)).toHaveJSProperty('checked', false);
       expect(await batchImages(page)).toEqual([]);
+      // Its files went with it.
+      await expect
+        .poll(() => Promise.all(picked.map((path) => appFileExists(page, path))))
+        .toEqual([false, false, false]);
       await page.reload();
       await expect(page.locator(`${home} .camera-box video`)).toBeVisible();
       await expect(page.locator('ion-alert')).toHaveCount(0);
@@ -145,6 +158,7 @@ for (const [locale, t] of Object.entries(texts)) {
 
       await page.locator(`${batch} [data-action="edit"]`).click();
       const rows = page.locator(`${batch} .batch-cell`);
+      const deleted = (await batchImages(page))[2];
       // Delete the third; move the second up by keyboard; turn the sideways page upright.
       await rows.nth(2).locator('[data-action="delete"]').click();
       await rows.nth(1).locator('[data-action="move-earlier"]').focus();
@@ -153,6 +167,11 @@ for (const [locale, t] of Object.entries(texts)) {
       await expect(rows.nth(0).locator('[data-action="move-earlier"]')).toBeDisabled();
       await rows.nth(1).locator('[data-action="turn"]').click();
       await expect.poll(async () => (await batchImages(page))[1]).not.toBe(turnedFox);
+      // Neither the deleted page's file nor the one the turn replaced stays on the device.
+      expect([await appFileExists(page, deleted), await appFileExists(page, turnedFox)]).toEqual([
+        false,
+        false,
+      ]);
       // Add one more from the gallery, then drag it to the top.
       await pickFromGallery(page, [fox.file], `${batch} [data-action="add-gallery"]`);
       await expect(rows).toHaveCount(3);
@@ -206,6 +225,33 @@ for (const [locale, t] of Object.entries(texts)) {
     });
   });
 }
+
+test('a page whose picture a record shows keeps its file when deleted or discarded', async ({ page }) => {
+  await batchOf(page, [fox.file, russian.file, fox.file]);
+  const picked = await batchImages(page);
+  await seedRecognitions(page, [{ text: 'Fox', images: [picked[0]] }]);
+  await seedTranslations(page, [
+    {
+      title: 'Russian',
+      content: 'Russian',
+      transcontent: 'Russian',
+      images: JSON.stringify([picked[1]]),
+      changetime: '2026-01-01 10:00:00.000',
+    },
+  ]);
+  await page.locator(`${batch} [data-action="edit"]`).click();
+  const rows = page.locator(`${batch} .batch-cell`);
+  await rows.nth(0).locator('[data-action="delete"]').click();
+  await rows.nth(0).locator('[data-action="delete"]').click();
+  await expect(rows).toHaveCount(1);
+  expect([await appFileExists(page, picked[0]), await appFileExists(page, picked[1])]).toEqual([true, true]);
+
+  // Discarded at the next start, the batch's own picture goes; the records' pictures stay.
+  await page.reload();
+  await page.locator('ion-alert button', { hasText: 'discard' }).click();
+  await expect.poll(() => appFileExists(page, picked[2])).toBe(false);
+  expect([await appFileExists(page, picked[0]), await appFileExists(page, picked[1])]).toEqual([true, true]);
+});
 
 test('a retaken picture takes its place in the batch', async ({ page }) => {
   await batchOf(page, [fox.file, russian.file]);

@@ -54,3 +54,22 @@ export async function switchBrowserLanguage(page: Page, languages: string[]): Pr
     window.dispatchEvent(new Event('languagechange'));
   }, languages);
 }
+
+/** Whether the app's files hold `path`, once the batch's changes so far are kept (and its files given up). */
+export async function appFileExists(page: Page, path: string): Promise<boolean> {
+  return page.evaluate(async (filePath) => {
+    const review = document.querySelector('show-multi-picture-page') as unknown as {
+      batch: { kept(): Promise<void> };
+    } | null;
+    await review?.batch.kept();
+    let dir = await navigator.storage.getDirectory();
+    const names = filePath.split('/').filter(Boolean);
+    try {
+      for (const name of names.slice(0, -1)) dir = await dir.getDirectoryHandle(name);
+      await dir.getFileHandle(names[names.length - 1]);
+      return true;
+    } catch {
+      return false;
+    }
+  }, path);
+}

@@ -40,6 +40,11 @@ export function dropNewRecognition(name: string): void {
   if (kept !== null) dropDraft(name, kept);
 }
 
+/** The pictures of the recognitions kept until their records can be stored. */
+export function picturesOfKeptRecognitions(): string[] {
+  return draftsStartingWith(newPrefix).flatMap(([, kept]) => decodeNewRecognition(kept)?.images ?? []);
+}
+
 function decodeNewRecognition(text: string): NewRecognition | null {
   try {
     const value = JSON.parse(text) as Partial<NewRecognition> | null;

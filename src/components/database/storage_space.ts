@@ -6,6 +6,7 @@ import { PlatformError } from '../../platform/errors';
 import { DatabaseUtils } from './database_utils';
 import { OcrEntityProvider } from './ocr_database';
 import { TransEntityProvider } from './trans_database';
+import { picturesOfKeptRecognitions } from './recognition_drafts';
 
 /** How many of the newest records (of both kinds together) keep their pictures. */
 export const picturesKept = 10;
@@ -26,14 +27,29 @@ export function picturesToFree(lists: readonly PictureList[], keep = picturesKep
   return newestFirst.slice(keep).map((list) => list.images.filter((path) => !kept.has(path)));
 }
 
-/** Deletes the pictures of older records; completes with how many records lost pictures and the bytes freed. */
-export async function freePictureSpace(): Promise<{ records: number; bytes: number }> {
+// The pictures of every record of both kinds.
+async function recordPictureLists(): Promise<PictureList[]> {
   const lists: PictureList[] = [];
   for (const provider of [new OcrEntityProvider(), new TransEntityProvider()]) {
     await provider.open();
     for (const { images, changetime } of await provider.getPictureLists())
       lists.push({ images: DatabaseUtils.decodeImages(images as string), changetime: String(changetime) });
   }
+  return lists;
+}
+
+/**
+ * Every picture a record shows, or a recognition kept until its record can be stored; fails when
+ * the records cannot be read, so that nothing is deleted on a guess.
+ */
+export async function picturesInUse(): Promise<Set<string>> {
+  const lists = await recordPictureLists();
+  return new Set([...lists.flatMap((list) => list.images), ...picturesOfKeptRecognitions()]);
+}
+
+/** Deletes the pictures of older records; completes with how many records lost pictures and the bytes freed. */
+export async function freePictureSpace(): Promise<{ records: number; bytes: number }> {
+  const lists = await recordPictureLists();
   const deleted = new Set<string>();
   let bytes = 0;
   let records = 0;

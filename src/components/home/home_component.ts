@@ -18,7 +18,7 @@ import {
   type AppLifecycleState,
 } from '../../platform/app_lifecycle';
 import { permissionStatus, requestPermissions } from '../../platform/permissions';
-import { pickImage, pickMultiImage } from '../../platform/gallery';
+import { pickImage } from '../../platform/gallery';
 import { showSnackBar, showToast } from '../../platform/toast';
 import { showConfirmDialog } from '../../platform/dialog';
 import { exitApp } from '../../platform/system';
@@ -33,10 +33,9 @@ import { Application, cameras } from '../../config/application';
 import { Routes } from '../../config/routes';
 import { DataHelper } from '../../helpers/intent_data_helpers';
 import { S } from '../../generated/l10n';
-import { UserDelegate, UserStatus } from '../../util/user_utils';
-import { guestBatchLimit } from '../../util/kv_utils';
 import { ShowMultiPicturePage } from '../ocr/show_muliti_pic_page';
 import { offerKeptBatch, theBatch } from '../ocr/kept_batch';
+import { batchLimit, pickIntoBatch } from '../ocr/batch_gallery';
 import { refusalText } from './picture_refusal';
 import { OcrPlugin } from '../../ocr_plugin/ocr_plugin';
 import { Constants } from '../../util/constans';
@@ -408,10 +407,6 @@ export class HomeComponent extends Page {
   }
 
   // The most pictures a batch may hold: a logged-out user's limit, or null (none) once logged in.
-  private async batchLimit(): Promise<number | null> {
-    return UserDelegate.userStatus === UserStatus.GUEST ? guestBatchLimit() : null;
-  }
-
   // Shows the limit toast when the batch is full; true when the action must stop.
   private async batchIsFull(limit: number | null): Promise<boolean> {
     if (limit === null || this.images.length < limit) return false;
@@ -420,7 +415,7 @@ export class HomeComponent extends Page {
   }
 
   async onTakePictureButtonPressed(): Promise<void> {
-    if (await this.batchIsFull(await this.batchLimit())) return;
+    if (await this.batchIsFull(await batchLimit())) return;
     const controller = this.controller;
     const problem = this.problemText;
     if (!controller?.isInitialized && problem !== null) {
@@ -482,34 +477,12 @@ export class HomeComponent extends Page {
       return;
     }
     const switches = this.modeSwitches;
-    let maxImages = 20;
-    const limit = await this.batchLimit();
-    if (limit !== null) {
-      if (await this.batchIsFull(limit)) return;
-      maxImages = limit - this.images.length;
-    }
-    try {
-      const assets = await pickMultiImage({
-        maxImages,
-        // The toast names the batch's limit, not the pictures still left under it.
-        onOverLimit: () =>
-          void showToast({ message: sprintf(S.current.batch_operate_max, limit ?? maxImages) }),
-      });
-      if (!assets) return;
-      if ('refusal' in assets) {
-        void this.showInSnackBar(refusalText(assets.refusal));
-        return;
-      }
-      for (const asset of assets) {
-        const path = await asset.file();
-        // The mode was switched meanwhile: the emptied batch stays empty.
-        if (switches !== this.modeSwitches) return;
-        theBatch().add([path]);
-      }
-    } catch (error) {
-      console.error('Importing pictures failed', error);
-      return;
-    }
+    // The mode switched meanwhile empties the batch, which stays empty.
+    await pickIntoBatch(
+      theBatch(),
+      (message) => void this.showInSnackBar(message),
+      () => switches === this.modeSwitches,
+    );
     this.setState(() => (this.lastImage = this.images[this.images.length - 1] ?? this.lastImage));
   }
 
@@ -527,7 +500,7 @@ export class HomeComponent extends Page {
         return;
       }
       if (!this.isBatch) this.switchMode();
-      const limit = await this.batchLimit();
+      const limit = await batchLimit();
       if (await this.batchIsFull(limit)) return;
       // As many as a gallery import may add; the rest are left out, and the user is told.
       const room = limit === null ? 20 : limit - this.images.length;

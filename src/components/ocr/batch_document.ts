@@ -1,6 +1,7 @@
 // The batch being collected: its pictures in order, each with its recognition language, and the
 // name the user gave it. Every change is written through `BatchKeeping`, so that a reload or a
-// killed app finds the batch again; apart from the screens so that Node tests cover it.
+// killed app finds the batch again, and the picture files it no longer shows are given up; apart
+// from the screens so that Node tests cover it.
 
 /** One picture of the batch. */
 export class MultiImage {
@@ -20,6 +21,8 @@ export interface BatchKeeping {
   write(text: string): Promise<void>;
   /** Forgets what was kept. */
   remove(): Promise<void>;
+  /** Gives up picture files the batch no longer shows (each one that no record uses is deleted); never fails. */
+  release(paths: readonly string[]): Promise<void>;
 }
 
 /** The batch as it is kept. */
@@ -88,8 +91,15 @@ export class Batch {
   /** Whether the batch has been recognised since its last change: it is then no longer kept. */
   recognised = false;
 
+  /** Called with the number of pages another tab added to the kept batch, once they are added here. */
+  onAddedElsewhere: ((count: number) => void) | null = null;
+
   private readonly listeners = new Set<() => void>();
   private writing: Promise<void> = Promise.resolve();
+  // The kept text as this batch last wrote or read it: another text there is another tab's change.
+  private lastKept: string | null = null;
+  // Every path this batch has held: a kept page outside it is one another tab added.
+  private readonly known = new Set<string>();
 
   constructor(
     private readonly keeping: BatchKeeping,
@@ -112,8 +122,10 @@ export class Batch {
     }
     const batch = new Batch(keeping, decoded.kept.language);
     batch.name = decoded.kept.name;
+    batch.lastKept = text;
     for (const page of decoded.kept.pages) batch.pictures.push(new MultiImage(page.path, page.language));
     batch.imagePaths.push(...batch.pictures.map((picture) => picture.imagePath));
+    for (const path of batch.imagePaths) batch.known.add(path);
     // Pages whose pictures are gone are dropped from what is kept too.
     if (decoded.gone > 0) batch.keep();
     return { batch, gone: decoded.gone };
@@ -130,8 +142,9 @@ export class Batch {
     this.change(() => this.pictures.push(...paths.map((path) => new MultiImage(path, this.value))));
   }
 
-  /** Removes a picture from the batch (its file stays). */
+  /** Removes a picture from the batch (its file goes, unless a record uses it). */
   remove(picture: MultiImage): void {
+    if (!this.pictures.includes(picture)) return;
     this.change(() => this.pictures.splice(this.pictures.indexOf(picture), 1));
   }
 
@@ -170,10 +183,13 @@ export class Batch {
   /** The batch has been recognised: it is no longer kept, unless it changes again. */
   markRecognised(): void {
     this.recognised = true;
-    this.queue(() => this.keeping.remove());
+    this.queue(async () => {
+      await this.keeping.remove();
+      this.lastKept = null;
+    });
   }
 
-  /** Empties the batch and forgets what was kept. */
+  /** Empties the batch and forgets what was kept; the pictures' files go, bar those a record uses. */
   discard(): void {
     this.change(() => {
       this.pictures.splice(0);
@@ -188,23 +204,65 @@ export class Batch {
   }
 
   private change(apply: () => void): void {
+    const before = new Set(this.imagePaths);
     apply();
     this.imagePaths.splice(0, this.imagePaths.length, ...this.pictures.map((picture) => picture.imagePath));
+    for (const path of this.imagePaths) this.known.add(path);
     this.version++;
     this.recognised = false;
     this.keep();
+    const gone = [...before].filter((path) => !this.imagePaths.includes(path));
+    // After the write, so that the kept batch never names a deleted file.
+    if (gone.length > 0) this.queue(() => this.keeping.release(gone));
+    this.notify();
+  }
+
+  private notify(): void {
     for (const listener of [...this.listeners]) listener();
   }
 
-  // Writes one after another, so the last change is the one kept.
+  // Writes one after another, each the batch as it is by then, so the last change is the one kept.
+  // A kept batch that another tab changed meanwhile first gives this one the pages it added.
   private keep(): void {
-    const text = JSON.stringify({
+    this.queue(async () => {
+      await this.takePagesAddedElsewhere();
+      const text = this.keptText();
+      if (this.pictures.length === 0) await this.keeping.remove();
+      else await this.keeping.write(text);
+      this.lastKept = this.pictures.length === 0 ? null : text;
+    });
+  }
+
+  private keptText(): string {
+    return JSON.stringify({
       name: this.name,
       language: this.value,
       pages: this.pictures.map((picture) => ({ path: picture.imagePath, language: picture.defaultTransTo })),
     } satisfies KeptBatch);
-    const empty = this.pictures.length === 0;
-    this.queue(() => (empty ? this.keeping.remove() : this.keeping.write(text)));
+  }
+
+  private async takePagesAddedElsewhere(): Promise<void> {
+    const text = await this.keeping.read();
+    if (text === null || text === this.lastKept) return;
+    let kept: Partial<KeptBatch> | null;
+    try {
+      kept = JSON.parse(text) as Partial<KeptBatch> | null;
+    } catch {
+      return;
+    }
+    const added = (Array.isArray(kept?.pages) ? kept.pages : []).filter(
+      (page) => isText(page?.path) && page.path.startsWith('/pictures/') && !this.known.has(page.path),
+    );
+    if (added.length === 0) return;
+    for (const page of added) {
+      this.pictures.push(new MultiImage(page.path, isText(page.language) ? page.language : this.value));
+      this.known.add(page.path);
+    }
+    this.imagePaths.splice(0, this.imagePaths.length, ...this.pictures.map((picture) => picture.imagePath));
+    this.version++;
+    this.recognised = false;
+    this.notify();
+    this.onAddedElsewhere?.(added.length);
   }
 
   private queue(write: () => Promise<void>): void {

@@ -6,6 +6,7 @@ import { showConfirmDialog } from '../../platform/dialog';
 import { showToast } from '../../platform/toast';
 import { LanguageUtil } from '../../util/constans';
 import { S } from '../../generated/l10n';
+import { picturesInUse } from '../database/storage_space';
 import { Batch, type BatchKeeping } from './batch_document';
 
 const keptPath = '/batch/batch.json';
@@ -21,6 +22,19 @@ const fileKeeping: BatchKeeping = {
   },
   write: (text) => writeFile(keptPath, text),
   remove: () => deleteFile(keptPath),
+  async release(paths) {
+    let used: Set<string>;
+    try {
+      used = await picturesInUse();
+    } catch (error) {
+      console.warn('The records could not be read: the pictures left out of the batch stay', error);
+      return;
+    }
+    for (const path of paths.filter((candidate) => !used.has(candidate)))
+      await deleteFile(path).catch((error) =>
+        console.warn(`The picture ${path} could not be deleted`, error),
+      );
+  },
 };
 
 let current: Batch | null = null;
@@ -28,8 +42,15 @@ let offered = false;
 
 /** The batch being collected, the same for every screen. */
 export function theBatch(): Batch {
-  current ??= new Batch(fileKeeping, LanguageUtil.defaultLanguage);
+  current ??= told(new Batch(fileKeeping, LanguageUtil.defaultLanguage));
   return current;
+}
+
+// Pages another tab added to the kept batch join this one, and the user is told.
+function told(batch: Batch): Batch {
+  batch.onAddedElsewhere = () =>
+    void showToast({ message: S.current.batch_changed_elsewhere, duration: 3000 });
+  return batch;
 }
 
 /**
@@ -65,7 +86,7 @@ export async function offerKeptBatch(): Promise<boolean> {
     batch.discard();
     return false;
   }
-  current = batch;
+  current = told(batch);
   if (gone > 0) void showToast({ message: S.current.batch_pictures_gone, duration: 3000 });
   return true;
 }

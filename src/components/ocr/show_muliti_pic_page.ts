@@ -16,13 +16,10 @@ import { appNavigator } from '../../platform/navigator';
 import { pushWithSharedPicture } from '../../platform/view_transition';
 import { ProgressDialog } from '../../platform/progress_dialog';
 import { showToast } from '../../platform/toast';
-import { pickMultiImage } from '../../platform/gallery';
 import { turnPicture } from '../../platform/picture_turn';
 import { recognizersAtOnce } from '../../platform/ocr_engine';
 import { OcrPlugin } from '../../ocr_plugin/ocr_plugin';
 import { Constants, LanguageUtil } from '../../util/constans';
-import { UserDelegate, UserStatus } from '../../util/user_utils';
-import { guestBatchLimit } from '../../util/kv_utils';
 import { S } from '../../generated/l10n';
 import { backButton } from '../../controls/app_bar';
 import { OcrResultPage } from './ocr_result_page';
@@ -33,7 +30,7 @@ import { BatchRecognitionError, recognizeBatch, resultForBatch } from './batch_r
 import { MultiImage, type Batch } from './batch_document';
 import { languageDropDown } from './language_select';
 import { recognitionFailureText } from './recognition_failure';
-import { refusalText } from '../home/picture_refusal';
+import { pickIntoBatch } from './batch_gallery';
 import deleteIcon from '../../images/icon_delete_pic.png';
 import '../../platform/image_view';
 import './show_muliti_pic_page.css';
@@ -329,33 +326,7 @@ export class ShowMultiPicturePage extends Page {
   }
 
   private async addFromGallery(): Promise<void> {
-    let maxImages = 20;
-    const limit = UserDelegate.userStatus === UserStatus.GUEST ? await guestBatchLimit() : null;
-    if (limit !== null) {
-      maxImages = limit - this.pictures.length;
-      if (maxImages <= 0) {
-        void showToast({ message: sprintf(S.current.batch_operate_max, limit) });
-        return;
-      }
-    }
-    try {
-      const assets = await pickMultiImage({
-        maxImages,
-        onOverLimit: () =>
-          void showToast({ message: sprintf(S.current.batch_operate_max, limit ?? maxImages) }),
-      });
-      if (!assets) return;
-      if ('refusal' in assets) {
-        void showToast({ message: refusalText(assets.refusal) });
-        return;
-      }
-      const paths: string[] = [];
-      for (const asset of assets) paths.push(await asset.file());
-      this.batch.add(paths);
-    } catch (error) {
-      console.error('Adding pictures from the gallery failed', error);
-      void showToast({ message: S.current.picture_not_supported });
-    }
+    await pickIntoBatch(this.batch, (message) => void showToast({ message }));
   }
 
   /** Recognises every picture and opens the result screen with all pictures and the joined text. */
@@ -424,7 +395,15 @@ export class ShowMultiPicturePage extends Page {
       if (this.leaving.signal.aborted) return;
       if (!(error instanceof BatchRecognitionError)) throw error;
       console.error(error.message, error.cause);
-      if (this.mounted) void showToast({ message: recognitionFailureText(error.failure, error.index + 1) });
+      if (!this.mounted) return;
+      // A picture deleted or replaced meanwhile has left the device: the batch changed, not failed.
+      const changed = this.batch.version !== version;
+      void showToast({
+        message: changed
+          ? S.current.batch_changed_while_reading
+          : recognitionFailureText(error.failure, error.index + 1),
+        duration: changed ? 4000 : undefined,
+      });
     } finally {
       this.recognizing = false;
     }

@@ -1,10 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Batch, type BatchKeeping, type RestoreChecks } from '../../../src/components/ocr/batch_document';
 
-/** A keeping in memory; `delays` (ms) slow down its writes one by one, to let them overtake. */
+/**
+ * A keeping in memory; `delays` (ms) slow down its writes one by one, to let them overtake. It
+ * records the files given up, and the kept text at that moment.
+ */
 function memoryKeeping(delays: number[] = []) {
-  const keeping: BatchKeeping & { text: string | null } = {
+  const keeping: BatchKeeping & {
+    text: string | null;
+    released: string[][];
+    keptAtRelease: (string | null)[];
+  } = {
     text: null,
+    released: [],
+    keptAtRelease: [],
+    async release(paths) {
+      this.released.push([...paths]);
+      this.keptAtRelease.push(this.text);
+    },
     async read() {
       return this.text;
     },
@@ -182,5 +195,94 @@ describe('restoring a kept batch', () => {
     const keeping = kept(value);
     expect(await Batch.restore(keeping, checks(['/pictures/gone.jpg']), 'CHN_ENG')).toBeNull();
     expect(keeping.text).toBeNull();
+  });
+});
+
+describe('the files of pages the batch no longer shows', () => {
+  it('are given up once the batch without them is kept: deleted, replaced and discarded pages', async () => {
+    const keeping = memoryKeeping();
+    const batch = new Batch(keeping, 'CHN_ENG');
+    batch.add(['/pictures/a.jpg', '/pictures/b.jpg', '/pictures/c.jpg']);
+    batch.remove(batch.pictures[1]);
+    batch.replace(batch.pictures[0], '/pictures/a-turned.jpg');
+    batch.setLanguage(batch.pictures[0], 'JAP');
+    await batch.kept();
+    expect(keeping.released).toEqual([['/pictures/b.jpg'], ['/pictures/a.jpg']]);
+    // The kept batch no longer named them when they went.
+    const keptPaths = (text: string | null) => JSON.parse(text!).pages.map((p: { path: string }) => p.path);
+    for (const [index, paths] of keeping.released.entries())
+      for (const path of paths) expect(keptPaths(keeping.keptAtRelease[index])).not.toContain(path);
+
+    batch.discard();
+    await batch.kept();
+    expect(keeping.released.at(-1)).toEqual(['/pictures/a-turned.jpg', '/pictures/c.jpg']);
+    expect(keeping.keptAtRelease.at(-1)).toBeNull();
+  });
+
+  it('stay while another page of the batch shows the same file, and for a picture removed twice', async () => {
+    const keeping = memoryKeeping();
+    const batch = new Batch(keeping, 'CHN_ENG');
+    batch.add(['/pictures/a.jpg', '/pictures/a.jpg']);
+    const [first, second] = batch.pictures;
+    batch.remove(first);
+    batch.remove(first);
+    await batch.kept();
+    expect(keeping.released).toEqual([]);
+    batch.remove(second);
+    await batch.kept();
+    expect(keeping.released).toEqual([['/pictures/a.jpg']]);
+  });
+
+  it('stay when the batch is recognised: its record shows them', async () => {
+    const keeping = memoryKeeping();
+    const batch = new Batch(keeping, 'CHN_ENG');
+    batch.add(['/pictures/a.jpg']);
+    batch.markRecognised();
+    await batch.kept();
+    expect(keeping.released).toEqual([]);
+  });
+});
+
+describe('one kept batch changed in two tabs', () => {
+  it('takes the pages the other tab added before keeping its own change, and says so', async () => {
+    const keeping = memoryKeeping();
+    const first = new Batch(keeping, 'CHN_ENG');
+    const second = new Batch(keeping, 'CHN_ENG');
+    first.add(['/pictures/a.jpg', '/pictures/b.jpg']);
+    await first.kept();
+    const added = vi.fn();
+    second.onAddedElsewhere = added;
+    const heard = vi.fn();
+    second.listen(heard);
+    second.add(['/pictures/c.jpg']);
+    await second.kept();
+    expect(second.imagePaths).toEqual(['/pictures/c.jpg', '/pictures/a.jpg', '/pictures/b.jpg']);
+    expect(added).toHaveBeenCalledWith(2);
+    expect(heard).toHaveBeenCalledTimes(2);
+
+    // The first tab's next change keeps the second tab's page; a page it deleted does not come back.
+    first.onAddedElsewhere = added;
+    first.remove(first.pictures[1]);
+    await first.kept();
+    expect(first.imagePaths).toEqual(['/pictures/a.jpg', '/pictures/c.jpg']);
+    expect(added).toHaveBeenLastCalledWith(1);
+    expect(JSON.parse(keeping.text!).pages.map((page: { path: string }) => page.path)).toEqual([
+      '/pictures/a.jpg',
+      '/pictures/c.jpg',
+    ]);
+  });
+
+  it('changes nothing while only this tab keeps the batch', async () => {
+    const keeping = memoryKeeping();
+    const batch = new Batch(keeping, 'CHN_ENG');
+    const added = vi.fn();
+    batch.onAddedElsewhere = added;
+    batch.add(['/pictures/a.jpg']);
+    batch.rename('Notes');
+    batch.markRecognised();
+    batch.add(['/pictures/b.jpg']);
+    await batch.kept();
+    expect(added).not.toHaveBeenCalled();
+    expect(batch.imagePaths).toEqual(['/pictures/a.jpg', '/pictures/b.jpg']);
   });
 });
