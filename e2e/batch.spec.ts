@@ -57,6 +57,7 @@ const texts = {
     discard: 'discard',
     russian: 'russian',
     mixed: 'mixed cn and en',
+    elsewhere: 'The batch was changed in another tab; its pictures were added here',
   },
   'zh-CN': {
     offer: '继续上次的批量图片？',
@@ -65,6 +66,7 @@ const texts = {
     discard: '丢弃',
     russian: '俄语',
     mixed: '中英文混合',
+    elsewhere: '批量图片已在另一个标签页中更改，其中的图片已添加到这里',
   },
 };
 
@@ -127,6 +129,40 @@ for (const [locale, t] of Object.entries(texts)) {
       await expect(page.locator(`${home} .camera-box video`)).toBeVisible();
       await expect(page.locator('ion-alert')).toHaveCount(0);
     });
+  });
+}
+
+for (const [locale, t] of Object.entries(texts)) {
+  test(`a page another tab added to the kept batch is not lost to this tab's next change (${locale})`, async ({
+    browser,
+  }) => {
+    const context = await browser.newContext({ locale, permissions: ['camera'] });
+    const first = await context.newPage();
+    await batchOf(first, [fox.file, russian.file]);
+    const [foxPicture, russianPicture] = await batchImages(first);
+
+    // A second tab continues the kept batch and adds a picture to it.
+    const second = await context.newPage();
+    await second.goto('/');
+    await second.locator('ion-alert button', { hasText: t.continue }).click();
+    await expect(second.locator(`${batch} .batch-cell`)).toHaveCount(2);
+    await transitionsDone(second);
+    await pickFromGallery(second, [fox.file], `${batch} [data-action="add-gallery"]`);
+    await expect(second.locator(`${batch} .batch-cell`)).toHaveCount(3);
+    const added = (await batchImages(second))[2];
+    await second.close();
+
+    // The first tab, which knew nothing of it, deletes a page: the added one joins it, and it says so.
+    await first.locator(`${batch} [data-action="edit"]`).click();
+    await first.locator(`${batch} [data-action="delete"]`).nth(0).click();
+    await expect(first.locator('ion-toast').last()).toHaveText(t.elsewhere);
+    await expect.poll(() => batchImages(first)).toEqual([russianPicture, added]);
+    expect(await appFileExists(first, foxPicture)).toBe(false);
+    await first.screenshot({ path: `e2e/artifacts/batch-elsewhere-${locale}.png` });
+    await first.reload();
+    await first.locator('ion-alert button', { hasText: t.continue }).click();
+    await expect.poll(() => batchImages(first)).toEqual([russianPicture, added]);
+    await context.close();
   });
 }
 
