@@ -426,6 +426,13 @@ test.describe('result screen and a failing store', () => {
       const { context, holder, page } = await heldStore(browser, locale);
       await openResultScreen(page, 'Recognised while held');
       await page.locator(editor).fill('Edited while held');
+      // The opening save has failed: the screen has no record.
+      const opened = await page.locator(result).evaluate(async (screen) => {
+        const state = screen as unknown as { opening: Promise<void>; record: object | null };
+        await state.opening;
+        return state.record !== null;
+      });
+      expect(opened).toBe(false);
       await releasePoolFiles(holder);
       await page.locator(`${result} [data-action="back"]`).click();
       await expect(page.locator(result)).toHaveCount(0);
