@@ -286,8 +286,12 @@ for (const texts of locales) {
       }, stored);
       expect(present).toEqual(Array.from({ length: stored }, (_, index) => index >= stored - 10));
 
-      // Room again: the same text is kept now.
-      expect(await seedRecognitions(page, [{ text }])).toEqual([stored + 1]);
+      // Room again: leaving the result screen stores the text it could not store when it opened.
+      await page.locator('ocr-result-page [data-action="back"]').click();
+      await expect(page.locator('ocr-result-page')).toHaveCount(0);
+      const after = await storedRows(page, 'ocr');
+      expect(after.map((row) => row.content)).toEqual([...records.map((row) => row.content), text]);
+      expect(await seedRecognitions(page, [{ text: 'One more' }])).toEqual([stored + 2]);
     });
 
     test('a text over the cap is refused with its reason, and nothing is written', async ({ page }) => {
