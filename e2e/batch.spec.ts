@@ -58,6 +58,8 @@ const texts = {
     russian: 'russian',
     mixed: 'mixed cn and en',
     elsewhere: 'The batch was changed in another tab; its pictures were added here',
+    notKept:
+      'The batch could not be kept on this device: it is lost if the app is closed before it is recognised',
   },
   'zh-CN': {
     offer: '继续上次的批量图片？',
@@ -67,6 +69,7 @@ const texts = {
     russian: '俄语',
     mixed: '中英文混合',
     elsewhere: '批量图片已在另一个标签页中更改，其中的图片已添加到这里',
+    notKept: '批量图片无法保存在本设备上：识别前关闭应用将丢失这些图片',
   },
 };
 
@@ -162,6 +165,44 @@ for (const [locale, t] of Object.entries(texts)) {
     await first.reload();
     await first.locator('ion-alert button', { hasText: t.continue }).click();
     await expect.poll(() => batchImages(first)).toEqual([russianPicture, added]);
+    await context.close();
+  });
+}
+
+for (const [locale, t] of Object.entries(texts)) {
+  test(`a batch that cannot be kept for want of storage says so once (${locale})`, async ({ browser }) => {
+    const context = await browser.newContext({ locale, permissions: ['camera'] });
+    const page = await context.newPage();
+    await batchOf(page, [fox.file]);
+    // The origin's storage is made full.
+    const session = await context.newCDPSession(page);
+    await session.send('Storage.overrideQuotaForOrigin', {
+      origin: new URL(page.url()).origin,
+      quotaSize: 16 * 1024 * 1024,
+    });
+    await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      let index = 0;
+      // Ever smaller files, till not even a few bytes fit.
+      for (const size of [1024 * 1024, 64 * 1024, 4096, 256, 16]) {
+        for (;;) {
+          try {
+            const file = await root.getFileHandle(`filler-${index++}`, { create: true });
+            const writable = await file.createWritable();
+            await writable.write(new Uint8Array(size));
+            await writable.close();
+          } catch {
+            break;
+          }
+        }
+      }
+    });
+    const name = page.locator(`${batch} .batch-name`);
+    await name.fill('Not kept');
+    await expect(page.locator('ion-toast').last()).toHaveText(t.notKept);
+    await name.fill('Still not kept');
+    await page.waitForTimeout(500);
+    await expect(page.locator('ion-toast', { hasText: t.notKept })).toHaveCount(1);
     await context.close();
   });
 }

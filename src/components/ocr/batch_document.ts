@@ -93,6 +93,8 @@ export class Batch {
 
   /** Called with the number of pages another tab added to the kept batch, once they are added here. */
   onAddedElsewhere: ((count: number) => void) | null = null;
+  /** Called when a change could not be kept (the batch then lives in memory only); once until one is kept again. */
+  onNotKept: (() => void) | null = null;
 
   private readonly listeners = new Set<() => void>();
   private writing: Promise<void> = Promise.resolve();
@@ -100,6 +102,7 @@ export class Batch {
   private lastKept: string | null = null;
   // Every path this batch has held: a kept page outside it is one another tab added.
   private readonly known = new Set<string>();
+  private notKeptTold = false;
 
   constructor(
     private readonly keeping: BatchKeeping,
@@ -230,6 +233,7 @@ export class Batch {
       if (this.pictures.length === 0) await this.keeping.remove();
       else await this.keeping.write(text);
       this.lastKept = this.pictures.length === 0 ? null : text;
+      this.notKeptTold = false;
     });
   }
 
@@ -267,8 +271,11 @@ export class Batch {
 
   private queue(write: () => Promise<void>): void {
     this.writing = this.writing.then(write).catch((error) => {
-      // The batch goes on in memory; only a restart would lose it.
+      // The batch goes on in memory; only a restart would lose it, which the user is told.
       console.error('The batch could not be kept on the device', error);
+      if (this.notKeptTold) return;
+      this.notKeptTold = true;
+      this.onNotKept?.();
     });
   }
 }

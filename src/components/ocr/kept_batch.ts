@@ -46,10 +46,12 @@ export function theBatch(): Batch {
   return current;
 }
 
-// Pages another tab added to the kept batch join this one, and the user is told.
+// The user is told when pages another tab added to the kept batch join this one, and when the
+// batch cannot be kept on the device.
 function told(batch: Batch): Batch {
   batch.onAddedElsewhere = () =>
     void showToast({ message: S.current.batch_changed_elsewhere, duration: 3000 });
+  batch.onNotKept = () => void showToast({ message: S.current.batch_not_kept, duration: 4000 });
   return batch;
 }
 

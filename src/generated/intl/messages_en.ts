@@ -222,6 +222,8 @@ export const messagesEn = {
   // keeping: texts of ours
   result_kept_on_device: 'The text is kept on this device and goes into the history once it can be saved',
   batch_changed_elsewhere: 'The batch was changed in another tab; its pictures were added here',
+  batch_not_kept:
+    'The batch could not be kept on this device: it is lost if the app is closed before it is recognised',
 } as const;
 
 export type MessageKey = keyof typeof messagesEn;

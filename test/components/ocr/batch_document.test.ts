@@ -136,6 +136,27 @@ describe('a batch kept after every change', () => {
     expect(batch.imagePaths).toEqual(['/pictures/a.jpg']);
     expect(error).toHaveBeenCalledWith('The batch could not be kept on the device', expect.any(Error));
   });
+
+  it('tells once that it cannot be kept, and again after a change was kept in between', async () => {
+    const keeping = memoryKeeping();
+    const write = keeping.write;
+    keeping.write = () => Promise.reject(new Error('quota exceeded'));
+    const batch = new Batch(keeping, 'CHN_ENG');
+    const notKept = vi.fn();
+    batch.onNotKept = notKept;
+    batch.add(['/pictures/a.jpg']);
+    batch.add(['/pictures/b.jpg']);
+    await batch.kept();
+    expect(notKept).toHaveBeenCalledTimes(1);
+    keeping.write = write;
+    batch.rename('Kept now');
+    await batch.kept();
+    expect(JSON.parse(keeping.text!).pages).toHaveLength(2);
+    keeping.write = () => Promise.reject(new Error('quota exceeded'));
+    batch.rename('Not kept');
+    await batch.kept();
+    expect(notKept).toHaveBeenCalledTimes(2);
+  });
 });
 
 describe('restoring a kept batch', () => {
