@@ -104,7 +104,7 @@ export class OcrResultPage extends Page {
     readonly resultText: string,
     /** The recognition record this screen was opened from; null after a fresh recognition. */
     readonly recordId: number | null = null,
-    /** The places of the recognised words, one JSON text per picture, when the recogniser read copies. */
+    /** The places of the recognised words, one JSON text per picture, as a batch run fetched them; null to ask the engine. */
     readonly layouts: readonly string[] | null = null,
     /** The name the user gave the document, kept as the record's title; null to title it by its text. */
     public documentName: string | null = null,
