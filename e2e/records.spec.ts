@@ -326,6 +326,25 @@ test.describe('result screen', () => {
     await expect(page.locator('.result-menu-row button', { hasText: 'share text' })).toBeVisible();
   });
 
+  for (const [when, edit] of [
+    ['edited after its deletion', 'Edited after the deletion'],
+    ['left unedited', null],
+  ] as const) {
+    test(`a record deleted in another tab while it is open is ${edit ? 'kept anew when' : 'not brought back when'} ${when}`, async ({
+      page,
+      context,
+    }) => {
+      await seedAndReopen(page, 'Open elsewhere');
+      const other = await context.newPage();
+      await other.goto('/');
+      expect(await deleteRecognition(other, 1)).toBe(1);
+      if (edit) await page.locator(editor).fill(edit);
+      await page.locator(`${result} [data-action="back"]`).click();
+      await expect(page.locator(result)).toHaveCount(0);
+      expect(await storedRows(page, 'ocr')).toMatchObject(edit ? [{ _id: 2, content: edit }] : []);
+    });
+  }
+
   test("the menu's entries follow a change of language, and still work", async ({ page }) => {
     await page.goto('/');
     await openResultScreen(page, 'Menu text');

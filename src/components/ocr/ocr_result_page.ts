@@ -81,6 +81,9 @@ export class OcrResultPage extends Page {
   // tab closed or killed meanwhile loses nothing.
   private unstored = false;
   private readonly unstoredDraft = newRecognitionDraftName(crypto.randomUUID());
+  // Whether the record this screen was opened from, or saves into, was deleted meanwhile (in
+  // another tab): edits made here after that are new work, stored as a record of their own.
+  private recordGone = false;
   // The words' places on the pictures, once read from the record; null while unknown.
   private pictureLayouts: (PictureLayout | null)[] | null = null;
   // Whether the recognised lines are outlined on the pictures, and the one the cursor is in.
@@ -315,9 +318,13 @@ export class OcrResultPage extends Page {
   async intDatabaseAndSave(text = this.resultText): Promise<void> {
     const provider = await this.openStore();
     if (this.recordId !== null) {
-      // A record deleted meanwhile is not brought back: the screen then saves nothing.
+      // A record deleted meanwhile is not brought back; only edits made here are stored.
       const stored = await provider.getTodo(this.recordId);
-      if (stored === null) return;
+      if (stored === null) {
+        this.recordGone = true;
+        this.savedText = text;
+        return;
+      }
       this.documentName ??= documentNameOf(stored.title, stored.content);
       const record = this.filled(new OcrDatabase(), text);
       record.id = this.recordId;
@@ -386,9 +393,9 @@ export class OcrResultPage extends Page {
   private onEdited(text: string): void {
     this.typed = true;
     this.textController.text = text;
-    const id = this.recordId ?? this.record?.id;
+    const id = this.record?.id ?? (this.recordGone ? null : this.recordId);
     if (id != null) keepDraft(draftName(id), text);
-    else if (this.unstored) this.keepUnstored(text);
+    else if (this.unstored || this.recordGone) this.keepUnstored(text);
     clearTimeout(this.saveTimer);
     this.saveTimer = setTimeout(() => this.saveEdits(), saveDelayMs);
   }
@@ -408,7 +415,8 @@ export class OcrResultPage extends Page {
       await this.opening;
       const text = this.textController.text;
       if (this.unstored) {
-        // The opening save failed: this save stores the record, with the text as it is now.
+        // No record (the opening save failed, or it was deleted before this edit): this save
+        // stores one, with the text as it is now.
         await this.insertRecord(text);
         this.savedText = text;
         return;
@@ -418,7 +426,15 @@ export class OcrResultPage extends Page {
       record.changetime = DatabaseUtils.changeTime();
       record.content = text;
       record.title = titleOf(text, this.documentName);
-      await provider.update(record);
+      if ((await provider.update(record)) === 0) {
+        // Deleted meanwhile: kept anew only if this screen changed its text since it was saved.
+        this.record = null;
+        this.recordGone = true;
+        if (record.id !== null) dropDraft(draftName(record.id), text);
+        if (text !== this.savedText) await this.insertRecord(text);
+        this.savedText = text;
+        return;
+      }
       this.savedText = text;
       if (record.id !== null) dropDraft(draftName(record.id), text);
     });
