@@ -477,6 +477,7 @@ test.describe('result screen and a failing store', () => {
       await page.locator(`${result} [data-action="back"]`).click();
       await expect(page.locator('ion-toast').last()).toHaveText(kept);
       await expect(page.locator(result)).toHaveCount(0);
+      await page.screenshot({ path: `e2e/artifacts/result-kept-on-device-${locale}.png` });
       await page.close();
 
       await releasePoolFiles(holder);
@@ -549,6 +550,8 @@ test.describe('result screen and a failing store', () => {
       await expect(page.locator('ion-toast').last()).toHaveText(copied);
       await page.locator(`${result} [data-action="back"]`).click();
       await expect(page.locator(result)).toHaveCount(0);
+      // The history it goes back to says why it is empty, not that there are no records.
+      await expect(page.locator('page-history .history-empty p')).toHaveText(failure);
       // The history screen and the result screen each told it once; the failed save on the way back
       // told only that the text is kept on the device.
       const toasts = () => page.evaluate(() => (window as unknown as { toasts: string[] }).toasts);

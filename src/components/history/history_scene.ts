@@ -61,6 +61,8 @@ export class PageHistory extends Page {
   // A deletion or export running: the edit bar waits for it.
   private busy = false;
   private readonly failures = new StoreFailureReporter();
+  // Whether the list could not be read: it is then empty for want of the store, not of records.
+  private loadFailed = false;
   // Reads the next page once the "more" button scrolls into view.
   private readonly moreObserver = new IntersectionObserver((entries) => {
     if (entries.some((entry) => entry.isIntersecting)) void this.loadMore();
@@ -107,7 +109,13 @@ export class PageHistory extends Page {
           ? html`<div class="history-empty">
               <img src=${emptyHistoryIcon} alt="" />
               <p>
-                ${this.searchQuery.trim() ? S.current.search_no_match : S.current.recognized_record_will_save_here}
+                ${
+                  this.loadFailed
+                    ? S.current.store_failed
+                    : this.searchQuery.trim()
+                      ? S.current.search_no_match
+                      : S.current.recognized_record_will_save_here
+                }
               </p>
             </div>`
           : html`<div class="history-list ${this.isEditing ? 'editing' : ''}">
@@ -295,6 +303,7 @@ export class PageHistory extends Page {
     const ticket = ++this.latestLoad;
     this.historyList = [];
     this.hasMore = false;
+    this.loadFailed = false;
     try {
       await provider.open();
       const rows = await this.readPage(kind, provider, null);
@@ -304,7 +313,9 @@ export class PageHistory extends Page {
         this.hasMore = rows.length === pageSize;
       });
     } catch (error) {
-      if (ticket === this.latestLoad) this.failures.report('Reading the history', error);
+      if (ticket !== this.latestLoad) return;
+      this.failures.report('Reading the history', error);
+      this.setState(() => (this.loadFailed = true));
     }
   }
 
