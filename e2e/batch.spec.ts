@@ -89,8 +89,9 @@ for (const [locale, t] of Object.entries(texts)) {
       await page.locator(`${batch} [data-action="edit"]`).click();
       await page.locator(`${batch} [data-action="delete"]`).nth(0).click();
       await expect(page.locator(`${batch} .batch-language`)).toHaveText([t.russian, t.mixed]);
-      // The deleted page's file goes; the others stay.
+      // The deleted page's file goes, with the folder the pick made for it; the others stay.
       expect(await Promise.all(picked.map((path) => appFileExists(page, path)))).toEqual([false, true, true]);
+      expect(await appFileExists(page, picked[0].slice(0, picked[0].lastIndexOf('/')))).toBe(false);
       // Reopened from the capture screen, the deleted picture stays deleted.
       await page.locator(`${batch} [data-action="back"]`).click();
       await expect(page.locator(batch)).toHaveCount(0);

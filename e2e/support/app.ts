@@ -55,7 +55,10 @@ export async function switchBrowserLanguage(page: Page, languages: string[]): Pr
   }, languages);
 }
 
-/** Whether the app's files hold `path`, once the batch's changes so far are kept (and its files given up). */
+/**
+ * Whether the app's files hold a file or folder at `path`, once the batch's changes so far are kept
+ * (and its files given up).
+ */
 export async function appFileExists(page: Page, path: string): Promise<boolean> {
   return page.evaluate(async (filePath) => {
     const review = document.querySelector('show-multi-picture-page') as unknown as {
@@ -66,7 +69,8 @@ export async function appFileExists(page: Page, path: string): Promise<boolean> 
     const names = filePath.split('/').filter(Boolean);
     try {
       for (const name of names.slice(0, -1)) dir = await dir.getDirectoryHandle(name);
-      await dir.getFileHandle(names[names.length - 1]);
+      const last = names[names.length - 1];
+      await dir.getFileHandle(last).catch(() => dir.getDirectoryHandle(last));
       return true;
     } catch {
       return false;

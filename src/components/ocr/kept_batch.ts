@@ -30,10 +30,15 @@ const fileKeeping: BatchKeeping = {
       console.warn('The records could not be read: the pictures left out of the batch stay', error);
       return;
     }
-    for (const path of paths.filter((candidate) => !used.has(candidate)))
-      await deleteFile(path).catch((error) =>
-        console.warn(`The picture ${path} could not be deleted`, error),
-      );
+    for (const path of paths.filter((candidate) => !used.has(candidate))) {
+      // A picked or received picture lies alone in a folder of its own, which goes with it.
+      const folder = path.slice(0, path.lastIndexOf('/'));
+      const own = /^\/pictures\/(gallery|received)\/[^/]+$/.test(folder) ? [folder] : [];
+      for (const entry of [path, ...own])
+        await deleteFile(entry).catch((error) =>
+          console.warn(`The picture ${entry} could not be deleted`, error),
+        );
+    }
   },
 };
 
