@@ -2,7 +2,7 @@
 // its lighting evened out and its paper whitened, in colour, grey or black and white. Plain pixel
 // work, so that it runs the same in the export's worker and in Node's tests.
 import { findPage, flattenQuad, type Quad } from '../ocr_engine/page_detect';
-import { flattenBackground, type GrayImage } from '../ocr_engine/prepare';
+import { flattenBackground, shrink, type GrayImage } from '../ocr_engine/prepare';
 import type { PageColours } from './page_look';
 
 /** An RGBA picture, four bytes per pixel, row by row. */
@@ -28,8 +28,13 @@ const inset = 0.015;
 const maxScanPixels = 4_000_000;
 /** Lines turned less than this (radians, about 0.3°) are taken as level. */
 const minSlant = 0.005;
-/** Long side of the copy the sheet is looked for on. */
-const detectSide = 800;
+/** Long side of the grey copy the paper's light is measured on. */
+const lightSide = 800;
+/**
+ * Long side of the copy the sheet is looked for on: its corners land within a few pixels of where
+ * a copy twice as large puts them (well inside the margin cut off), at a third of the time.
+ */
+const detectSide = 400;
 /** Share of the way from the ink-and-paper level up to white that still counts as ink. */
 const inkMargin = 0.15;
 /** Share of paper that a colour may lack and still be whitened to white. */
@@ -96,7 +101,6 @@ function levelledWarp(
   const gainColumn = Int32Array.from({ length: width }, (_, x) => Math.floor((x * gains.width) / width));
   const image = new Uint8ClampedArray(width * height * 4);
   const grey = new Uint8Array(width * height);
-  const [reds, greens, blues, greys] = [0, 1, 2, 3].map(() => new Uint32Array(256));
   const du = (1 - 2 * inset) / width;
   for (let y = 0, p = 0, o = 0; y < height; y++) {
     const v = inset + ((1 - 2 * inset) * (y + 0.5)) / height;
@@ -139,10 +143,16 @@ function levelledWarp(
       image[o + 2] = blue;
       image[o + 3] = 255;
       grey[p] = luma;
-      reds[red]++;
-      greens[green]++;
-      blues[blue]++;
-      greys[luma]++;
+    }
+  }
+  const [reds, greens, blues, greys] = [0, 1, 2, 3].map(() => new Uint32Array(256));
+  // Every other pixel of every other row tells the page's levels as well as all of them.
+  for (let y = 0; y < height; y += 2) {
+    for (let p = y * width, end = p + width; p < end; p += 2) {
+      reds[image[p * 4]]++;
+      greens[image[p * 4 + 1]]++;
+      blues[image[p * 4 + 2]]++;
+      greys[grey[p]]++;
     }
   }
   return { image, grey, histograms: [reds, greens, blues, greys] };
@@ -228,17 +238,19 @@ function levelledFrame(width: number, height: number, slant: number): Quad {
 
 /**
  * The picture's page as a scan. The sheet is found as the recognition finds it (the whole
- * picture when there is no clear sheet, levelled when its lines run at `slant`), warped flat at its own resolution (within a cap), and
- * each pixel divided by the paper's local brightness, so shadows and uneven light go; the paper's
- * colour is then brought to white, and what is nearly white becomes white.
+ * picture when there is no clear sheet, levelled when its lines run at `slant`), warped flat at
+ * its own resolution (within a cap), and each pixel divided by the paper's local brightness, so
+ * shadows and uneven light go; the paper's colour is then brought to white, and what is nearly
+ * white becomes white.
  */
 export function scanPage(picture: RgbaImage, colours: PageColours, slant = 0): ScannedPage {
-  // The sheet is looked for on a copy of about the size the detection works at anyway.
-  const detectStep = Math.max(1, Math.ceil(Math.max(picture.width, picture.height) / detectSide));
-  const detectCopy = greyOf(picture, detectStep);
-  const found = findPage(detectCopy);
+  const copyStep = Math.max(1, Math.ceil(Math.max(picture.width, picture.height) / lightSide));
+  const copy = greyOf(picture, copyStep);
+  const detectStep = Math.max(1, Math.ceil(Math.max(copy.width, copy.height) / detectSide));
+  const found = findPage(shrink(copy, detectStep));
+  const [toPicture, toCopy] = [copyStep * detectStep, 1 / copyStep];
   const quad: Quad = found
-    ? (found.map(({ x, y }) => ({ x: x * detectStep, y: y * detectStep })) as unknown as Quad)
+    ? (found.map(({ x, y }) => ({ x: x * toPicture, y: y * toPicture })) as unknown as Quad)
     : levelledFrame(picture.width, picture.height, slant);
   const side = (p: { x: number; y: number }, q: { x: number; y: number }) => Math.hypot(q.x - p.x, q.y - p.y);
   let width = ((side(quad[0], quad[1]) + side(quad[3], quad[2])) / 2) * (1 - 2 * inset);
@@ -247,10 +259,12 @@ export function scanPage(picture: RgbaImage, colours: PageColours, slant = 0): S
   [width, height] = [Math.max(1, Math.round(width * fit)), Math.max(1, Math.round(height * fit))];
   const matrix = squareOnto(quad);
 
-  // The paper's light, evened out on the detection's copy of the sheet flattened (light changes
-  // slowly across a page): each pixel takes the gain of its place there.
-  const copyQuad = quad.map(({ x, y }) => ({ x: x / detectStep, y: y / detectStep })) as unknown as Quad;
-  const small = flattenQuad(detectCopy, copyQuad);
+  // The paper's light, evened out on the grey copy's sheet flattened (light changes slowly across
+  // a page): each pixel takes the gain of its place there.
+  const small = flattenQuad(
+    copy,
+    quad.map(({ x, y }) => ({ x: x * toCopy, y: y * toCopy })) as unknown as Quad,
+  );
   const even = flattenBackground(small, Math.max(8, Math.round(Math.max(small.width, small.height) / 24)));
   const gains = { width: small.width, height: small.height, data: new Float32Array(small.data.length) };
   for (let i = 0; i < small.data.length; i++) gains.data[i] = even.data[i] / Math.max(1, small.data[i]);
