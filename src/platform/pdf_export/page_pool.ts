@@ -3,7 +3,7 @@
 // little work and are made ready where they are asked for.
 import type { ExportPage } from './document';
 import type { PageLook } from './page_look';
-import type { PageRequest } from './page_worker';
+import type { PageRequest } from './scan_worker';
 import { preparePage, type PreparedPage } from './page_picture';
 import { WorkerBridge } from '../worker_bridge';
 
@@ -38,7 +38,7 @@ export async function* preparedPages(
     () =>
       new WorkerBridge<PageRequest, PreparedPage>(
         () =>
-          new Worker(new URL('./page_worker.ts', import.meta.url), { type: 'module', name: 'export-page' }),
+          new Worker(new URL('./scan_worker.ts', import.meta.url), { type: 'module', name: 'export-scan' }),
         'A worker of the export',
       ),
   );
