@@ -311,11 +311,15 @@ async function wordsInTheirBoxes(
         const right = Math.min(width, Math.ceil(word.box[2] * scale + pad));
         const bottom = Math.min(height, Math.ceil(word.box[3] * scale));
         const name = `word-${index}-${word.bare}`;
+        // Set on a white margin: the box ends at the ink's top, and the recogniser reads letters
+        // touching its picture's edge poorly (it drops the hook of an f there).
+        const margin = Math.round(pad);
         crops.set(
           name,
           await rendered
             .clone()
             .extract({ left, top, width: right - left, height: bottom - top })
+            .extend({ top: margin, bottom: margin, left: margin, right: margin, background: '#ffffff' })
             .png()
             .toBuffer(),
         );
