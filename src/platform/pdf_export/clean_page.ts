@@ -77,6 +77,13 @@ function inverse([a, b, c, d, e, f, g, h, i]: number[]): number[] {
   ].map((value) => value / det);
 }
 
+/** Gains on a grid laid over the page, row by row. */
+interface GainGrid {
+  width: number;
+  height: number;
+  data: Float32Array;
+}
+
 /** A page flattened and its light evened: RGBA, its grey, and the histograms of red, green, blue and grey. */
 interface LevelledPage {
   image: Uint8ClampedArray;
@@ -156,13 +163,6 @@ function levelledWarp(
     }
   }
   return { image, grey, histograms: [reds, greens, blues, greys] };
-}
-
-/** Gains on a grid laid over the page, row by row. */
-interface GainGrid {
-  width: number;
-  height: number;
-  data: Float32Array;
 }
 
 /** The value below which `share` of the histogram lies. */
