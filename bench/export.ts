@@ -327,8 +327,13 @@ async function wordsInTheirBoxes(
           RecoResult.fromAnswer(await engine.recognize(name, batch[index].code)).recognizedText ?? ''
         ).trim();
         tried++;
-        if (seen.replace(/^[^\p{L}\p{N}]+|[^\p{L}\p{N}]+$/gu, '') === word.bare) read++;
-        else misses.push(`${word.bare} → ${seen}`);
+        // The box spans its line's height, so the edges of the lines above and below may show
+        // in it as lines of their own: the word must be one of the lines read.
+        const lines = seen
+          .split('\n')
+          .map((line) => line.trim().replace(/^[^\p{L}\p{N}]+|[^\p{L}\p{N}]+$/gu, ''));
+        if (lines.includes(word.bare)) read++;
+        else misses.push(`${word.bare} → ${seen.replace(/\s+/g, ' ')}`);
       }
     }
   } finally {
