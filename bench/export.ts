@@ -304,16 +304,14 @@ async function wordsInTheirBoxes(
         .slice(0, 5);
       for (const word of words) {
         const scale = dpi / 72;
-        // The box spans the line's height already; a little room each side keeps the word's edges.
-        const pad = ((word.box[3] - word.box[1]) * scale) / 6;
-        const left = Math.max(0, Math.floor(word.box[0] * scale - pad));
+        // The box alone, set on a white margin: it ends where the word's ink does, and the
+        // recogniser reads letters touching its picture's edge poorly (it drops the hook of an f).
+        const left = Math.max(0, Math.floor(word.box[0] * scale));
         const top = Math.max(0, Math.floor(word.box[1] * scale));
-        const right = Math.min(width, Math.ceil(word.box[2] * scale + pad));
+        const right = Math.min(width, Math.ceil(word.box[2] * scale));
         const bottom = Math.min(height, Math.ceil(word.box[3] * scale));
         const name = `word-${index}-${word.bare}`;
-        // Set on a white margin: the box ends at the ink's top, and the recogniser reads letters
-        // touching its picture's edge poorly (it drops the hook of an f there).
-        const margin = Math.round(pad);
+        const margin = Math.round(((word.box[3] - word.box[1]) * scale) / 6);
         crops.set(
           name,
           await rendered
