@@ -304,18 +304,20 @@ async function wordsInTheirBoxes(
         .slice(0, 5);
       for (const word of words) {
         const scale = dpi / 72;
-        // The box spans the line's height already; a little room each side keeps the word's edges.
-        const pad = ((word.box[3] - word.box[1]) * scale) / 6;
-        const left = Math.max(0, Math.floor(word.box[0] * scale - pad));
+        // The box alone, set on a white margin: it ends where the word's ink does, and the
+        // recogniser reads letters touching its picture's edge poorly (it drops the hook of an f).
+        const left = Math.max(0, Math.floor(word.box[0] * scale));
         const top = Math.max(0, Math.floor(word.box[1] * scale));
-        const right = Math.min(width, Math.ceil(word.box[2] * scale + pad));
+        const right = Math.min(width, Math.ceil(word.box[2] * scale));
         const bottom = Math.min(height, Math.ceil(word.box[3] * scale));
         const name = `word-${index}-${word.bare}`;
+        const margin = Math.round(((word.box[3] - word.box[1]) * scale) / 6);
         crops.set(
           name,
           await rendered
             .clone()
             .extract({ left, top, width: right - left, height: bottom - top })
+            .extend({ top: margin, bottom: margin, left: margin, right: margin, background: '#ffffff' })
             .png()
             .toBuffer(),
         );
@@ -323,8 +325,13 @@ async function wordsInTheirBoxes(
           RecoResult.fromAnswer(await engine.recognize(name, batch[index].code)).recognizedText ?? ''
         ).trim();
         tried++;
-        if (seen.replace(/^[^\p{L}\p{N}]+|[^\p{L}\p{N}]+$/gu, '') === word.bare) read++;
-        else misses.push(`${word.bare} → ${seen}`);
+        // The box spans its line's height, so the edges of the lines above and below may show
+        // in it as lines of their own: the word must be one of the lines read.
+        const lines = seen
+          .split('\n')
+          .map((line) => line.trim().replace(/^[^\p{L}\p{N}]+|[^\p{L}\p{N}]+$/gu, ''));
+        if (lines.includes(word.bare)) read++;
+        else misses.push(`${word.bare} → ${seen.replace(/\s+/g, ' ')}`);
       }
     }
   } finally {

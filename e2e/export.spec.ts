@@ -271,6 +271,31 @@ test.describe('exporting a record', () => {
     ]);
   });
 
+  test('a scan of a picture that cannot be decoded keeps the text as TXT and says which page failed', async ({
+    page,
+  }) => {
+    const [first] = await pictures([[400, 560]]);
+    // A JPEG's first bytes, then nothing a decoder can read.
+    const broken = Buffer.concat([first.subarray(0, 600), Buffer.alloc(4000, 0x5a)]);
+    await page.goto('/');
+    await writePicture(page, '/pictures/a.jpg', first);
+    await writePicture(page, '/pictures/b.jpg', broken);
+    await openStoredRecord(page, 'one\ntwo', ['/pictures/a.jpg', '/pictures/b.jpg']);
+    const logged: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') logged.push(message.text());
+    });
+    const fallback = page.waitForEvent('download');
+    await chooseExport(page, 'export as PDF', { mode: 1 });
+    await expect(
+      page.locator('ion-toast', { hasText: 'The PDF could not be made: the text was exported as TXT' }),
+    ).toBeVisible();
+    const txt = await fallback;
+    expect(txt.suggestedFilename()).toMatch(/\.txt$/);
+    expect((await downloaded(txt)).toString('utf8')).toBe('one\ntwo');
+    expect(logged.join('\n')).toContain('Page 2 could not be made');
+  });
+
   test('a back action closes the menu or the page dialog, and leaves the screen open', async ({ page }) => {
     const [picture] = await pictures([[200, 320]]);
     await page.goto('/');

@@ -93,7 +93,9 @@ export async function exportRecords(records: readonly RecordToExport[], format: 
     message: sprintf(S.current.export_progress, 0, pageCount),
     cssClass: 'app-progress-dialog',
   });
-  if (pdf && pageCount > 0) await progress.present();
+  // The export starts while the dialog comes up, and the files go out while it goes.
+  const shown = pdf && pageCount > 0 ? progress.present() : Promise.resolve();
+  const hidden = () => shown.then(() => progress.dismiss());
   try {
     const sources = await Promise.all(
       records.map(async (record) => ({
@@ -113,7 +115,7 @@ export async function exportRecords(records: readonly RecordToExport[], format: 
       look,
       onProgress: (done, count) => (progress.message = sprintf(S.current.export_progress, done, count)),
     });
-    await progress.dismiss();
+    const dismissed = hidden();
     if (pdfError !== null) {
       console.error('Writing the PDF failed; the text is exported alone', pdfError);
       void showToast({ message: S.current.export_pdf_failed_text_kept, duration: 4000 });
@@ -129,8 +131,9 @@ export async function exportRecords(records: readonly RecordToExport[], format: 
       share: S.current.export_share,
       cancel: S.current.cancel,
     });
+    await dismissed;
   } catch (error) {
-    await progress.dismiss();
+    await hidden();
     console.error('Exporting the records failed', error);
     void showToast({ message: S.current.export_failed });
   }

@@ -1,8 +1,8 @@
 // The page of a photo made to look scanned: the sheet found in the picture cut out and flattened,
 // its lighting evened out and its paper whitened, in colour, grey or black and white. Plain pixel
 // work, so that it runs the same in the export's worker and in Node's tests.
-import { findPage, type Quad } from '../ocr_engine/page_detect';
-import { flattenBackground, type GrayImage } from '../ocr_engine/prepare';
+import { findPage, flattenQuad, type Quad } from '../ocr_engine/page_detect';
+import { flattenBackground, shrink, type GrayImage } from '../ocr_engine/prepare';
 import type { PageColours } from './page_look';
 
 /** An RGBA picture, four bytes per pixel, row by row. */
@@ -28,10 +28,13 @@ const inset = 0.015;
 const maxScanPixels = 4_000_000;
 /** Lines turned less than this (radians, about 0.3°) are taken as level. */
 const minSlant = 0.005;
-/** Long side of the copy the sheet is looked for on. */
-const detectSide = 800;
-/** The paper's light is measured on a copy this many times smaller each way. */
-const lightStep = 4;
+/** Long side of the grey copy the paper's light is measured on. */
+const lightSide = 800;
+/**
+ * Long side of the copy the sheet is looked for on: its corners land within a few pixels of where
+ * a copy twice as large puts them (well inside the margin cut off), at a third of the time.
+ */
+const detectSide = 400;
 /** Share of the way from the ink-and-paper level up to white that still counts as ink. */
 const inkMargin = 0.15;
 /** Share of paper that a colour may lack and still be whitened to white. */
@@ -74,33 +77,92 @@ function inverse([a, b, c, d, e, f, g, h, i]: number[]): number[] {
   ].map((value) => value / det);
 }
 
-/** The sheet's quad warped to an upright rectangle of `width` × `height`, RGBA, sampled bilinearly. */
-function warp(picture: RgbaImage, matrix: number[], width: number, height: number): Uint8ClampedArray {
+/** Gains on a grid laid over the page, row by row. */
+interface GainGrid {
+  width: number;
+  height: number;
+  data: Float32Array;
+}
+
+/** A page flattened and its light evened: RGBA, its grey, and the histograms of red, green, blue and grey. */
+interface LevelledPage {
+  image: Uint8ClampedArray;
+  grey: Uint8Array;
+  histograms: [Uint32Array, Uint32Array, Uint32Array, Uint32Array];
+}
+
+/**
+ * The sheet's quad warped to an upright rectangle of `width` × `height`, sampled bilinearly, each
+ * pixel brightened by the gain of its place on the `gains` grid (which covers the page).
+ */
+function levelledWarp(
+  picture: RgbaImage,
+  matrix: number[],
+  width: number,
+  height: number,
+  gains: GainGrid,
+): LevelledPage {
   const [a, b, c, d, e, f, g, h] = matrix;
   const { width: w, height: hh, data } = picture;
-  const out = new Uint8ClampedArray(width * height * 4);
+  const [maxX, maxY, stride] = [w - 1.001, hh - 1.001, w * 4];
+  const gainColumn = Int32Array.from({ length: width }, (_, x) => Math.floor((x * gains.width) / width));
+  const image = new Uint8ClampedArray(width * height * 4);
+  const grey = new Uint8Array(width * height);
   const du = (1 - 2 * inset) / width;
-  for (let y = 0; y < height; y++) {
+  for (let y = 0, p = 0, o = 0; y < height; y++) {
     const v = inset + ((1 - 2 * inset) * (y + 0.5)) / height;
     const u0 = inset + du / 2;
+    const gainRow = Math.floor((y * gains.height) / height) * gains.width;
     // Numerators and denominator of the map are linear in u: stepped along the row.
-    let [nx, ny, z] = [a * u0 + b * v + c, d * u0 + e * v + f, g * u0 + h * v + 1];
-    for (let x = 0, o = y * width * 4; x < width; x++, o += 4, nx += a * du, ny += d * du, z += g * du) {
-      const sx = Math.min(w - 1.001, Math.max(0, nx / z - 0.5));
-      const sy = Math.min(hh - 1.001, Math.max(0, ny / z - 0.5));
-      const [x0, y0] = [sx | 0, sy | 0];
-      const [fx, fy] = [sx - x0, sy - y0];
-      const i = (y0 * w + x0) * 4;
-      const j = i + w * 4;
-      for (let k = 0; k < 3; k++) {
-        const top = data[i + k] + (data[i + 4 + k] - data[i + k]) * fx;
-        const bottom = data[j + k] + (data[j + 4 + k] - data[j + k]) * fx;
-        out[o + k] = top + (bottom - top) * fy + 0.5;
-      }
-      out[o + 3] = 255;
+    let nx = a * u0 + b * v + c;
+    let ny = d * u0 + e * v + f;
+    let z = g * u0 + h * v + 1;
+    for (let x = 0; x < width; x++, p++, o += 4, nx += a * du, ny += d * du, z += g * du) {
+      const sx = Math.min(maxX, Math.max(0, nx / z - 0.5));
+      const sy = Math.min(maxY, Math.max(0, ny / z - 0.5));
+      const x0 = sx | 0;
+      const y0 = sy | 0;
+      const fx = sx - x0;
+      const fy = sy - y0;
+      // The four neighbours' weights, with the gain taken into them.
+      const gain = gains.data[gainRow + gainColumn[x]];
+      const w11 = fx * fy * gain;
+      const w10 = fx * gain - w11;
+      const w01 = fy * gain - w11;
+      const w00 = gain - w10 - w01 - w11;
+      const i = y0 * stride + x0 * 4;
+      const j = i + stride;
+      const red = Math.min(
+        255,
+        (data[i] * w00 + data[i + 4] * w10 + data[j] * w01 + data[j + 4] * w11 + 0.5) | 0,
+      );
+      const green = Math.min(
+        255,
+        (data[i + 1] * w00 + data[i + 5] * w10 + data[j + 1] * w01 + data[j + 5] * w11 + 0.5) | 0,
+      );
+      const blue = Math.min(
+        255,
+        (data[i + 2] * w00 + data[i + 6] * w10 + data[j + 2] * w01 + data[j + 6] * w11 + 0.5) | 0,
+      );
+      const luma = ((red * 299 + green * 587 + blue * 114 + 500) / 1000) | 0;
+      image[o] = red;
+      image[o + 1] = green;
+      image[o + 2] = blue;
+      image[o + 3] = 255;
+      grey[p] = luma;
     }
   }
-  return out;
+  const [reds, greens, blues, greys] = [0, 1, 2, 3].map(() => new Uint32Array(256));
+  // Every other pixel of every other row tells the page's levels as well as all of them.
+  for (let y = 0; y < height; y += 2) {
+    for (let p = y * width, end = p + width; p < end; p += 2) {
+      reds[image[p * 4]]++;
+      greens[image[p * 4 + 1]]++;
+      blues[image[p * 4 + 2]]++;
+      greys[grey[p]]++;
+    }
+  }
+  return { image, grey, histograms: [reds, greens, blues, greys] };
 }
 
 /** The value below which `share` of the histogram lies. */
@@ -176,16 +238,19 @@ function levelledFrame(width: number, height: number, slant: number): Quad {
 
 /**
  * The picture's page as a scan. The sheet is found as the recognition finds it (the whole
- * picture when there is no clear sheet, levelled when its lines run at `slant`), warped flat at its own resolution (within a cap), and
- * each pixel divided by the paper's local brightness, so shadows and uneven light go; the paper's
- * colour is then brought to white, and what is nearly white becomes white.
+ * picture when there is no clear sheet, levelled when its lines run at `slant`), warped flat at
+ * its own resolution (within a cap), and each pixel divided by the paper's local brightness, so
+ * shadows and uneven light go; the paper's colour is then brought to white, and what is nearly
+ * white becomes white.
  */
 export function scanPage(picture: RgbaImage, colours: PageColours, slant = 0): ScannedPage {
-  // The sheet is looked for on a copy of about the size the detection works at anyway.
-  const detectStep = Math.max(1, Math.ceil(Math.max(picture.width, picture.height) / detectSide));
-  const found = findPage(greyOf(picture, detectStep));
+  const copyStep = Math.max(1, Math.ceil(Math.max(picture.width, picture.height) / lightSide));
+  const copy = greyOf(picture, copyStep);
+  const detectStep = Math.max(1, Math.ceil(Math.max(copy.width, copy.height) / detectSide));
+  const found = findPage(shrink(copy, detectStep));
+  const [toPicture, toCopy] = [copyStep * detectStep, 1 / copyStep];
   const quad: Quad = found
-    ? (found.map(({ x, y }) => ({ x: x * detectStep, y: y * detectStep })) as unknown as Quad)
+    ? (found.map(({ x, y }) => ({ x: x * toPicture, y: y * toPicture })) as unknown as Quad)
     : levelledFrame(picture.width, picture.height, slant);
   const side = (p: { x: number; y: number }, q: { x: number; y: number }) => Math.hypot(q.x - p.x, q.y - p.y);
   let width = ((side(quad[0], quad[1]) + side(quad[3], quad[2])) / 2) * (1 - 2 * inset);
@@ -193,49 +258,43 @@ export function scanPage(picture: RgbaImage, colours: PageColours, slant = 0): S
   const fit = Math.min(1, Math.sqrt(maxScanPixels / (width * height)));
   [width, height] = [Math.max(1, Math.round(width * fit)), Math.max(1, Math.round(height * fit))];
   const matrix = squareOnto(quad);
-  const image = warp(picture, matrix, width, height);
 
-  // The paper's light, evened out on a grey copy a few times smaller (light changes slowly across
-  // a page): the gain each pixel takes is that of its block there.
-  const small = greyOf({ width, height, data: image }, lightStep);
+  // The paper's light, evened out on the grey copy's sheet flattened (light changes slowly across
+  // a page): each pixel takes the gain of its place there.
+  const small = flattenQuad(
+    copy,
+    quad.map(({ x, y }) => ({ x: x * toCopy, y: y * toCopy })) as unknown as Quad,
+  );
   const even = flattenBackground(small, Math.max(8, Math.round(Math.max(small.width, small.height) / 24)));
-  const gains = new Float32Array(small.data.length);
-  for (let i = 0; i < gains.length; i++) gains[i] = even.data[i] / Math.max(1, small.data[i]);
+  const gains = { width: small.width, height: small.height, data: new Float32Array(small.data.length) };
+  for (let i = 0; i < small.data.length; i++) gains.data[i] = even.data[i] / Math.max(1, small.data[i]);
+  const {
+    image,
+    grey: levelled,
+    histograms: [reds, greens, blues, greys],
+  } = levelledWarp(picture, matrix, width, height, gains);
   const pixels = width * height;
-  const levelled = new Uint8ClampedArray(pixels);
-  const [reds, greens, blues, greys] = [0, 1, 2, 3].map(() => new Uint32Array(256));
-  for (let y = 0; y < height; y++) {
-    const row = Math.min(small.height - 1, Math.floor(y / lightStep)) * small.width;
-    for (let x = 0, p = y * width, o = p * 4; x < width; x++, p++, o += 4) {
-      const gain = gains[row + Math.min(small.width - 1, Math.floor(x / lightStep))];
-      const r = (image[o] = image[o] * gain);
-      const g = (image[o + 1] = image[o + 1] * gain);
-      const b = (image[o + 2] = image[o + 2] * gain);
-      reds[image[o]]++;
-      greens[image[o + 1]]++;
-      blues[image[o + 2]]++;
-      levelled[p] = (r * 299 + g * 587 + b * 114) / 1000;
-      greys[levelled[p]]++;
-    }
-  }
 
   // Each channel (or the grey) stretched so that its paper, the bright end of what it holds, is white.
-  const scaleOf = (histogram: Uint32Array) => 255 / Math.max(1, whitePoint * percentile(histogram, 0.6));
+  const stretch = (histogram: Uint32Array) => {
+    const scale = 255 / Math.max(1, whitePoint * percentile(histogram, 0.6));
+    return Uint8ClampedArray.from({ length: 256 }, (_, value) => value * scale);
+  };
   // A little above the level that best parts ink from paper, so that thin strokes stay whole.
   const threshold = otsu(greys) + (255 - otsu(greys)) * inkMargin;
   const ink = new Uint8Array(pixels);
   for (let p = 0; p < pixels; p++) ink[p] = levelled[p] > threshold ? 0 : 1;
   if (colours === 'colour') {
-    const [red, green, blue] = [reds, greens, blues].map(scaleOf);
+    const [red, green, blue] = [reds, greens, blues].map(stretch);
     for (let o = 0; o < pixels * 4; o += 4) {
-      image[o] *= red;
-      image[o + 1] *= green;
-      image[o + 2] *= blue;
+      image[o] = red[image[o]];
+      image[o + 1] = green[image[o + 1]];
+      image[o + 2] = blue[image[o + 2]];
     }
   } else {
-    const scale = scaleOf(greys);
+    const paper = stretch(greys);
     for (let p = 0, o = 0; p < pixels; p++, o += 4)
-      image[o] = image[o + 1] = image[o + 2] = colours === 'bw' ? 255 * (1 - ink[p]) : levelled[p] * scale;
+      image[o] = image[o + 1] = image[o + 2] = colours === 'bw' ? 255 * (1 - ink[p]) : paper[levelled[p]];
   }
 
   const back = inverse(matrix);

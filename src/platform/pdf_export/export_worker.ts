@@ -25,6 +25,29 @@ interface SyncAccessHandle {
 }
 type SyncFileHandle = FileSystemFileHandle & { createSyncAccessHandle(): Promise<SyncAccessHandle> };
 
+/** Bytes gathered before they go to the file: each write costs a few milliseconds whatever its size. */
+const chunkBytes = 1 << 20;
+
+/** Writes to `access` from its start in chunks of about `chunkBytes`; `writeOut` writes what is gathered. */
+function chunkedWriter(access: SyncAccessHandle): { write(bytes: Uint8Array): void; writeOut(): void } {
+  let [at, gathered] = [0, 0];
+  let parts: Uint8Array[] = [];
+  const writeOut = () => {
+    const chunk = new Uint8Array(gathered);
+    parts.reduce((offset, part) => (chunk.set(part, offset), offset + part.length), 0);
+    at += access.write(chunk, { at });
+    [parts, gathered] = [[], 0];
+  };
+  return {
+    write(bytes) {
+      parts.push(bytes);
+      gathered += bytes.length;
+      if (gathered >= chunkBytes) writeOut();
+    },
+    writeOut,
+  };
+}
+
 async function writePdf(
   { directory, fileName, pages, look }: ExportRequest,
   pageDone: (pagesDone: number) => void,
@@ -33,14 +56,10 @@ async function writePdf(
   for (const name of directory) dir = await dir.getDirectoryHandle(name, { create: true });
   const handle = (await dir.getFileHandle(fileName, { create: true })) as SyncFileHandle;
   const access = await handle.createSyncAccessHandle();
-  let at = 0;
   try {
     access.truncate(0);
-    const writer = new SearchablePdfWriter({
-      write: (bytes) => {
-        at += access.write(bytes, { at });
-      },
-    });
+    const file = chunkedWriter(access);
+    const writer = new SearchablePdfWriter(file);
     await writer.start();
     let done = 0;
     for await (const prepared of preparedPages(pages, look)) {
@@ -48,6 +67,7 @@ async function writePdf(
       pageDone(++done);
     }
     await writer.finish();
+    file.writeOut();
     access.flush();
   } catch (error) {
     access.close();

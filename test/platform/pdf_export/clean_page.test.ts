@@ -207,6 +207,40 @@ describe('a page filling the frame, shot a little askew', () => {
   });
 });
 
+describe('a sheet running off the edge of the frame', () => {
+  const lines = ['Quick brown foxes jump over', 'seven lazy dogs and twelve', 'boxing wizards jump right'];
+  let picture: RgbaImage;
+  beforeAll(async () => {
+    // A sheet on a dark table, cut by the frame's right edge, its lines reaching close to it.
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="1000" height="800">
+      <rect width="100%" height="100%" fill="#302820"/>
+      <polygon points="90,70 1100,60 1100,740 110,730" fill="#f4f0e6"/>
+      <g font-family="sans-serif" font-size="56">
+      ${lines.map((line, index) => `<text x="140" y="${260 + index * 110}">${line}</text>`).join('')}
+      </g></svg>`;
+    picture = await rgbaOf(await sharp(Buffer.from(svg)).png().toBuffer());
+  });
+
+  it('keeps the whole picture, so that no word at the edge is cut off', () => {
+    const scan = scanPage(picture, 'bw');
+    // Not taken for a sheet of its own: the picture's corners are the page's.
+    const [[left, top], [right, bottom]] = [scan.toPage(0, 0), scan.toPage(1, 1)];
+    for (const [value, expected] of [
+      [left, 0],
+      [top, 0],
+      [right, 1],
+      [bottom, 1],
+    ])
+      expect(Math.abs(value - expected)).toBeLessThan(0.02);
+    // The ends of the lines, printed near the frame's edge, are on the page: ink where they lie.
+    const { width, height, data } = scan.ink;
+    let ends = 0;
+    for (let y = Math.round(height * 0.25); y < height * 0.75; y++)
+      for (let x = Math.round(width * 0.9); x < width * 0.98; x++) ends += data[y * width + x];
+    expect(ends).toBeGreaterThan(300);
+  });
+});
+
 describe('parseLook', () => {
   it.each([
     ['nothing remembered', null, defaultLook],
