@@ -6,7 +6,7 @@ import { PlatformError } from '../errors';
 import { registerMethodHandler } from '../method_channel';
 import { OcrEngine, planEngine, type OcrHost } from './engine';
 import { modelSetFor } from './models';
-import type { Preparation } from './prepare';
+import type { PreparedPicture } from './prepare';
 import type { PrepareRequest, PrepareResponse } from './prepare_worker';
 import { coreScript, startTesseract } from './recognizer';
 
@@ -18,13 +18,13 @@ const plan = planEngine(
   (navigator as Navigator & { deviceMemory?: number }).deviceMemory,
 );
 
-/** A prepared picture, and how it maps back onto the picture (null when it cannot). */
-type Prepared = { pgm: Uint8Array; preparation: Preparation | null };
-
 /** A preparation worker, started on first use, with the requests it has not answered yet. */
 interface Preparer {
   worker: Worker | undefined;
-  readonly pending: Map<number, { resolve: (prepared: Prepared) => void; reject: (error: Error) => void }>;
+  readonly pending: Map<
+    number,
+    { resolve: (prepared: PreparedPicture) => void; reject: (error: Error) => void }
+  >;
 }
 
 // One preparation worker per recogniser, so that the pictures of a batch are prepared side by
@@ -40,7 +40,7 @@ function startPreparer(preparer: Preparer): Worker {
   worker.onmessage = ({ data }: MessageEvent<PrepareResponse>) => {
     const request = preparer.pending.get(data.id);
     preparer.pending.delete(data.id);
-    if ('pgm' in data) request?.resolve({ pgm: data.pgm, preparation: data.preparation });
+    if ('prepared' in data) request?.resolve(data.prepared);
     else request?.reject(new Error(data.error));
   };
   // A worker that dies (out of memory on a huge picture) fails what it had; the next starts anew.
@@ -55,7 +55,7 @@ function startPreparer(preparer: Preparer): Worker {
   return worker;
 }
 
-function prepare(picture: Blob): Promise<Prepared> {
+function prepare(picture: Blob): Promise<PreparedPicture> {
   const preparer = preparers.reduce((least, candidate) =>
     candidate.pending.size < least.pending.size ? candidate : least,
   );
@@ -68,8 +68,7 @@ function prepare(picture: Blob): Promise<Prepared> {
 }
 
 const webHost: OcrHost = {
-  preparePicture: async (path) => (await prepare(await readFile(path))).pgm,
-  preparePictureMapped: async (path) => prepare(await readFile(path)),
+  preparePicture: async (path) => prepare(await readFile(path)),
   // On a first visit the engine's files must pass through the service worker to be kept offline.
   startRecognizer: async (langs) => {
     await serviceWorkerControl();

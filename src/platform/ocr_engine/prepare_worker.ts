@@ -1,7 +1,8 @@
 // Decodes and prepares pictures off the UI thread. The browser's decoder turns the picture upright
-// by its EXIF orientation; the prepared picture goes back as PGM bytes (see prepareForRecognition),
-// with how it maps back onto the picture.
-import { grayFromRgba, maxDecodedPixels, prepareForRecognitionMapped, type Preparation } from './prepare';
+// by its EXIF orientation; the prepared picture goes back as structured data (see preparePicture),
+// its pixels handed over, not copied.
+import { grayFromRgba, maxDecodedPixels } from './grey';
+import { preparePicture, type PreparedPicture } from './prepare';
 
 /** A picture to prepare, tagged so that the answer finds its request. */
 export interface PrepareRequest {
@@ -13,7 +14,7 @@ export interface PrepareRequest {
 
 /** The prepared picture, or why it could not be read. */
 export type PrepareResponse =
-  | { readonly id: number; readonly pgm: Uint8Array; readonly preparation: Preparation | null }
+  | { readonly id: number; readonly prepared: PreparedPicture }
   | { readonly id: number; readonly error: string };
 
 self.onmessage = async ({ data: { id, picture } }: MessageEvent<PrepareRequest>) => {
@@ -36,8 +37,10 @@ self.onmessage = async ({ data: { id, picture } }: MessageEvent<PrepareRequest>)
     context.drawImage(bitmap, 0, 0);
     bitmap.close();
     const { data, width, height } = context.getImageData(0, 0, canvas.width, canvas.height);
-    const { pgm, preparation } = prepareForRecognitionMapped(grayFromRgba(data, width, height));
-    self.postMessage({ id, pgm, preparation } satisfies PrepareResponse, { transfer: [pgm.buffer] });
+    const prepared = preparePicture(grayFromRgba(data, width, height));
+    const pictures = [prepared.image, prepared.plain, ...prepared.quarterTurns];
+    const transfer = [...new Set(pictures.map((img) => img.data.buffer as ArrayBuffer))];
+    self.postMessage({ id, prepared } satisfies PrepareResponse, { transfer });
   } catch (error) {
     self.postMessage({
       id,

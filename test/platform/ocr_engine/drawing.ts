@@ -1,5 +1,6 @@
 // Pages of text-like bars drawn in memory, for the tests of picture preparation and reading.
-import type { GrayImage } from '../../../src/platform/ocr_engine/prepare';
+import type { GrayImage } from '../../../src/platform/ocr_engine/image';
+import type { PreparedPicture } from '../../../src/platform/ocr_engine/prepare';
 
 export const degree = Math.PI / 180;
 
@@ -59,4 +60,24 @@ export function drawBars({
 /** A blank sheet of paper of the brightness `paper`. */
 export function blankPage(width: number, height: number, paper = 245): GrayImage {
   return { width, height, data: new Uint8Array(width * height).fill(paper) };
+}
+
+/** The picture of a PGM file as the engine writes it (see `encodePgm`). */
+export function decodePgm(file: Uint8Array): GrayImage {
+  const header = /^P5\n(\d+) (\d+)\n255\n/.exec(new TextDecoder('latin1').decode(file.subarray(0, 32)));
+  if (!header) throw new Error('Not a grey map written by the engine');
+  const [width, height] = [Number(header[1]), Number(header[2])];
+  return { width, height, data: file.subarray(header[0].length, header[0].length + width * height) };
+}
+
+/** A prepared picture read as one column of text, with `options` in place of the defaults. */
+export function preparedOf(image: GrayImage, options: Partial<PreparedPicture> = {}): PreparedPicture {
+  return {
+    image,
+    plain: image,
+    blocks: [{ box: { left: 0, top: 0, width: image.width, height: image.height }, segmentation: 'column' }],
+    quarterTurns: [],
+    preparation: null,
+    ...options,
+  };
 }

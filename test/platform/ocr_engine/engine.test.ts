@@ -7,8 +7,9 @@ import { characterErrorRate } from '../../../bench/ocr/cer';
 import { drawPage, drawTransparentPage } from '../../../bench/ocr/drawn_pages';
 import { OcrEngine, planEngine, type OcrHost } from '../../../src/platform/ocr_engine/engine';
 import { nodeHost } from '../../../src/platform/ocr_engine/node_host';
-import { decodePgm, encodePgm } from '../../../src/platform/ocr_engine/prepare';
+import type { PreparedPicture } from '../../../src/platform/ocr_engine/prepare';
 import type { Recognizer } from '../../../src/platform/ocr_engine/recognizer';
+import { decodePgm, preparedOf } from './drawing';
 
 const MB = 1024 * 1024;
 
@@ -24,12 +25,12 @@ class FakeHost implements OcrHost {
 
   constructor(private readonly text: (langs: string) => string = (langs) => `text of ${langs}`) {}
 
-  async preparePicture(path: string): Promise<Uint8Array> {
+  async preparePicture(path: string): Promise<PreparedPicture> {
     this.log.push(`prepare ${path}`);
     if (path.startsWith('/missing')) throw new Error('No file at ' + path);
-    // A blank page of about `pictureBytes` pixels, as the preparation encodes it.
+    // A page of about `pictureBytes` pixels.
     const height = Math.ceil(this.pictureBytes / 1000);
-    return encodePgm({ width: 1000, height, data: new Uint8Array(1000 * height).fill(255) });
+    return preparedOf({ width: 1000, height, data: new Uint8Array(1000 * height).fill(255) });
   }
 
   async startRecognizer(langs: string): Promise<Recognizer> {
@@ -260,17 +261,17 @@ class PoolHost implements OcrHost {
   constructor(private readonly readMs: (path: string) => number = () => 5) {}
 
   // A one-row grey map whose pixels spell the path, as the engine reads prepared pictures.
-  async preparePicture(path: string): Promise<Uint8Array> {
+  async preparePicture(path: string): Promise<PreparedPicture> {
     const data = new Uint8Array(this.pictureBytes);
     data.set(new TextEncoder().encode(path));
-    return encodePgm({ width: data.length, height: 1, data });
+    return preparedOf({ width: data.length, height: 1, data });
   }
 
   async startRecognizer(langs: string): Promise<Recognizer> {
     this.started.push(langs);
     this.mostAlive = Math.max(this.mostAlive, this.started.length - this.terminated);
     const recognize = async (picture: Uint8Array, signal?: AbortSignal): Promise<string> => {
-      const path = new TextDecoder().decode(decodePgm(picture)[0].data).replace(/\0+$/, '');
+      const path = new TextDecoder().decode(decodePgm(picture).data).replace(/\0+$/, '');
       this.signals.push(signal);
       this.reading++;
       this.mostReading = Math.max(this.mostReading, this.reading);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { cropToPage, findPage, type Point, type Quad } from '../../../src/platform/ocr_engine/page_detect';
-import { preparePicture, type GrayImage } from '../../../src/platform/ocr_engine/prepare';
+import type { GrayImage } from '../../../src/platform/ocr_engine/image';
+import { preparePicture } from '../../../src/platform/ocr_engine/prepare';
 
 const paperWhite = 235;
 const ink = 45;
@@ -150,7 +151,7 @@ describe('pictures that must stay whole', () => {
 describe('preparing a photo of a sheet for recognition', () => {
   it('measures the text on the flattened sheet, not the ring of table around it', () => {
     const photo = drawPhoto({ width: 1200, height: 1000, corners: tilted, surround: () => 40 });
-    const prepared = preparePicture(photo);
+    const prepared = preparePicture(photo).image;
     // The sheet (680 px a side) keeps at least its size, where the whole sheet taken for one
     // line of text would shrink it to a few dozen pixels.
     expect(prepared.width).toBeGreaterThan(0.95 * 0.97 * 680);
