@@ -76,15 +76,18 @@ export function floodFill(
     seen[start] = 1;
     queue[tail++] = start;
   }
+  const visit = (j: number): void => {
+    if (seen[j] || !member(j)) return;
+    seen[j] = 1;
+    queue[tail++] = j;
+  };
   for (let head = 0; head < tail; head++) {
     const i = queue[head];
     const x = i % width;
-    if (x > 0 && !seen[i - 1] && member(i - 1)) ((seen[i - 1] = 1), (queue[tail++] = i - 1));
-    if (x < width - 1 && !seen[i + 1] && member(i + 1)) ((seen[i + 1] = 1), (queue[tail++] = i + 1));
-    if (i >= width && !seen[i - width] && member(i - width))
-      ((seen[i - width] = 1), (queue[tail++] = i - width));
-    if (i < width * (height - 1) && !seen[i + width] && member(i + width))
-      ((seen[i + width] = 1), (queue[tail++] = i + width));
+    if (x > 0) visit(i - 1);
+    if (x < width - 1) visit(i + 1);
+    if (i >= width) visit(i - width);
+    if (i < width * (height - 1)) visit(i + width);
   }
   return tail;
 }
