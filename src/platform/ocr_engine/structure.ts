@@ -23,6 +23,9 @@ export interface PageStructure {
 /** A page cut into more blocks than this is left to the recogniser's own layout. */
 const maxBlocks = 24;
 
+/** Print and rules are dark: light shading behind print counts as paper here, however speckled. */
+const inkThreshold = (img: GrayImage): number => Math.min(otsu(img.data), 160);
+
 /** Lengths of the runs of ink through each pixel, along rows (`across`) or along columns. */
 function runLengths(ink: Uint8Array, width: number, height: number, across: boolean): Uint16Array {
   const runs = new Uint16Array(width * height);
@@ -57,30 +60,30 @@ export function removeRules(
   lineHeight: number,
 ): { image: GrayImage; horizontal: number; vertical: number } {
   const { width, height } = img;
-  const threshold = Math.min(otsu(img.data), 200);
+  const threshold = inkThreshold(img);
   const ink = new Uint8Array(width * height);
   for (let i = 0; i < ink.length; i++) ink[i] = img.data[i] < threshold ? 1 : 0;
   // Strokes of letters are shorter than a long rule, even those of a heading three times the
   // text's size; a box's sides in a form are shorter, but also thinner than any letter's stem.
-  const long = {
-    minLength: Math.max(40, Math.round(3 * lineHeight)),
-    maxThickness: Math.max(3, Math.round(0.4 * lineHeight)),
-  };
-  const short = {
-    minLength: Math.round(lineHeight),
-    maxThickness: Math.max(2, Math.round(0.12 * lineHeight)),
-  };
+  // Gaps of `gap` (a faint rule thresholded, a dotted one) do not break a rule, which must still be
+  // `fill` ink; a vertical rule bridges less, so that the strokes of Chinese characters standing
+  // one above the other from line to line never join into one.
+  const thick = Math.max(3, Math.round(0.4 * lineHeight));
+  const long = Math.max(40, Math.round(3 * lineHeight));
   const passes = [
-    { across: true, ...long },
-    { across: false, ...long },
-    { across: false, ...short },
+    { across: true, minLength: long, maxThickness: thick, gap: Math.round(0.2 * lineHeight), fill: 0.8 },
+    { across: false, minLength: long, maxThickness: thick, gap: Math.round(0.1 * lineHeight), fill: 0.9 },
+    {
+      across: false,
+      minLength: Math.round(1.2 * lineHeight),
+      maxThickness: Math.max(2, Math.round(0.12 * lineHeight)),
+      gap: 1,
+      fill: 0.95,
+    },
   ];
-  // Gaps this short (a faint rule thresholded, a dotted one) do not break a rule, which must still
-  // be mostly ink.
-  const ruleGap = Math.max(1, Math.round(0.2 * lineHeight));
   const data = Uint8Array.from(img.data);
   const rules = [0, 0];
-  for (const { across, minLength, maxThickness } of passes) {
+  for (const { across, minLength, maxThickness, gap: ruleGap, fill } of passes) {
     // The ink's thickness across the rule: the run through each pixel the other way. Only thin ink
     // can be part of a rule, so a line of text, broken at every stem, never runs long.
     const thickness = runLengths(ink, width, height, !across);
@@ -102,7 +105,7 @@ export function removeRules(
           else gap++;
         }
         end -= gap;
-        if (end - k >= minLength && filled >= 0.8 * (end - k)) {
+        if (end - k >= minLength && filled >= fill * (end - k)) {
           ruled = true;
           for (let j = k; j < end; j++) {
             const i = at(line, j);
@@ -116,8 +119,10 @@ export function removeRules(
         }
         k = Math.max(end, k + 1);
       }
-      // Neighbouring lines of pixels ruled together are one rule.
-      if (ruled && !previousRuled) ruledLines++;
+      // Neighbouring lines of pixels ruled together are one rule; those along the picture's edges
+      // (the paper's edge) are whitened but rule no table.
+      const inside = line >= 0.03 * lines && line <= 0.97 * lines;
+      if (ruled && !previousRuled && inside) ruledLines++;
       previousRuled = ruled;
     }
     rules[across ? 0 : 1] += ruledLines;
@@ -128,7 +133,7 @@ export function removeRules(
   return { image: horizontal + vertical > 0 ? { width, height, data } : img, horizontal, vertical };
 }
 
-/** Ink of the picture counted per cell of `cell` × `cell` pixels, with sums over any box. */
+/** Pixels darker than `threshold` counted per cell of `cell` × `cell` pixels, with sums over any box. */
 class InkGrid {
   readonly width: number;
   readonly height: number;
@@ -138,8 +143,8 @@ class InkGrid {
   constructor(
     img: GrayImage,
     readonly cell: number,
+    threshold: number,
   ) {
-    const threshold = Math.min(otsu(img.data), 200);
     this.width = Math.ceil(img.width / cell);
     this.height = Math.ceil(img.height / cell);
     const counts = new Float64Array(this.width * this.height);
@@ -191,28 +196,54 @@ interface Leaf {
 export function findBlocks(img: GrayImage, lineHeight: number): TextBlock[] {
   const line = lineHeight > 0 ? lineHeight : 22;
   const cell = Math.max(1, Math.floor(line / 6));
-  const grid = new InkGrid(img, cell);
+  const grid = new InkGrid(img, cell, inkThreshold(img));
+  // Photos keep their mid greys: anything not paper counts towards telling them apart from print.
+  const tones = new InkGrid(img, cell, shadingLevel);
   const cells = (pixels: number): number => Math.max(1, Math.round(pixels / cell));
   const gutter = cells(1.2 * line);
   const band = cells(0.9 * line);
   const columnWidth = cells(12 * line);
+  const sliver = cells(0.5 * line);
+  const speck = cells(2 * line);
+  const bandRows = cells(3 * line);
 
-  // Empty runs of at least `minGap` cells along one axis of the region, inner ones only.
+  // Empty runs of at least `minGap` cells along one axis of the region, inner ones only. Looking
+  // for columns, rows that are solid ink across the region (a dark header with light text, a
+  // shaded band) are passed over: they span the columns without closing their gutters.
   const gaps = (r: Region, vertical: boolean, minGap: number): [number, number][] => {
     const [from, to] = vertical ? [r.x0, r.x1] : [r.y0, r.y1];
-    const span = vertical ? r.y1 - r.y0 : r.x1 - r.x0;
-    // A speck or two (noise, a stray dot) leaves a gap empty.
-    const floor = Math.max(1, Math.floor((span * cell) / 200));
-    const empty = (k: number): boolean =>
-      (vertical ? grid.sum(k, r.y0, k + 1, r.y1) : grid.sum(r.x0, k, r.x1, k + 1)) <= floor;
+    const rows: [number, number][] = [];
+    if (vertical) {
+      const across = (r.x1 - r.x0) * cell * cell;
+      const solid = (y: number): boolean => grid.sum(r.x0, y, r.x1, y + 1) > 0.6 * across;
+      let from = r.y0;
+      for (let y = r.y0; y < r.y1;) {
+        let end = y;
+        while (end < r.y1 && solid(end)) end++;
+        // A solid run taller than a band (a photo) closes the gutters it spans.
+        if (end > y && end - y <= bandRows) {
+          if (y > from) rows.push([from, y]);
+          from = end;
+        }
+        y = Math.max(end, y + 1);
+      }
+      if (r.y1 > from) rows.push([from, r.y1]);
+    }
+    const span = vertical ? rows.reduce((sum, [a, b]) => sum + b - a, 0) : r.x1 - r.x0;
+    // Specks (noise, a stray dot, JPEG's speckle in shading) leave a gap empty.
+    const floor = Math.max(1, Math.floor(0.003 * span * cell * cell));
+    const inkAt = (k: number): number =>
+      vertical
+        ? rows.reduce((sum, [a, b]) => sum + grid.sum(k, a, k + 1, b), 0)
+        : grid.sum(r.x0, k, r.x1, k + 1);
     const found: [number, number][] = [];
     for (let k = from; k < to;) {
-      if (!empty(k)) {
+      if (inkAt(k) > floor) {
         k++;
         continue;
       }
       let end = k;
-      while (end < to && empty(end)) end++;
+      while (end < to && inkAt(end) <= floor) end++;
       if (k > from && end < to && end - k >= minGap) found.push([k, end]);
       k = end;
     }
@@ -242,50 +273,80 @@ export function findBlocks(img: GrayImage, lineHeight: number): TextBlock[] {
     return out;
   };
 
-  // Mostly ink over several lines' height: a photo, a chart's bars, a dark panel.
+  // Mostly not paper over several lines' height: a photo, a chart's bars, a dark panel.
   const isPicture = (r: Region): boolean => {
     const area = (r.x1 - r.x0) * (r.y1 - r.y0) * cell * cell;
-    return (r.y1 - r.y0) * cell > 4 * line && grid.sum(r.x0, r.y0, r.x1, r.y1) > 0.4 * area;
+    return (r.y1 - r.y0) * cell > 4 * line && tones.sum(r.x0, r.y0, r.x1, r.y1) > 0.4 * area;
   };
 
   const leaf = (region: Region, kind: Leaf['kind']): Leaf[] => [
     { region, kind: kind === 'column' && isPicture(region) ? 'picture' : kind },
   ];
 
+  const whole = trim({ x0: 0, y0: 0, x1: grid.width, y1: grid.height });
+  if (!whole) return [];
+  const join = (a: Region, b: Region): Region => ({
+    x0: Math.min(a.x0, b.x0),
+    y0: Math.min(a.y0, b.y0),
+    x1: Math.max(a.x1, b.x1),
+    y1: Math.max(a.y1, b.y1),
+  });
+
+  // The parts of the region between its gutters. Slivers and specks beside the text (the paper's
+  // edge, a rule's remains, a page number) make no part of their own: they go with their neighbour.
+  const columnsOf = (r: Region): Region[] => {
+    const sides: Region[] = [];
+    let pending: Region | undefined;
+    for (const side of parts(r, gaps(r, true, gutter), true)) {
+      const nearEdge = side.x0 - whole.x0 <= sliver || whole.x1 - side.x1 <= sliver;
+      const edge = nearEdge && side.x1 - side.x0 < 2 * speck;
+      const minor = edge || side.x1 - side.x0 < sliver || side.y1 - side.y0 < speck;
+      if (minor && sides.length > 0) sides[sides.length - 1] = join(sides[sides.length - 1], side);
+      else if (minor) pending = pending ? join(pending, side) : side;
+      else {
+        sides.push(pending ? join(pending, side) : side);
+        pending = undefined;
+      }
+    }
+    return sides;
+  };
+
   const cut = (r: Region, depth: number): Leaf[] => {
-    const columns = gaps(r, true, gutter);
-    if (columns.length > 0) {
-      const sides = parts(r, columns, true);
+    const sides = columnsOf(r);
+    if (sides.length > 1) {
       if (sides.every((side) => side.x1 - side.x0 >= columnWidth))
         return sides.flatMap((side) => cut(side, depth + 1));
       return leaf(r, 'block');
     }
-    const bands = parts(r, gaps(r, false, band), false);
+    const bands: Region[] = [];
+    // Bands that share a gutter are one stretch of columns: each column is read down it whole.
+    for (const part of parts(r, gaps(r, false, band), false)) {
+      const last = bands.at(-1);
+      const joined = last && join(last, part);
+      if (joined && columnsOf(joined).length > 1) bands[bands.length - 1] = joined;
+      else bands.push(part);
+    }
     if (bands.length <= 1) return leaf(r, 'column');
     // Bands one under the other read the same way (paragraphs, a table's rows) are read together.
     const out: Leaf[] = [];
+    let lastAlone = false;
     for (const part of bands) {
       const inner = depth > 12 ? leaf(part, 'column') : cut(part, depth + 1);
       const last = out.at(-1);
       const kind = inner[0]?.kind;
-      if (inner.length === 1 && kind !== 'picture' && last?.kind === kind) {
-        const a = last.region;
-        const b = inner[0].region;
-        out[out.length - 1] = {
-          kind,
-          region: { x0: Math.min(a.x0, b.x0), y0: a.y0, x1: Math.max(a.x1, b.x1), y1: b.y1 },
-        };
-      } else out.push(...inner);
+      const alone = inner.length === 1 && kind !== 'picture';
+      if (alone && lastAlone && last?.kind === kind)
+        out[out.length - 1] = { kind, region: join(last.region, inner[0].region) };
+      else out.push(...inner);
+      lastAlone = alone;
     }
     return out;
   };
 
-  const page = trim({ x0: 0, y0: 0, x1: grid.width, y1: grid.height });
-  if (!page) return [];
-  const leaves = cut(page, 0).filter((l) => l.kind !== 'picture');
-  const whole: Box = { left: 0, top: 0, width: img.width, height: img.height };
-  if (leaves.length > maxBlocks) return [{ box: whole, segmentation: 'auto' }];
-  if (leaves.length === 1 && leaves[0].kind === 'column') return [{ box: whole, segmentation: 'column' }];
+  const leaves = cut(whole, 0).filter((l) => l.kind !== 'picture');
+  const page: Box = { left: 0, top: 0, width: img.width, height: img.height };
+  if (leaves.length > maxBlocks) return [{ box: page, segmentation: 'auto' }];
+  if (leaves.length === 1 && leaves[0].kind === 'column') return [{ box: page, segmentation: 'column' }];
   // Each block keeps a margin of paper around its ink, as the recogniser expects.
   const margin = Math.round(line / 2);
   return leaves.map(({ region, kind }) => {
@@ -303,13 +364,64 @@ export function findBlocks(img: GrayImage, lineHeight: number): TextBlock[] {
   });
 }
 
+/** Paper is white once flattened: a pixel between the ink threshold and this is shading. */
+const shadingLevel = 225;
+
+/**
+ * The picture with the shading behind its print removed: in runs of rows where most of the
+ * picture's width is grey (a shaded row of a table, a tinted panel), grey turns to white; runs of
+ * rows at most three lines high that are mostly ink across 60 % of the picture or more (a table's
+ * header in light print on a dark fill, a dark title bar) are first inverted between their first
+ * and last dark pixel, so that their print reads dark on white like the rest of the page.
+ */
+export function clearShading(img: GrayImage, lineHeight: number): GrayImage {
+  const { width, height } = img;
+  const threshold = inkThreshold(img);
+  const [dark, grey] = [new Uint32Array(height), new Uint32Array(height)];
+  for (let y = 0; y < height; y++)
+    for (let x = 0, i = y * width; x < width; x++, i++) {
+      if (img.data[i] < threshold) dark[y]++;
+      else if (img.data[i] < shadingLevel) grey[y]++;
+    }
+  const data = Uint8Array.from(img.data);
+  let changed = false;
+  // Runs of rows for which `inBand` holds, at least half a line high.
+  const bands = (inBand: (y: number) => boolean): [number, number][] => {
+    const found: [number, number][] = [];
+    for (let y = 0; y < height;) {
+      let end = y;
+      while (end < height && inBand(end)) end++;
+      if (end - y >= 0.5 * lineHeight) found.push([y, end]);
+      y = Math.max(end, y + 1);
+    }
+    return found;
+  };
+  for (const [top, bottom] of bands((y) => dark[y] >= 0.6 * width)) {
+    if (bottom - top > 3 * lineHeight) continue;
+    let [left, right] = [width, -1];
+    for (let y = top; y < bottom; y++)
+      for (let x = 0, i = y * width; x < width; x++, i++)
+        if (img.data[i] < threshold) [left, right] = [Math.min(left, x), Math.max(right, x)];
+    for (let y = top; y < bottom; y++)
+      for (let x = left, i = y * width + left; x <= right; x++, i++) data[i] = 255 - img.data[i];
+    for (let y = top; y < bottom; y++) grey[y] = width;
+    changed = true;
+  }
+  for (const [top, bottom] of bands((y) => grey[y] >= 0.5 * width)) {
+    for (let i = top * width; i < bottom * width; i++) if (data[i] >= threshold) data[i] = 255;
+    changed = true;
+  }
+  return changed ? { width, height, data } : img;
+}
+
 /** The page with its rules whitened and the blocks of its text (see `removeRules`, `findBlocks`). */
 export function pageStructure(img: GrayImage, lineHeight: number): PageStructure {
   const line = lineHeight > 0 ? lineHeight : 22;
-  const { image, vertical } = removeRules(img, line);
+  const { image, horizontal, vertical } = removeRules(clearShading(img, line), line);
   const blocks = findBlocks(image, line);
   // A page ruled into columns is a table or a form even where no gutter is left clear: its rows
   // are read across.
-  const ruledTable = vertical >= 2 && blocks.length === 1 && blocks[0].segmentation === 'column';
+  const ruledTable =
+    horizontal >= 2 && vertical >= 2 && blocks.length === 1 && blocks[0].segmentation === 'column';
   return { image, blocks: ruledTable ? [{ ...blocks[0], segmentation: 'block' }] : blocks };
 }
