@@ -4,6 +4,7 @@
 // each of its rows is read across as one line; photos left out.
 import { otsu } from './clean';
 import type { Box, GrayImage } from './image';
+import { measurePage } from './measure';
 
 /** How the recogniser reads a block: as one column of lines, as one block of rows, or with its own layout. */
 export type Segmentation = 'column' | 'block' | 'auto';
@@ -22,6 +23,15 @@ export interface PageStructure {
 
 /** A page cut into more blocks than this is left to the recogniser's own layout. */
 const maxBlocks = 24;
+
+/** Fewer dark pixels than this are specks, not print. */
+const minInk = 20;
+
+const inkPixels = ({ data }: GrayImage): number => {
+  let count = 0;
+  for (let i = 0; i < data.length && count < minInk; i++) if (data[i] < 128) count++;
+  return count;
+};
 
 /** Print and rules are dark: light shading behind print counts as paper here, however speckled. */
 const inkThreshold = (img: GrayImage): number => Math.min(otsu(img.data), 160);
@@ -64,7 +74,8 @@ export function removeRules(
   const ink = new Uint8Array(width * height);
   for (let i = 0; i < ink.length; i++) ink[i] = img.data[i] < threshold ? 1 : 0;
   // Strokes of letters are shorter than a long rule, even those of a heading three times the
-  // text's size; a box's sides in a form are shorter, but also thinner than any letter's stem.
+  // text's size; a box's sides in a form are shorter, but thinner than most letters' stems and
+  // joined at both ends to the box's top and bottom rules.
   // Gaps of `gap` (a faint rule thresholded, a dotted one) do not break a rule, which must still be
   // `fill` ink; a vertical rule bridges less, so that the strokes of Chinese characters standing
   // one above the other from line to line never join into one.
@@ -79,11 +90,22 @@ export function removeRules(
       maxThickness: Math.max(2, Math.round(0.12 * lineHeight)),
       gap: 1,
       fill: 0.95,
+      boxSide: true,
     },
   ];
   const data = Uint8Array.from(img.data);
+  // The pixels of the rules found along rows, where a box's sides end.
+  const rowRules = new Uint8Array(width * height);
+  const nearRowRule = (x: number, y: number): boolean => {
+    for (let dy = -3; dy <= 3; dy++)
+      for (let dx = -3; dx <= 3; dx++) {
+        const [xx, yy] = [x + dx, y + dy];
+        if (xx >= 0 && yy >= 0 && xx < width && yy < height && rowRules[yy * width + xx]) return true;
+      }
+    return false;
+  };
   const rules = [0, 0];
-  for (const { across, minLength, maxThickness, gap: ruleGap, fill } of passes) {
+  for (const { across, minLength, maxThickness, gap: ruleGap, fill, boxSide = false } of passes) {
     // The ink's thickness across the rule: the run through each pixel the other way. Only thin ink
     // can be part of a rule, so a line of text, broken at every stem, never runs long.
     const thickness = runLengths(ink, width, height, !across);
@@ -105,12 +127,14 @@ export function removeRules(
           else gap++;
         }
         end -= gap;
-        if (end - k >= minLength && filled >= fill * (end - k)) {
+        const boxed = !boxSide || (nearRowRule(line, k) && nearRowRule(line, end - 1));
+        if (end - k >= minLength && filled >= fill * (end - k) && boxed) {
           ruled = true;
           for (let j = k; j < end; j++) {
             const i = at(line, j);
             if (!thin(i)) continue;
             data[i] = 255;
+            if (across) rowRules[i] = 1;
             // The rule's grey, anti-aliased or blurred edges go with it.
             const across1 = across ? width : 1;
             for (const edge of [i - across1, i + across1, i - 2 * across1, i + 2 * across1])
@@ -346,7 +370,10 @@ export function findBlocks(img: GrayImage, lineHeight: number): TextBlock[] {
   const leaves = cut(whole, 0).filter((l) => l.kind !== 'picture');
   const page: Box = { left: 0, top: 0, width: img.width, height: img.height };
   if (leaves.length > maxBlocks) return [{ box: page, segmentation: 'auto' }];
-  if (leaves.length === 1 && leaves[0].kind === 'column') return [{ box: page, segmentation: 'column' }];
+  // A page of nothing but pictures (or print on dark panels, which looks the same here) is still
+  // read whole: the recogniser finds what print there is.
+  const single = leaves.length === 1 && leaves[0].kind === 'column';
+  if (leaves.length === 0 || single) return [{ box: page, segmentation: 'column' }];
   // Each block keeps a margin of paper around its ink, as the recogniser expects.
   const margin = Math.round(line / 2);
   return leaves.map(({ region, kind }) => {
@@ -414,10 +441,25 @@ export function clearShading(img: GrayImage, lineHeight: number): GrayImage {
   return changed ? { width, height, data } : img;
 }
 
-/** The page with its rules whitened and the blocks of its text (see `removeRules`, `findBlocks`). */
+/**
+ * The page with its shading and rules cleared and the blocks of its text (see `clearShading`,
+ * `removeRules`, `findBlocks`). Rules and gutters are told from print by their size against the
+ * print's: on a page whose line height is unknown (0), as on a ruled grid whose rules run through
+ * every line, only rules a third of the page long are cleared first, and the print measured then;
+ * a page whose print still measures nothing is read whole, unless it holds hardly any ink.
+ */
 export function pageStructure(img: GrayImage, lineHeight: number): PageStructure {
-  const line = lineHeight > 0 ? lineHeight : 22;
-  const { image, horizontal, vertical } = removeRules(clearShading(img, line), line);
+  const page: TextBlock = {
+    box: { left: 0, top: 0, width: img.width, height: img.height },
+    segmentation: 'column',
+  };
+  let [line, source] = [lineHeight, img];
+  if (line <= 0) {
+    source = removeRules(img, Math.min(img.width, img.height) / 9).image;
+    line = source === img ? 0 : measurePage(source).lineHeight;
+    if (line <= 0) return { image: source, blocks: inkPixels(source) >= minInk ? [page] : [] };
+  }
+  const { image, horizontal, vertical } = removeRules(clearShading(source, line), line);
   const blocks = findBlocks(image, line);
   // A page ruled into columns is a table or a form even where no gutter is left clear: its rows
   // are read across.
