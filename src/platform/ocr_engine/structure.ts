@@ -36,27 +36,88 @@ const inkPixels = ({ data }: GrayImage): number => {
 /** Print and rules are dark: light shading behind print counts as paper here, however speckled. */
 const inkThreshold = (img: GrayImage): number => Math.min(otsu(img.data), 160);
 
-/** Lengths of the runs of ink through each pixel, along rows (`across`) or along columns. */
-function runLengths(ink: Uint8Array, width: number, height: number, across: boolean): Uint16Array {
-  const runs = new Uint16Array(width * height);
-  const [lines, length] = across ? [height, width] : [width, height];
-  const at = across
-    ? (line: number, k: number) => line * width + k
-    : (line: number, k: number) => k * width + line;
-  for (let line = 0; line < lines; line++) {
-    for (let k = 0; k < length;) {
-      if (!ink[at(line, k)]) {
-        k++;
+/** The mask turned about its diagonal: rows become columns. */
+function transpose(mask: Uint8Array, width: number, height: number): Uint8Array {
+  const out = new Uint8Array(mask.length);
+  for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) out[x * height + y] = mask[y * width + x];
+  return out;
+}
+
+/** Length of the run of ink down each pixel's column, by one sweep down and one up the rows. */
+function columnRuns(ink: Uint8Array, width: number): Uint16Array {
+  const runs = new Uint16Array(ink.length);
+  for (let i = 0; i < ink.length; i++)
+    if (ink[i]) runs[i] = i >= width ? Math.min(65535, runs[i - width] + 1) : 1;
+  // Going up, each pixel takes the length its run reached at its bottom.
+  for (let i = ink.length - 1 - width; i >= 0; i--) if (ink[i] && ink[i + width]) runs[i] = runs[i + width];
+  return runs;
+}
+
+/** What makes a run of ink along a row a rule. */
+interface RulePass {
+  readonly minLength: number;
+  /** Ink across the rule (down the column) thicker than this is a letter's stroke. */
+  readonly maxThickness: number;
+  /** Gaps this short do not break a rule, which must still be `fill` ink. */
+  readonly gap: number;
+  readonly fill: number;
+  /** Only runs whose both ends lie within 3 pixels of one of these (a box's sides). */
+  readonly ends?: Uint8Array;
+}
+
+/**
+ * Finds the rules along the rows of `ink` (row-major, `width` × `height`) and marks their thin
+ * pixels in `rule`; answers how many rules it found away from the picture's top and bottom edges.
+ */
+function findRowRules(
+  ink: Uint8Array,
+  width: number,
+  height: number,
+  pass: RulePass,
+  rule: Uint8Array,
+): number {
+  const thickness = columnRuns(ink, width);
+  const thin = new Uint8Array(ink.length);
+  for (let i = 0; i < ink.length; i++) thin[i] = ink[i] && thickness[i] <= pass.maxThickness ? 1 : 0;
+  const near = (x: number, y: number, ends: Uint8Array): boolean => {
+    for (let yy = Math.max(0, y - 3); yy <= Math.min(height - 1, y + 3); yy++)
+      for (let xx = Math.max(0, x - 3); xx <= Math.min(width - 1, x + 3); xx++)
+        if (ends[yy * width + xx]) return true;
+    return false;
+  };
+  let rules = 0;
+  let previous = false;
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    let ruled = false;
+    for (let x = 0; x < width;) {
+      if (!thin[row + x]) {
+        x++;
         continue;
       }
-      let end = k;
-      while (end < length && ink[at(line, end)]) end++;
-      const run = Math.min(65535, end - k);
-      for (let j = k; j < end; j++) runs[at(line, j)] = run;
-      k = end;
+      let end = x + 1;
+      let gap = 0;
+      let filled = 1;
+      for (; end < width && gap <= pass.gap; end++) {
+        if (thin[row + end]) {
+          gap = 0;
+          filled++;
+        } else gap++;
+      }
+      end -= gap;
+      const long = end - x >= pass.minLength && filled >= pass.fill * (end - x);
+      if (long && (!pass.ends || (near(x, y, pass.ends) && near(end - 1, y, pass.ends)))) {
+        ruled = true;
+        for (let i = row + x; i < row + end; i++) if (thin[i]) rule[i] = 1;
+      }
+      x = Math.max(end, x + 1);
     }
+    // Neighbouring rows ruled together are one rule; those along the picture's edges (the
+    // paper's edge) are whitened but rule no table.
+    if (ruled && !previous && y >= 0.03 * height && y <= 0.97 * height) rules++;
+    previous = ruled;
   }
-  return runs;
+  return rules;
 }
 
 /**
@@ -75,86 +136,53 @@ export function removeRules(
   for (let i = 0; i < ink.length; i++) ink[i] = img.data[i] < threshold ? 1 : 0;
   // Strokes of letters are shorter than a long rule, even those of a heading three times the
   // text's size; a box's sides in a form are shorter, but thinner than most letters' stems and
-  // joined at both ends to the box's top and bottom rules.
-  // Gaps of `gap` (a faint rule thresholded, a dotted one) do not break a rule, which must still be
-  // `fill` ink; a vertical rule bridges less, so that the strokes of Chinese characters standing
-  // one above the other from line to line never join into one.
+  // joined at both ends to the box's top and bottom rules. Gaps (a faint rule thresholded, a
+  // dotted one) do not break a rule; a vertical rule bridges less, so that the strokes of Chinese
+  // characters standing one above the other from line to line never join into one.
   const thick = Math.max(3, Math.round(0.4 * lineHeight));
   const long = Math.max(40, Math.round(3 * lineHeight));
-  const passes = [
-    { across: true, minLength: long, maxThickness: thick, gap: Math.round(0.2 * lineHeight), fill: 0.8 },
-    { across: false, minLength: long, maxThickness: thick, gap: Math.round(0.1 * lineHeight), fill: 0.9 },
-    {
-      across: false,
-      minLength: Math.round(1.2 * lineHeight),
-      maxThickness: Math.max(2, Math.round(0.12 * lineHeight)),
-      gap: 1,
-      fill: 0.95,
-      boxSide: true,
-    },
-  ];
-  const data = Uint8Array.from(img.data);
-  // The pixels of the rules found along rows, where a box's sides end.
-  const rowRules = new Uint8Array(width * height);
-  const nearRowRule = (x: number, y: number): boolean => {
-    for (let dy = -3; dy <= 3; dy++)
-      for (let dx = -3; dx <= 3; dx++) {
-        const [xx, yy] = [x + dx, y + dy];
-        if (xx >= 0 && yy >= 0 && xx < width && yy < height && rowRules[yy * width + xx]) return true;
-      }
-    return false;
+  const across = new Uint8Array(ink.length);
+  const horizontal = findRowRules(
+    ink,
+    width,
+    height,
+    { minLength: long, maxThickness: thick, gap: Math.round(0.2 * lineHeight), fill: 0.8 },
+    across,
+  );
+  // Down the columns, on the picture turned about its diagonal; where rules cross, those across
+  // are gone first, so those down run on unbroken.
+  const turned = transpose(ink, width, height);
+  const acrossTurned = transpose(across, width, height);
+  for (let i = 0; i < turned.length; i++) if (acrossTurned[i]) turned[i] = 0;
+  const down = new Uint8Array(ink.length);
+  let vertical = findRowRules(
+    turned,
+    height,
+    width,
+    { minLength: long, maxThickness: thick, gap: Math.round(0.1 * lineHeight), fill: 0.9 },
+    down,
+  );
+  for (let i = 0; i < turned.length; i++) if (down[i]) turned[i] = 0;
+  const boxSide = {
+    minLength: Math.round(1.2 * lineHeight),
+    maxThickness: Math.max(2, Math.round(0.12 * lineHeight)),
+    gap: 1,
+    fill: 0.95,
+    ends: acrossTurned,
   };
-  const rules = [0, 0];
-  for (const { across, minLength, maxThickness, gap: ruleGap, fill, boxSide = false } of passes) {
-    // The ink's thickness across the rule: the run through each pixel the other way. Only thin ink
-    // can be part of a rule, so a line of text, broken at every stem, never runs long.
-    const thickness = runLengths(ink, width, height, !across);
-    const thin = (i: number): boolean => ink[i] === 1 && thickness[i] <= maxThickness;
-    const [lines, length] = across ? [height, width] : [width, height];
-    const at = (line: number, k: number): number => (across ? line * width + k : k * width + line);
-    let ruledLines = 0;
-    let previousRuled = false;
-    for (let line = 0; line < lines; line++) {
-      let ruled = false;
-      for (let k = 0; k < length;) {
-        if (!thin(at(line, k))) {
-          k++;
-          continue;
-        }
-        let [end, gap, filled] = [k + 1, 0, 1];
-        for (; end < length && gap <= ruleGap; end++) {
-          if (thin(at(line, end))) [gap, filled] = [0, filled + 1];
-          else gap++;
-        }
-        end -= gap;
-        const boxed = !boxSide || (nearRowRule(line, k) && nearRowRule(line, end - 1));
-        if (end - k >= minLength && filled >= fill * (end - k) && boxed) {
-          ruled = true;
-          for (let j = k; j < end; j++) {
-            const i = at(line, j);
-            if (!thin(i)) continue;
-            data[i] = 255;
-            if (across) rowRules[i] = 1;
-            // The rule's grey, anti-aliased or blurred edges go with it.
-            const across1 = across ? width : 1;
-            for (const edge of [i - across1, i + across1, i - 2 * across1, i + 2 * across1])
-              if (edge >= 0 && edge < data.length && !ink[edge]) data[edge] = 255;
-          }
-        }
-        k = Math.max(end, k + 1);
-      }
-      // Neighbouring lines of pixels ruled together are one rule; those along the picture's edges
-      // (the paper's edge) are whitened but rule no table.
-      const inside = line >= 0.03 * lines && line <= 0.97 * lines;
-      if (ruled && !previousRuled && inside) ruledLines++;
-      previousRuled = ruled;
-    }
-    rules[across ? 0 : 1] += ruledLines;
-    // Where rules cross, the first direction's are gone now: the second's run on unbroken.
-    for (let i = 0; i < ink.length; i++) if (data[i] === 255) ink[i] = 0;
+  vertical += findRowRules(turned, height, width, boxSide, down);
+  if (horizontal + vertical === 0) return { image: img, horizontal, vertical };
+  const data = Uint8Array.from(img.data);
+  const downRules = transpose(down, height, width);
+  for (let i = 0; i < data.length; i++) {
+    if (!across[i] && !downRules[i]) continue;
+    data[i] = 255;
+    // The rule's grey, anti-aliased or blurred edges go with it.
+    const step = across[i] ? width : 1;
+    for (const edge of [i - step, i + step, i - 2 * step, i + 2 * step])
+      if (edge >= 0 && edge < data.length && !ink[edge]) data[edge] = 255;
   }
-  const [horizontal, vertical] = rules;
-  return { image: horizontal + vertical > 0 ? { width, height, data } : img, horizontal, vertical };
+  return { image: { width, height, data }, horizontal, vertical };
 }
 
 /** Pixels darker than `threshold` counted per cell of `cell` × `cell` pixels, with sums over any box. */
