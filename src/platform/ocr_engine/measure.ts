@@ -30,9 +30,13 @@ export interface Ink {
   readonly step: number;
 }
 
+/** Side of the blocks, in the reduced copy's pixels, whose paper brightness the ink is found against. */
+export const inkBlock = 32;
+
+/** The ink of the picture, found on a copy reduced to at most `side` pixels long. */
 export function findInk(img: GrayImage, side = measureSide): Ink {
   const step = Math.min(img.width, img.height, Math.ceil(Math.max(img.width, img.height) / side));
-  const { width, height, data } = clearBorderInk(flattenBackground(shrink(img, step), 32));
+  const { width, height, data } = clearBorderInk(flattenBackground(shrink(img, step), inkBlock));
   const threshold = otsu(data);
   let count = 0;
   for (let i = 0; i < data.length; i++) if (data[i] < threshold) count++;

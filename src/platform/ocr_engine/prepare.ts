@@ -8,6 +8,7 @@ import { around, crop, shrink, turn, warp, type GrayImage } from './image';
 import {
   degree,
   findInk,
+  inkBlock,
   measureInk,
   measurePage,
   orientationOf,
@@ -109,9 +110,10 @@ const maxInkOutsidePage = 0.1;
  */
 export function pageKeepsInk(ink: Ink, quad: Quad): boolean {
   if (ink.xs.length === 0) return true;
-  // The quad in the reduced copy's pixels, grown a little: ink on its very edge is kept.
+  // The quad in the reduced copy's pixels, grown by two of the blocks in which the ink was found:
+  // next to the sheet's edge a surround darker than paper but lighter than ink turns to ink there.
   const corners = quad.map(({ x, y }) => ({ x: x / ink.step, y: y / ink.step }));
-  const margin = 0.01 * Math.max(ink.width, ink.height);
+  const margin = 2 * inkBlock;
   let outside = 0;
   for (let i = 0; i < ink.xs.length; i++) {
     for (let k = 0; k < 4; k++) {

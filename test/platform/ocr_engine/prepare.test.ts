@@ -59,6 +59,34 @@ describe('preparePicture', () => {
     expect(prepared.width / prepared.height).toBeCloseTo(2250 / 3000, 2);
   });
 
+  // Scaled by the height of the print, never by the size of the picture.
+  it.each([
+    [
+      'a small photo of small print is enlarged',
+      { width: 1200, height: 450, lineHeight: 11, lines: 6 },
+      [19, 25],
+      2,
+    ],
+    [
+      'a small picture of large print keeps its size',
+      { width: 800, height: 600, lineHeight: 40, lines: 5 },
+      [36, 44],
+      1,
+    ],
+    [
+      'a 300 dpi scan is reduced, never enlarged',
+      { width: 2480, height: 3508, lineHeight: 50, lines: 30 },
+      [19, 25],
+      0.5,
+    ],
+  ])('%s', (_case, drawing, [low, high], growth) => {
+    const prepared = prepareImage(drawBars(drawing));
+    const { lineHeight } = measurePage(prepared);
+    expect(lineHeight).toBeGreaterThanOrEqual(low);
+    expect(lineHeight).toBeLessThanOrEqual(high);
+    expect(prepared.width / drawing.width).toBeCloseTo(growth, 0);
+  });
+
   it('enlarges small print at most twice', () => {
     const prepared = prepareImage(drawBars({ width: 500, height: 400, lineHeight: 6, lines: 8 }));
     expect(prepared.width).toBe(1000);
