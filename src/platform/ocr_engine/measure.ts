@@ -31,7 +31,7 @@ export interface Ink {
 }
 
 /** Side of the blocks, in the reduced copy's pixels, whose paper brightness the ink is found against. */
-export const inkBlock = 32;
+const inkBlock = 32;
 
 /** The ink of the picture, found on a copy reduced to at most `side` pixels long. */
 export function findInk(img: GrayImage, side = measureSide): Ink {

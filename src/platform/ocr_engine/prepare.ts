@@ -8,7 +8,6 @@ import { around, crop, shrink, turn, warp, type GrayImage } from './image';
 import {
   degree,
   findInk,
-  inkBlock,
   measureInk,
   measurePage,
   orientationOf,
@@ -101,32 +100,40 @@ export interface PreparedPicture {
   readonly preparation: Preparation | null;
 }
 
-/** A detected sheet is not trusted when more than this share of the picture's ink lies outside it. */
-const maxInkOutsidePage = 0.1;
+/** A detected sheet is not trusted when more than this share of its ink lies along its edges. */
+const maxInkAlongEdges = 0.02;
+/** How far inside a sheet's edges its print is looked for, as a share of its shorter side. */
+const edgeStrip = 0.03;
 
 /**
- * Whether the sheet `quad` holds the picture's text: the ink found on the whole picture (border
- * ink cleared, so a dark surround counts for nothing) lies inside it, bar a small share.
+ * Whether cutting the sheet `quad` out keeps its text whole: a real sheet has margins of bare
+ * paper, while a region that only looks like one (the white part of a form between shaded rows,
+ * a panel of a page) has print running up to and over its edges, which the cut would lose. Ink
+ * beyond the edges (a textured surround, the paper's shadow) does not count.
  */
 export function pageKeepsInk(ink: Ink, quad: Quad): boolean {
-  if (ink.xs.length === 0) return true;
-  // The quad in the reduced copy's pixels, grown by two of the blocks in which the ink was found:
-  // next to the sheet's edge a surround darker than paper but lighter than ink turns to ink there.
   const corners = quad.map(({ x, y }) => ({ x: x / ink.step, y: y / ink.step }));
-  const margin = 2 * inkBlock;
-  let outside = 0;
+  const sides = corners.map((p, k) => {
+    const q = corners[(k + 1) % 4];
+    const length = Math.hypot(q.x - p.x, q.y - p.y);
+    return { p, q, length };
+  });
+  const shorter = Math.min(...sides.map((side) => side.length));
+  // The sheet's very edge (its shadow, the surround's halo when the corners fall a pixel or two
+  // outside) is left to the cut.
+  const [edge, strip] = [0.005 * shorter, edgeStrip * shorter];
+  let [inside, alongEdges] = [0, 0];
   for (let i = 0; i < ink.xs.length; i++) {
-    for (let k = 0; k < 4; k++) {
-      const [p, q] = [corners[k], corners[(k + 1) % 4]];
-      // The corners run clockwise on the screen: inside lies to the right of each side.
-      const side = (q.x - p.x) * (ink.ys[i] - p.y) - (q.y - p.y) * (ink.xs[i] - p.x);
-      if (side < -margin * Math.hypot(q.x - p.x, q.y - p.y)) {
-        outside++;
-        break;
-      }
-    }
+    // The distance inside the nearest side; the corners run clockwise on the screen, so inside
+    // lies to the right of each side.
+    let depth = Infinity;
+    for (const { p, q, length } of sides)
+      depth = Math.min(depth, ((q.x - p.x) * (ink.ys[i] - p.y) - (q.y - p.y) * (ink.xs[i] - p.x)) / length);
+    if (depth < edge) continue;
+    inside++;
+    if (depth < strip) alongEdges++;
   }
-  return outside <= maxInkOutsidePage * ink.xs.length;
+  return alongEdges <= maxInkAlongEdges * inside;
 }
 
 /**

@@ -161,29 +161,26 @@ describe('preparing a photo of a sheet for recognition', () => {
 });
 
 describe('a detected sheet that would lose text', () => {
-  // A bright panel on a grey form, text on the panel and, unless `panelOnly`, on the grey around it.
-  function panelOnForm(panelOnly: boolean): GrayImage {
+  // A bright panel on a grey form with lines of print on it, running over its edges unless
+  // `onPanelOnly`.
+  function panelOnForm(onPanelOnly: boolean): GrayImage {
     const [width, height] = [1200, 1000];
     const data = new Uint8Array(width * height).fill(120);
-    const bar = (x0: number, y0: number) => {
-      for (let y = y0; y < y0 + 14; y++)
-        for (let x = x0; x < x0 + 160; x++) if (x % 40 < 32) data[y * width + x] = 20;
-    };
     for (let y = 300; y < 700; y++) data.fill(240, y * width + 300, y * width + 900);
-    for (let k = 0; k < 8; k++) bar(360 + (k % 2) * 260, 330 + 40 * Math.floor(k / 2) * 2);
-    if (!panelOnly)
-      for (let k = 0; k < 24; k++)
-        bar(60 + (k % 6) * 180, k < 12 ? 60 + 60 * Math.floor(k / 6) : 760 + 60 * Math.floor((k - 12) / 6));
+    const [from, to] = onPanelOnly ? [360, 840] : [100, 1100];
+    for (let line = 0; line < 8; line++)
+      for (let y = 340 + 40 * line; y < 354 + 40 * line; y++)
+        for (let x = from; x < to; x++) if (x % 40 < 32) data[y * width + x] = 20;
     return { width, height, data };
   }
 
-  it('is cut out when the text lies on it alone', () => {
+  it('is cut out when its print lies on it alone', () => {
     const picture = panelOnForm(true);
     expect(findPage(picture)).not.toBeNull();
     expect(preparePicture(picture).preparation).toBeNull();
   });
 
-  it('is not trusted when text lies outside it: the whole picture is read', () => {
+  it('is not trusted when its print runs over its edges: the whole picture is read', () => {
     const picture = panelOnForm(false);
     expect(findPage(picture)).not.toBeNull();
     const { image, preparation } = preparePicture(picture);
