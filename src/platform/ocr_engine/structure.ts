@@ -395,9 +395,13 @@ export function findBlocks(img: GrayImage, lineHeight: number): TextBlock[] {
     return out;
   };
 
-  const leaves = cut(whole, 0).filter((l) => l.kind !== 'picture');
+  const cuts = cut(whole, 0);
+  const leaves = cuts.filter((l) => l.kind !== 'picture');
   const page: Box = { left: 0, top: 0, width: img.width, height: img.height };
-  if (leaves.length > maxBlocks) return [{ box: page, segmentation: 'auto' }];
+  // Columns of plain text, nothing else, the recogniser's own layout reads in order as well, and
+  // it knows the print better; so does a page cut into more blocks than is worth reading apart.
+  const plainColumns = cuts.every((l) => l.kind === 'column') && leaves.length > 1;
+  if (plainColumns || leaves.length > maxBlocks) return [{ box: page, segmentation: 'auto' }];
   // A page of nothing but pictures (or print on dark panels, which looks the same here) is still
   // read whole: the recogniser finds what print there is.
   const single = leaves.length === 1 && leaves[0].kind === 'column';

@@ -45,13 +45,11 @@ describe('the blocks a page is read in', () => {
   it.each([
     ['two', [first, second]],
     ['three', [first, second, third]],
-  ])('reads %s columns one after another, left to right', async (_count, columns) => {
-    const { blocks } = await blocksOf(await drawPage({ columns, width: 1800, dpi: 100 }));
-    expect(blocks.map((block) => block.segmentation)).toEqual(columns.map(() => 'column'));
-    for (let i = 1; i < blocks.length; i++) {
-      expect(blocks[i].box.left).toBeGreaterThan(blocks[i - 1].box.left + blocks[i - 1].box.width / 2);
-      expect(overlaps(blocks[i].box, blocks[i - 1].box)).toBe(false);
-    }
+  ])("leaves %s columns of plain text to the recogniser's own layout", async (_count, columns) => {
+    const { blocks, image } = await blocksOf(await drawPage({ columns, width: 1800, dpi: 100 }));
+    expect(blocks).toEqual([
+      { box: { left: 0, top: 0, width: image.width, height: image.height }, segmentation: 'auto' },
+    ]);
   });
 
   // The recogniser's automatic layout splits these single-column pages at random.
@@ -170,6 +168,23 @@ describe('tables read with tesseract.js in Node', () => {
   const pictures = new Map<string, Uint8Array>();
   const engine = new OcrEngine(nodeHost(async (path) => pictures.get(path)!));
   afterAll(() => engine.close());
+
+  it('reads three columns one after another', async () => {
+    pictures.set('/three', await drawPage({ columns: [first, second, third], width: 1800, dpi: 100 }));
+    const answer = JSON.parse(await engine.recognize('/three', 'ENG'));
+    const text = answer.returnMsg.replace(/\s+/g, ' ');
+    expect(characterErrorRate(`${first}\n${second}\n${third}`, text, 'eng')).toBeLessThan(0.05);
+    // Each column's first words come after the one before it has ended.
+    const starts = [first, second, third].map((column) =>
+      text.indexOf(column.split(/\s+/).slice(0, 4).join(' ')),
+    );
+    const ends = [first, second].map((column) =>
+      text.indexOf(column.trim().split(/\s+/).slice(-3).join(' ')),
+    );
+    expect(starts.every((at) => at >= 0)).toBe(true);
+    expect(ends[0]).toBeLessThan(starts[1]);
+    expect(ends[1]).toBeLessThan(starts[2]);
+  }, 60_000);
 
   // Scanned at a lower resolution and saved as JPEG, as tables usually reach the app.
   it.each(['ruled', 'shaded', 'borderless'] as const)(
