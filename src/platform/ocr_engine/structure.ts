@@ -152,8 +152,8 @@ export function removeRules(
   // Down the columns, on the picture turned about its diagonal; where rules cross, those across
   // are gone first, so those down run on unbroken.
   const turned = transpose(ink, width, height);
-  const acrossTurned = transpose(across, width, height);
-  for (let i = 0; i < turned.length; i++) if (acrossTurned[i]) turned[i] = 0;
+  const acrossTurned = horizontal > 0 ? transpose(across, width, height) : across;
+  if (horizontal > 0) for (let i = 0; i < turned.length; i++) if (acrossTurned[i]) turned[i] = 0;
   const down = new Uint8Array(ink.length);
   let vertical = findRowRules(
     turned,
@@ -170,7 +170,8 @@ export function removeRules(
     fill: 0.95,
     ends: acrossTurned,
   };
-  vertical += findRowRules(turned, height, width, boxSide, down);
+  // A box's sides end at its rules across: without those there are none.
+  if (horizontal > 0) vertical += findRowRules(turned, height, width, boxSide, down);
   if (horizontal + vertical === 0) return { image: img, horizontal, vertical };
   const data = Uint8Array.from(img.data);
   const downRules = transpose(down, height, width);
@@ -442,8 +443,7 @@ export function clearShading(img: GrayImage, lineHeight: number): GrayImage {
       if (img.data[i] < threshold) dark[y]++;
       else if (img.data[i] < shadingLevel) grey[y]++;
     }
-  const data = Uint8Array.from(img.data);
-  let changed = false;
+  let data: Uint8Array | undefined;
   // Runs of rows for which `inBand` holds, at least half a line high.
   const bands = (inBand: (y: number) => boolean): [number, number][] => {
     const found: [number, number][] = [];
@@ -461,16 +461,16 @@ export function clearShading(img: GrayImage, lineHeight: number): GrayImage {
     for (let y = top; y < bottom; y++)
       for (let x = 0, i = y * width; x < width; x++, i++)
         if (img.data[i] < threshold) [left, right] = [Math.min(left, x), Math.max(right, x)];
+    data ??= Uint8Array.from(img.data);
     for (let y = top; y < bottom; y++)
       for (let x = left, i = y * width + left; x <= right; x++, i++) data[i] = 255 - img.data[i];
     for (let y = top; y < bottom; y++) grey[y] = width;
-    changed = true;
   }
   for (const [top, bottom] of bands((y) => grey[y] >= 0.5 * width)) {
+    data ??= Uint8Array.from(img.data);
     for (let i = top * width; i < bottom * width; i++) if (data[i] >= threshold) data[i] = 255;
-    changed = true;
   }
-  return changed ? { width, height, data } : img;
+  return data ? { width, height, data } : img;
 }
 
 /**
