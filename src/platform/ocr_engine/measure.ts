@@ -120,18 +120,14 @@ function rowContrast(ink: Ink, angle: number): number {
   return squares / n / (mean * mean) - 1;
 }
 
-/**
- * How much more clearly the ink of the picture lies in columns than in rows: well above 1 for a
- * page turned a quarter turn, its text running up or down; well below 1 for an upright page; near
- * 1 when the picture does not tell (little text, a picture, a table). Which of the two quarter
- * turns a sideways page needs is not told apart here.
- */
-export function sidewaysEvidence(img: GrayImage): number {
-  return orientationOf(findInk(img)).evidence;
-}
-
 /** The evidence that the ink lies sideways, and its skew as it is. */
 export interface Orientation {
+  /**
+   * How much more clearly the ink lies in columns than in rows: well above 1 for a page turned a
+   * quarter turn, its text running up or down; well below 1 for an upright page; near 1 when the
+   * picture does not tell (little text, a picture, a table). Which of the two quarter turns a
+   * sideways page needs is not told apart.
+   */
   readonly evidence: number;
   readonly angle: number;
 }

@@ -17,6 +17,7 @@ import {
 } from './measure';
 import { pageStructure, type TextBlock } from './structure';
 
+// The benchmark bundles the grey conversion from here, beside the preparation.
 export { grayFromRgba } from './grey';
 
 /**
@@ -111,7 +112,7 @@ const edgeStrip = 0.03;
  * a panel of a page) has print running up to and over its edges, which the cut would lose. Ink
  * beyond the edges (a textured surround, the paper's shadow) does not count.
  */
-export function pageKeepsInk(ink: Ink, quad: Quad): boolean {
+function pageKeepsInk(ink: Ink, quad: Quad): boolean {
   const corners = quad.map(({ x, y }) => ({ x: x / ink.step, y: y / ink.step }));
   const sides = corners.map((p, k) => {
     const q = corners[(k + 1) % 4];
@@ -205,6 +206,6 @@ export function preparePicture(picture: GrayImage): PreparedPicture {
 const plainPixels = 4_000_000;
 
 /** The picture as decoded, only reduced by whole blocks to at most `plainPixels`. */
-export function plainPicture(img: GrayImage): GrayImage {
+function plainPicture(img: GrayImage): GrayImage {
   return shrink(img, Math.ceil(Math.sqrt((img.width * img.height) / plainPixels)));
 }

@@ -14,7 +14,7 @@ import {
 import type { Segmentation, TextBlock } from './structure';
 
 /** A reading at least this confident (mean word confidence) is kept without trying others. */
-export const confidentReading = 70;
+const confidentReading = 70;
 
 const segmentations: Record<Segmentation, PSM> = {
   column: pageSegmentation,

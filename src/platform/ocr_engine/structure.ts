@@ -246,7 +246,7 @@ interface Leaf {
  * table and is read as one block; a region mostly ink is a photo and is left out. One block for
  * the whole page when the page is one column of text.
  */
-export function findBlocks(img: GrayImage, lineHeight: number): TextBlock[] {
+function findBlocks(img: GrayImage, lineHeight: number): TextBlock[] {
   const line = lineHeight > 0 ? lineHeight : 22;
   const cell = Math.max(1, Math.floor(line / 6));
   const grid = new InkGrid(img, cell, inkThreshold(img));
@@ -434,7 +434,7 @@ const shadingLevel = 225;
  * header in light print on a dark fill, a dark title bar) are first inverted between their first
  * and last dark pixel, so that their print reads dark on white like the rest of the page.
  */
-export function clearShading(img: GrayImage, lineHeight: number): GrayImage {
+function clearShading(img: GrayImage, lineHeight: number): GrayImage {
   const { width, height } = img;
   const threshold = inkThreshold(img);
   const [dark, grey] = [new Uint32Array(height), new Uint32Array(height)];

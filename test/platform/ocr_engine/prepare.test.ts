@@ -7,11 +7,13 @@ import { decodePicture } from '../../../src/platform/ocr_engine/node_host';
 import { clearBorderInk, clearFrames, flattenBackground } from '../../../src/platform/ocr_engine/clean';
 import { grayFromRgba } from '../../../src/platform/ocr_engine/grey';
 import { shrink, turn, warp, type GrayImage } from '../../../src/platform/ocr_engine/image';
-import { measurePage, sidewaysEvidence } from '../../../src/platform/ocr_engine/measure';
+import { findInk, measurePage, orientationOf } from '../../../src/platform/ocr_engine/measure';
 import { encodePgm } from '../../../src/platform/ocr_engine/pgm';
 import { preparePicture } from '../../../src/platform/ocr_engine/prepare';
 
 import { blankPage, degree, drawBars } from './drawing';
+
+const sidewaysEvidence = (img: GrayImage): number => orientationOf(findInk(img)).evidence;
 
 const prepareImage = (img: GrayImage): GrayImage => preparePicture(img).image;
 
@@ -291,7 +293,7 @@ describe('orientation', () => {
     ['a page turned a quarter turn', turn(upright, 1), 2, Infinity],
     ['a page turned three quarters', turn(upright, 3), 2, Infinity],
     ['a page upside down', turn(upright, 2), 0, 0.5],
-  ])('sidewaysEvidence tells %s', (_case, page, above, below) => {
+  ])('the orientation evidence tells %s', (_case, page, above, below) => {
     const evidence = sidewaysEvidence(page);
     expect(evidence).toBeGreaterThan(above);
     expect(evidence).toBeLessThan(below);
