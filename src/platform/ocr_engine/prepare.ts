@@ -3,7 +3,7 @@
 // orientation): the sheet cut out of a photo, even paper brightness, no border junk or rules,
 // level lines, the text size the recogniser reads best, and the blocks the text is read in.
 import { clearBorderInk, clearFrames, flattenBackground } from './clean';
-import { findPage, flattenQuad, type Quad } from './page_detect';
+import { findPage, flattenQuad } from './page_detect';
 import { around, crop, shrink, turn, warp, type GrayImage } from './image';
 import {
   degree,
@@ -101,40 +101,24 @@ export interface PreparedPicture {
   readonly preparation: Preparation | null;
 }
 
-/** A detected sheet is not trusted when more than this share of its ink lies along its edges. */
+/** A cut-out sheet is not trusted when more than this share of its ink lies along its edges. */
 const maxInkAlongEdges = 0.02;
 /** How far inside a sheet's edges its print is looked for, as a share of its shorter side. */
 const edgeStrip = 0.03;
 
 /**
- * Whether cutting the sheet `quad` out keeps its text whole: a real sheet has margins of bare
- * paper, while a region that only looks like one (the white part of a form between shaded rows,
- * a panel of a page) has print running up to and over its edges, which the cut would lose. Ink
- * beyond the edges (a textured surround, the paper's shadow) does not count.
+ * Whether a sheet cut out of a photo kept its text whole: a real sheet has margins of bare paper,
+ * while a region that only looks like one (the white part of a form between shaded rows, a panel
+ * of a page) has print running up to its edges, where the cut went through it.
  */
-function pageKeepsInk(ink: Ink, quad: Quad): boolean {
-  const corners = quad.map(({ x, y }) => ({ x: x / ink.step, y: y / ink.step }));
-  const sides = corners.map((p, k) => {
-    const q = corners[(k + 1) % 4];
-    const length = Math.hypot(q.x - p.x, q.y - p.y);
-    return { p, q, length };
-  });
-  const shorter = Math.min(...sides.map((side) => side.length));
-  // The sheet's very edge (its shadow, the surround's halo when the corners fall a pixel or two
-  // outside) is left to the cut.
-  const [edge, strip] = [0.005 * shorter, edgeStrip * shorter];
-  let [inside, alongEdges] = [0, 0];
+function clearOfEdges(ink: Ink): boolean {
+  const strip = edgeStrip * Math.min(ink.width, ink.height);
+  let alongEdges = 0;
   for (let i = 0; i < ink.xs.length; i++) {
-    // The distance inside the nearest side; the corners run clockwise on the screen, so inside
-    // lies to the right of each side.
-    let depth = Infinity;
-    for (const { p, q, length } of sides)
-      depth = Math.min(depth, ((q.x - p.x) * (ink.ys[i] - p.y) - (q.y - p.y) * (ink.xs[i] - p.x)) / length);
-    if (depth < edge) continue;
-    inside++;
-    if (depth < strip) alongEdges++;
+    const [x, y] = [ink.xs[i], ink.ys[i]];
+    if (x < strip || y < strip || x >= ink.width - strip || y >= ink.height - strip) alongEdges++;
   }
-  return alongEdges <= maxInkAlongEdges * inside;
+  return alongEdges <= maxInkAlongEdges * ink.xs.length;
 }
 
 /**
@@ -145,10 +129,12 @@ function pageKeepsInk(ink: Ink, quad: Quad): boolean {
  * the blocks its text is read in and how its pixels map back onto `picture`.
  */
 export function preparePicture(picture: GrayImage): PreparedPicture {
-  const whole = findInk(picture);
   const quad = findPage(picture);
-  const page = quad && pageKeepsInk(whole, quad) ? flattenQuad(picture, quad) : picture;
-  const ink = page === picture ? whole : findInk(page);
+  const sheet = quad && flattenQuad(picture, quad);
+  const sheetInk = sheet && findInk(sheet);
+  const trusted = sheet !== null && clearOfEdges(sheetInk!);
+  const page = trusted ? sheet : picture;
+  const ink = trusted ? sheetInk! : findInk(picture);
   const orientation = orientationOf(ink);
   const sideways = orientation.evidence > sidewaysRatio;
   let img = sideways ? turn(page, 1) : page;

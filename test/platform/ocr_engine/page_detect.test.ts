@@ -170,7 +170,7 @@ describe('a detected sheet that would lose text', () => {
     const [from, to] = onPanelOnly ? [360, 840] : [100, 1100];
     for (let line = 0; line < 8; line++)
       for (let y = 340 + 40 * line; y < 354 + 40 * line; y++)
-        for (let x = from; x < to; x++) if (x % 40 < 32) data[y * width + x] = 20;
+        for (let x = from; x < to; x++) if (x % 12 < 9) data[y * width + x] = 20;
     return { width, height, data };
   }
 
