@@ -2,6 +2,7 @@
 // when that reading is weak or empty while the picture holds ink, again turned, with the
 // recogniser's own layout and without preparation, keeping the most confident reading.
 import { PSM } from 'tesseract.js';
+import { turn } from './image';
 import { encodePgm } from './pgm';
 import type { PreparedPicture } from './prepare';
 import {
@@ -87,7 +88,8 @@ export async function readPicture(
   if (isStrong(best)) return answer(best);
   const whole = blocks.length === 1 ? segmentations[blocks[0].segmentation] : PSM.AUTO;
   const trials: (() => Promise<Reading>)[] = [
-    () => recognizer.read(file, whole, { signal, halfTurn: true }),
+    // Reversing the pixels is exact and takes a moment; the recogniser's own turn resamples.
+    () => recognizer.read(encodePgm(turn(image, 2)), whole, { signal }),
     ...(whole === PSM.AUTO ? [] : [() => recognizer.read(file, PSM.AUTO, { signal })]),
     () => recognizer.read(encodePgm(plain), PSM.AUTO, { signal }),
     ...quarterTurns.map((turned) => () => recognizer.read(encodePgm(turned), whole, { signal })),

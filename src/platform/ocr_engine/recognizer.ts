@@ -37,8 +37,6 @@ export interface ReadOptions {
   readonly words?: boolean;
   /** The part of the picture to read, in its pixels. */
   readonly rectangle?: { left: number; top: number; width: number; height: number };
-  /** Whether the picture is read turned half a turn (a page upside down). */
-  readonly halfTurn?: boolean;
 }
 
 /** A started recogniser. */
@@ -52,7 +50,7 @@ export interface Recognizer {
   /**
    * The text and confidence of a picture file read with the page segmentation `segmentation`, and
    * with `words` the places of its words from the same reading; only its part `rectangle` when
-   * given, and turned `halfTurn` upside down first; fails as `recognize` does.
+   * given; fails as `recognize` does.
    */
   read(picture: Uint8Array, segmentation: PSM, options?: ReadOptions): Promise<Reading>;
   /** Stops the worker and frees its memory. */
@@ -128,7 +126,7 @@ export async function startTesseract(langs: string, paths: TesseractPaths): Prom
   const read: Recognizer['read'] = async (
     picture,
     segmentation,
-    { signal, words = false, rectangle, halfTurn = false } = {},
+    { signal, words = false, rectangle } = {},
   ) => {
     signal?.throwIfAborted();
     if (stopReason) throw stopReason;
@@ -141,9 +139,10 @@ export async function startTesseract(langs: string, paths: TesseractPaths): Prom
         segmentationSet = segmentation;
       }
       // The library reads any byte array, in the browser and in Node; its types name only Buffer.
-      // The turn is made inside the recogniser's worker, off the page's thread.
-      const options = { ...(rectangle && { rectangle }), ...(halfTurn && { rotateRadians: Math.PI }) };
-      const job = worker.recognize(picture as Buffer, options, { text: true, blocks: words });
+      const job = worker.recognize(picture as Buffer, rectangle ? { rectangle } : {}, {
+        text: true,
+        blocks: words,
+      });
       job.catch(() => undefined);
       const { data } = await Promise.race([job, stopped]);
       const reading = { text: data.text, confidence: data.confidence ?? 0 };

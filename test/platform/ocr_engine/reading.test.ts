@@ -28,11 +28,11 @@ function fakeRecognizer(answers: Record<string, Reading>, plainWidth: number) {
   const asked: string[] = [];
   const recognizer: Recognizer = {
     recognize: () => Promise.reject(new Error('not used')),
-    read: async (picture, segmentation, { halfTurn = false, rectangle } = {}) => {
+    read: async (picture, segmentation, { rectangle } = {}) => {
       const img = decodePgm(picture);
       const which = img.width === plainWidth || img.height === plainWidth ? 'plain' : 'prepared';
       const part = rectangle ? ` at ${rectangle.left}` : '';
-      const key = `${which} ${(turnOf(img) + (halfTurn ? 2 : 0)) % 4} ${segmentation}${part}`;
+      const key = `${which} ${turnOf(img)} ${segmentation}${part}`;
       asked.push(key);
       return answers[key] ?? { text: '', confidence: 0 };
     },
