@@ -136,9 +136,9 @@ export function removeRules(
   for (let i = 0; i < ink.length; i++) ink[i] = img.data[i] < threshold ? 1 : 0;
   // Strokes of letters are shorter than a long rule, even those of a heading three times the
   // text's size; a box's sides in a form are shorter, but thinner than most letters' stems and
-  // joined at both ends to the box's top and bottom rules. Gaps (a faint rule thresholded, a
-  // dotted one) do not break a rule; a vertical rule bridges less, so that the strokes of Chinese
-  // characters standing one above the other from line to line never join into one.
+  // joined at both ends to the box's top and bottom rules. Short gaps (a faint rule thresholded, a
+  // dotted one) do not break a rule, but only short ones, so that the strokes of Chinese
+  // characters side by side, or one above the other from line to line, never join into one.
   const thick = Math.max(3, Math.round(0.4 * lineHeight));
   const long = Math.max(40, Math.round(3 * lineHeight));
   const across = new Uint8Array(ink.length);
@@ -146,7 +146,7 @@ export function removeRules(
     ink,
     width,
     height,
-    { minLength: long, maxThickness: thick, gap: Math.round(0.2 * lineHeight), fill: 0.8 },
+    { minLength: long, maxThickness: thick, gap: Math.round(0.1 * lineHeight), fill: 0.9 },
     across,
   );
   // Down the columns, on the picture turned about its diagonal; where rules cross, those across

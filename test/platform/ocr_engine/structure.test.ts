@@ -130,7 +130,7 @@ describe('removeRules', () => {
   it.each([
     ['thin rules', 1, 0],
     ['thick rules', 6, 0],
-    ['rules broken by short gaps', 2, 3],
+    ['rules broken by short gaps', 2, 2],
   ])('whitens %s and the rule they cross, and keeps the text', (_case, thickness, gap) => {
     const page = ruledPage(thickness, gap);
     const { image, horizontal, vertical } = removeRules(page, 20);
