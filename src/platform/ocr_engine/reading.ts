@@ -1,23 +1,27 @@
-// How the engine reads a prepared picture: with the layout its text stands in, and, when that
-// reading is weak or empty while the picture holds ink, again turned, with the other layout and
-// without preparation, keeping the most confident reading.
+// How the engine reads a prepared picture: block by block in the order its preparation found, and,
+// when that reading is weak or empty while the picture holds ink, again turned, with the
+// recogniser's own layout and without preparation, keeping the most confident reading.
 import { PSM } from 'tesseract.js';
+import { turn } from './image';
+import { encodePgm } from './pgm';
+import type { PreparedPicture } from './prepare';
 import {
-  decodePgm,
-  encodePgm,
-  hasColumnGutter,
-  sidewaysEvidence,
-  sidewaysRatio,
-  turn,
-  type GrayImage,
-} from './prepare';
-import { pageSegmentation, type Reading, type ReadWord, type Recognizer } from './recognizer';
+  pageSegmentation,
+  type Reading,
+  type ReadOptions,
+  type ReadWord,
+  type Recognizer,
+} from './recognizer';
+import type { Segmentation, TextBlock } from './structure';
 
 /** A reading at least this confident (mean word confidence) is kept without trying others. */
-export const confidentReading = 70;
+const confidentReading = 70;
 
-/** Ink pixels a picture needs before an empty reading of it is worth another try. */
-const inkPixels = 20;
+const segmentations: Record<Segmentation, PSM> = {
+  column: pageSegmentation,
+  block: PSM.SINGLE_BLOCK,
+  auto: PSM.AUTO,
+};
 
 const isStrong = (reading: Reading): boolean =>
   reading.confidence >= confidentReading && reading.text.trim() !== '';
@@ -28,53 +32,70 @@ function moreConfident(a: Reading, b: Reading): Reading {
   return score(b) > score(a) ? b : a;
 }
 
-function hasInk({ data }: GrayImage): boolean {
-  let count = 0;
-  for (let i = 0; i < data.length && count < inkPixels; i++) if (data[i] < 128) count++;
-  return count >= inkPixels;
+/**
+ * The blocks of a picture read one after another and joined: texts with an empty line between
+ * blocks, confidence weighted by each block's length of text, word lines in order.
+ */
+async function readBlocks(
+  recognizer: Recognizer,
+  file: Uint8Array,
+  blocks: readonly TextBlock[],
+  options: ReadOptions,
+): Promise<Reading> {
+  if (blocks.length === 1 && blocks[0].box.left === 0 && blocks[0].box.top === 0)
+    return recognizer.read(file, segmentations[blocks[0].segmentation], options);
+  const readings: Reading[] = [];
+  for (const { box, segmentation } of blocks)
+    readings.push(await recognizer.read(file, segmentations[segmentation], { ...options, rectangle: box }));
+  const weight = (reading: Reading): number => reading.text.trim().length;
+  const total = readings.reduce((sum, reading) => sum + weight(reading), 0);
+  return {
+    text: readings
+      .map((reading) => reading.text.trim())
+      .filter((text) => text !== '')
+      .join('\n\n'),
+    confidence:
+      total === 0
+        ? 0
+        : readings.reduce((sum, reading) => sum + reading.confidence * weight(reading), 0) / total,
+    ...(options.words && { lines: readings.flatMap((reading) => reading.lines ?? []) }),
+  };
 }
 
 /**
- * The raw text of a picture file written by `prepareForRecognition`: the prepared picture, then
- * the picture as decoded. A page whose text stands in columns is read with the automatic layout,
- * which keeps the columns apart; any other with one column of text, which reads single-column
- * pages best. A weak reading is tried again turned half a turn (a page upside down), with the
- * other layout, and on the picture without preparation with the automatic layout; when the
- * picture does not tell whether its lines run across or down, also turned a quarter turn either
- * way. The first strong reading ends the trials; otherwise the most confident one is kept.
+ * The raw text of a prepared picture, read in the blocks its preparation found. A weak reading is
+ * tried again turned half a turn (a page upside down), with the recogniser's automatic layout,
+ * and on the picture without preparation; when the picture does not tell whether its lines run
+ * across or down, also turned a quarter turn either way. The first strong reading ends the
+ * trials; otherwise the most confident one is kept.
  */
 export async function readPicture(
   recognizer: Recognizer,
-  file: Uint8Array,
+  picture: PreparedPicture,
   { signal, words = false }: { signal?: AbortSignal; words?: boolean } = {},
 ): Promise<{ text: string; lines: ReadWord[][] | null }> {
-  const [prepared, plain = prepared] = decodePgm(file);
-  const layout = hasColumnGutter(prepared) ? PSM.AUTO : pageSegmentation;
-  const read = (img: GrayImage, segmentation: PSM, withWords = false): Promise<Reading> =>
-    recognizer.read(encodePgm(img), segmentation, { signal, words: withWords });
+  const { image, plain, blocks, quarterTurns } = picture;
+  if (blocks.length === 0) return { text: '', lines: null };
+  const file = encodePgm(image);
   // The words' places are asked of the first reading only: it alone reads the prepared picture
   // as it is, so only its places map back onto the picture.
-  const first = await read(prepared, layout, words);
+  const first = await readBlocks(recognizer, file, blocks, { signal, words });
   const answer = (best: Reading) => ({
     text: best.text,
     lines: best === first ? (first.lines ?? null) : null,
   });
   let best = first;
-  if (isStrong(best) || !hasInk(prepared)) return answer(best);
-  const trials: (() => [GrayImage, PSM])[] = [
-    () => [turn(prepared, 2), layout],
-    () => [prepared, layout === PSM.AUTO ? pageSegmentation : PSM.AUTO],
-    () => [plain, PSM.AUTO],
+  if (isStrong(best)) return answer(best);
+  const whole = blocks.length === 1 ? segmentations[blocks[0].segmentation] : PSM.AUTO;
+  const trials: (() => Promise<Reading>)[] = [
+    // Reversing the pixels is exact and takes a moment; the recogniser's own turn resamples.
+    () => recognizer.read(encodePgm(turn(image, 2)), whole, { signal }),
+    ...(whole === PSM.AUTO ? [] : [() => recognizer.read(file, PSM.AUTO, { signal })]),
+    () => recognizer.read(encodePgm(plain), PSM.AUTO, { signal }),
+    ...quarterTurns.map((turned) => () => recognizer.read(encodePgm(turned), whole, { signal })),
   ];
-  const evidence = sidewaysEvidence(prepared);
-  if (evidence > 1 / sidewaysRatio && evidence <= sidewaysRatio) {
-    trials.push(
-      () => [turn(prepared, 1), layout],
-      () => [turn(prepared, 3), layout],
-    );
-  }
   for (const trial of trials) {
-    const reading = await read(...trial());
+    const reading = await trial();
     best = moreConfident(best, reading);
     if (isStrong(reading)) break;
   }

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { decodePgm, encodePgm, type GrayImage } from '../../../src/platform/ocr_engine/prepare';
+import { turn as turnBy, type GrayImage } from '../../../src/platform/ocr_engine/image';
 import { readPicture } from '../../../src/platform/ocr_engine/reading';
 import type { Reading, Recognizer } from '../../../src/platform/ocr_engine/recognizer';
-import { blankPage, drawBars } from './drawing';
+import { blankPage, decodePgm, drawBars, preparedOf } from './drawing';
 
 /** The picture with a black mark in its top left corner, to see which way a reading had it turned. */
 function marked(img: GrayImage): GrayImage {
@@ -28,10 +28,11 @@ function fakeRecognizer(answers: Record<string, Reading>, plainWidth: number) {
   const asked: string[] = [];
   const recognizer: Recognizer = {
     recognize: () => Promise.reject(new Error('not used')),
-    read: async (picture, segmentation) => {
-      const [img] = decodePgm(picture);
+    read: async (picture, segmentation, { rectangle } = {}) => {
+      const img = decodePgm(picture);
       const which = img.width === plainWidth || img.height === plainWidth ? 'plain' : 'prepared';
-      const key = `${which} ${turnOf(img)} ${segmentation}`;
+      const part = rectangle ? ` at ${rectangle.left}` : '';
+      const key = `${which} ${turnOf(img)} ${segmentation}${part}`;
       asked.push(key);
       return answers[key] ?? { text: '', confidence: 0 };
     },
@@ -88,45 +89,43 @@ describe('readPicture', () => {
     ],
   ])('%s', async (_case, answers, expected, text) => {
     const { recognizer, asked } = fakeRecognizer(answers, plain.width);
-    expect((await readPicture(recognizer, encodePgm(page, plain))).text).toBe(text);
+    expect((await readPicture(recognizer, preparedOf(page, { plain }))).text).toBe(text);
     expect(asked).toEqual(expected);
   });
 
-  it('reads a blank picture once, with nothing to retry', async () => {
+  it('reads nothing of a picture without ink', async () => {
     const { recognizer, asked } = fakeRecognizer({}, 300);
-    expect((await readPicture(recognizer, encodePgm(blankPage(600, 800), blankPage(300, 400)))).text).toBe(
-      '',
-    );
-    expect(asked).toHaveLength(1);
+    const blank = preparedOf(blankPage(600, 800), { blocks: [] });
+    expect((await readPicture(recognizer, blank)).text).toBe('');
+    expect(asked).toEqual([]);
   });
 
-  it('reads a page with two columns with the automatic layout first', async () => {
-    const left = drawBars({ width: 400, height: 800, lineHeight: 20, lines: 14, textWidth: 0.8 });
-    const columns = new Uint8Array(900 * 800).fill(235);
-    for (let y = 0; y < 800; y++) {
-      columns.set(left.data.subarray(y * 400, y * 400 + 400), y * 900);
-      columns.set(left.data.subarray(y * 400, y * 400 + 400), y * 900 + 500);
-    }
-    const twoColumns = marked({ width: 900, height: 800, data: columns });
+  it('reads the blocks of a page one after another in their order, and joins their texts', async () => {
+    const box = (left: number) => ({ left, top: 0, width: 300, height: 800 });
+    const blocks = [
+      { box: box(0), segmentation: 'column' as const },
+      { box: box(300), segmentation: 'block' as const },
+    ];
     const { recognizer, asked } = fakeRecognizer(
-      { 'prepared 0 3': { text: 'columns', confidence: 90 } },
+      {
+        'prepared 0 4 at 0': { text: 'left column\n', confidence: 90 },
+        'prepared 0 6 at 300': { text: 'table row\n', confidence: 80 },
+      },
       300,
     );
-    expect((await readPicture(recognizer, encodePgm(twoColumns, plain))).text).toBe('columns');
-    expect(asked).toEqual(['prepared 0 3']);
+    expect((await readPicture(recognizer, preparedOf(page, { plain, blocks }))).text).toBe(
+      'left column\n\ntable row',
+    );
+    expect(asked).toEqual(['prepared 0 4 at 0', 'prepared 0 6 at 300']);
   });
 
   it('also tries quarter turns when the picture does not tell which way its lines run', async () => {
-    // A grid of square blots: as much in rows as in columns.
-    const data = new Uint8Array(800 * 800).fill(240);
-    for (let y = 100; y < 700; y++)
-      for (let x = 100; x < 700; x++) if (x % 28 < 20 && y % 28 < 20) data[y * 800 + x] = 30;
-    const grid = marked({ width: 800, height: 800, data });
     const { recognizer, asked } = fakeRecognizer(
       { 'prepared 1 4': { text: 'sideways', confidence: 85 } },
       300,
     );
-    expect((await readPicture(recognizer, encodePgm(grid, plain))).text).toBe('sideways');
+    const unsure = preparedOf(page, { plain, quarterTurns: [turnBy(page, 1), turnBy(page, 3)] });
+    expect((await readPicture(recognizer, unsure)).text).toBe('sideways');
     expect(asked).toEqual(['prepared 0 4', 'prepared 2 4', 'prepared 0 3', 'plain 0 3', 'prepared 1 4']);
   });
 });
