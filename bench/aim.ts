@@ -8,6 +8,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { phonePhoto } from '../test/support/scenes';
+import { chromiumPath } from '../e2e/support/chromium';
 
 const outDir = '.build/bench-aim';
 const port = 5396;
@@ -119,7 +120,7 @@ const server = spawn(process.execPath, ['--import', 'tsx', 'services/main.ts'], 
 await new Promise<void>((resolve) =>
   server.stdout!.on('data', (chunk: Buffer) => chunk.includes('running at') && resolve()),
 );
-const browser = await chromium.launch({ executablePath: execSync('command -v chromium').toString().trim() });
+const browser = await chromium.launch({ executablePath: chromiumPath() });
 try {
   const photo = await phonePhoto(readFileSync(path.join('e2e', 'fixtures', 'eng_page.png')), 5);
   const context = await browser.newContext({

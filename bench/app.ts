@@ -12,6 +12,7 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page, type Request } from '@playwright/test';
 import { fakeCameraArgs } from '../e2e/support/camera';
+import { chromiumPath } from '../e2e/support/chromium';
 
 const outDir = '.build/bench';
 const port = 5398;
@@ -281,7 +282,7 @@ process.once('exit', () => {
 });
 try {
   const browser = await chromium.launch({
-    executablePath: execSync('command -v chromium').toString().trim(),
+    executablePath: chromiumPath(),
     args: fakeCameraArgs(),
   });
   try {

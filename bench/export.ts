@@ -20,6 +20,7 @@ import { RecoResult } from '../src/entity/ocr_result';
 import { OcrEngine } from '../src/platform/ocr_engine/engine';
 import { nodeHost } from '../src/platform/ocr_engine/node_host';
 import { linesDownThePage, linesOfPages } from '../src/platform/pdf_export/text_layer';
+import { chromiumPath } from '../e2e/support/chromium';
 
 const workDir = '.build/bench-export';
 const pagesDir = 'bench/ocr/pages';
@@ -389,7 +390,7 @@ async function benchBrowser(): Promise<void> {
     server.stdout!.on('data', (chunk: Buffer) => chunk.includes('running at') && resolve()),
   );
   const browser = await chromium.launch({
-    executablePath: execSync('command -v chromium').toString().trim(),
+    executablePath: chromiumPath(),
   });
   try {
     const context = await browser.newContext({ serviceWorkers: 'block', acceptDownloads: true });

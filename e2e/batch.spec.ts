@@ -2,10 +2,9 @@
 import { expect, test, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
-import { batchImages, openCaptureScreen } from './support/app';
+import { batchImages, batchOf, chooseLanguage, pickFromGallery, type Picked } from './support/app';
+import { characterErrorRate } from '../test/support/cer';
 import { storedRows, transitionsDone } from './support/records';
-
-type Picked = { name: string; mimeType: string; buffer: Buffer };
 
 const fixture = (name: string) => ({
   file: {
@@ -23,45 +22,6 @@ const batch = 'show-multi-picture-page';
 const modify = 'modify-picture-page';
 const result = 'ocr-result-page';
 const recognitionTimeout = 150_000;
-
-async function pickFromGallery(page: Page, button: string, files: Picked[]): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await page.locator(button).click();
-  await (await chooser).setFiles(files);
-}
-
-async function batchOf(page: Page, files: Picked[]): Promise<void> {
-  await openCaptureScreen(page);
-  await page.locator(`${home} ion-toggle`).click();
-  await pickFromGallery(page, `${home} [data-action="gallery"]`, files);
-  await expect(page.locator(`${home} .count-badge`)).toHaveText(String(files.length));
-  await page.locator(`${home} [data-action="preview"]`).click();
-  await expect(page.locator(`${batch} .batch-cell`)).toHaveCount(files.length);
-  await transitionsDone(page);
-}
-
-async function chooseLanguage(page: Page, screen: string, name: string): Promise<void> {
-  await page.locator(`${screen} ion-select`).click();
-  await page.locator('ion-popover ion-select-popover').getByText(name, { exact: true }).click();
-  await expect(page.locator('ion-popover ion-select-popover')).toHaveCount(0);
-}
-
-/** Character error rate after folding whitespace. */
-function characterErrorRate(truth: string, text: string): number {
-  const fold = (value: string) => [...value.replace(/\s+/g, ' ').trim()];
-  const expected = fold(truth);
-  const actual = fold(text);
-  let previous = Array.from({ length: actual.length + 1 }, (_, index) => index);
-  for (let i = 1; i <= expected.length; i++) {
-    const row = [i];
-    for (let j = 1; j <= actual.length; j++) {
-      const substitution = previous[j - 1] + (expected[i - 1] === actual[j - 1] ? 0 : 1);
-      row.push(Math.min(previous[j] + 1, row[j - 1] + 1, substitution));
-    }
-    previous = row;
-  }
-  return previous[actual.length] / expected.length;
-}
 
 /** Contrast of the count badge's text against its background laid over white paper. */
 function badgeContrastOverWhite(page: Page): Promise<number> {
@@ -194,7 +154,7 @@ for (const [locale, t] of Object.entries(texts)) {
       await rows.nth(1).locator('[data-action="turn"]').click();
       await expect.poll(async () => (await batchImages(page))[1]).not.toBe(turnedFox);
       // Add one more from the gallery, then drag it to the top.
-      await pickFromGallery(page, `${batch} [data-action="add-gallery"]`, [fox.file]);
+      await pickFromGallery(page, [fox.file], `${batch} [data-action="add-gallery"]`);
       await expect(rows).toHaveCount(3);
       await transitionsDone(page);
       await page.screenshot({ path: `e2e/artifacts/batch-edit-${locale}.png` });
@@ -208,9 +168,9 @@ for (const [locale, t] of Object.entries(texts)) {
       const editor = page.locator(`${result} textarea`);
       await expect(editor).not.toHaveValue('', { timeout: recognitionTimeout });
       const text = await editor.inputValue();
-      expect(characterErrorRate(`${fox.text}\n${russian.text}\n${fox.text}\n`, text)).toBeLessThanOrEqual(
-        0.05,
-      );
+      expect(
+        characterErrorRate(`${fox.text}\n${russian.text}\n${fox.text}\n`, text, 'rus'),
+      ).toBeLessThanOrEqual(0.05);
       // The batch's name is the record's title; the record holds the pictures in their new order.
       await expect
         .poll(() => storedRows(page, 'ocr'))
@@ -225,7 +185,7 @@ for (const [locale, t] of Object.entries(texts)) {
         area.value.slice(area.selectionStart, area.selectionEnd),
       );
       const russianFirstLine = russian.text.split('\n')[0];
-      expect(characterErrorRate(russianFirstLine, selected)).toBeLessThanOrEqual(0.1);
+      expect(characterErrorRate(russianFirstLine, selected, 'rus')).toBeLessThanOrEqual(0.1);
       await expect(pictures.nth(1).locator('.picture-line.active')).toHaveCount(1);
       await page.screenshot({ path: `e2e/artifacts/text-on-picture-${locale}.png` });
       // The cursor at the start of the text lights up the first page's first line.

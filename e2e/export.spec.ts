@@ -271,6 +271,32 @@ test.describe('exporting a record', () => {
     ]);
   });
 
+  test('a back action closes the menu or the page dialog, and leaves the screen open', async ({ page }) => {
+    const [picture] = await pictures([[200, 320]]);
+    await page.goto('/');
+    await writePicture(page, '/pictures/a.jpg', picture);
+    await openStoredRecord(page, 'going back', ['/pictures/a.jpg']);
+    const menu = page.locator('ion-popover .result-menu-row').first();
+    await page.locator(`${result} [data-action="menu"]`).click();
+    await expect(menu).toBeVisible();
+    await page.goBack();
+    await expect(menu).toBeHidden();
+    await expect(page.locator(result)).toBeVisible();
+
+    await chooseExport(page, 'export as PDF');
+    const look = page.locator('export-look-dialog dialog');
+    await expect(look).toBeVisible();
+    await page.goBack();
+    await expect(page.locator('export-look-dialog')).toHaveCount(0);
+    await expect(page.locator(result)).toBeVisible();
+    // The screen still answers: the next export runs.
+    const download = page.waitForEvent('download');
+    await chooseExport(page, 'export as PDF', {});
+    expect(await pdfPages(await downloaded(await download))).toEqual([
+      { text: 'going back', portrait: true },
+    ]);
+  });
+
   test('a record whose picture is gone exports its text alone and says so', async ({ page }) => {
     await openStoredRecord(page, 'only the text', ['/pictures/gone.jpg']);
     const download = page.waitForEvent('download');

@@ -1,13 +1,11 @@
 import { expect, test, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
-import { openCaptureScreen } from './support/app';
+import { batchOf, chooseLanguage, openCaptureScreen, pickFromGallery, type Picked } from './support/app';
 import { storedRows, transitionsDone } from './support/records';
 import { characterErrorRate } from '../test/support/cer';
 
 /** A file for the gallery's file chooser. */
-type Picked = { name: string; mimeType: string; buffer: Buffer };
-
 /** A fixture page and its true text. */
 function fixturePage(name: string): { file: Picked; text: string } {
   const path = (ext: string) => new URL(`fixtures/${name}${ext}`, import.meta.url);
@@ -41,35 +39,12 @@ const recognitionLanguages = [
 // A recognition loads its language models first; a page takes seconds in a headless browser.
 const recognitionTimeout = 150_000;
 
-async function pickFromGallery(page: Page, files: Picked[]): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await page.locator(`${home} [data-action="gallery"]`).click();
-  await (await chooser).setFiles(files);
-}
-
 /** Opens the single-picture review of a gallery pick. */
 async function reviewPicked(page: Page, file: Picked): Promise<void> {
   await openCaptureScreen(page);
   await pickFromGallery(page, [file]);
   await expect(page.locator(review)).toHaveCount(1);
   await transitionsDone(page);
-}
-
-/** Opens the batch review of gallery picks. */
-async function batchOf(page: Page, files: Picked[]): Promise<void> {
-  await openCaptureScreen(page);
-  await page.locator(`${home} ion-toggle`).click();
-  await pickFromGallery(page, files);
-  await expect(page.locator(`${home} .count-badge`)).toHaveText(String(files.length));
-  await page.locator(`${home} [data-action="preview"]`).click();
-  await expect(page.locator(`${batch} .batch-cell`)).toHaveCount(files.length);
-  await transitionsDone(page);
-}
-
-async function chooseLanguage(page: Page, screen: string, name: string): Promise<void> {
-  await page.locator(`${screen} ion-select`).click();
-  await page.locator('ion-popover ion-select-popover').getByText(name, { exact: true }).click();
-  await expect(page.locator('ion-popover ion-select-popover')).toHaveCount(0);
 }
 
 /** Makes the browser prefer `languages`, as a change in the system settings does while the app runs. */

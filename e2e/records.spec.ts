@@ -10,6 +10,7 @@ import {
   storedRows,
   writePicture,
 } from './support/records';
+import { expectAccessible } from './support/audit';
 import { holdPoolFiles, poolFiles, releasePoolFiles } from './support/opfs';
 
 const changeTimeShape = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?$/;
@@ -195,6 +196,19 @@ test.describe('result screen', () => {
       await context.close();
     });
   }
+
+  test('lets the keyboard reach and scroll a page picture taller than its pane', async ({ page }) => {
+    await page.goto('/');
+    await writePicture(page, '/pictures/page.png', fixturePicture);
+    await openResultScreen(page, 'A tall page', ['/pictures/page.png']);
+    const pane = page.locator(`${result} .result-pictures`);
+    await expect(pane.locator('file-image img')).toBeVisible();
+    await expect(pane).toHaveAccessibleName('the recognised pictures');
+    await pane.focus();
+    await page.keyboard.press('PageDown');
+    await expect.poll(() => pane.evaluate((element) => element.scrollTop)).toBeGreaterThan(0);
+    await expectAccessible(page, 'the result screen with its picture');
+  });
 
   test('saves the edited text before going back home from the menu', async ({ page }) => {
     await page.goto('/');

@@ -3,12 +3,12 @@
 // as small palette PNGs into OUT_DIR (public/screenshots by default).
 //   npm run build && npx tsx scripts/make-screenshots.ts
 import { chromium } from '@playwright/test';
-import { execSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { fakeCameraArgs } from '../e2e/support/camera';
 import { startAppServer } from '../e2e/support/server';
+import { chromiumPath } from '../e2e/support/chromium';
 
 const outDir = process.env.OUT_DIR ?? 'public/screenshots';
 const shots = [
@@ -19,7 +19,7 @@ const shots = [
 mkdirSync(outDir, { recursive: true });
 const server = await startAppServer();
 const browser = await chromium.launch({
-  executablePath: execSync('command -v chromium').toString().trim(),
+  executablePath: chromiumPath(),
   args: fakeCameraArgs(),
 });
 try {

@@ -4,7 +4,6 @@
 // is read back from the rendered page: every word whose box lies on the page, in the order of the
 // markup. Everything is seeded, so every run makes the same pictures; they are written at bench or
 // test time under .build/, never kept in the repository.
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -12,6 +11,7 @@ import { chromium, type Browser } from '@playwright/test';
 import sharp from 'sharp';
 import { Filler, escape, layouts, photo, type DocumentKind, type Layout } from './document_layouts';
 import { phonePhoto, randomSource, type Surface } from '../../test/support/scenes';
+import { chromiumPath } from '../../e2e/support/chromium';
 
 /** How a page reaches the recogniser: scanned, sent as a small picture, or photographed. */
 export type Variant = 'scan' | 'small' | 'photo';
@@ -56,8 +56,7 @@ export interface DocumentPicture {
 }
 
 /** Debian's chromium, as the browser tests use it. */
-export const launchChromium = (): Promise<Browser> =>
-  chromium.launch({ executablePath: execFileSync('sh', ['-c', 'command -v chromium']).toString().trim() });
+export const launchChromium = (): Promise<Browser> => chromium.launch({ executablePath: chromiumPath() });
 
 /** The words on the rendered page, in the markup's order; words off the page are not printed. */
 function wordsOnPage(): string {

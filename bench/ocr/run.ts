@@ -10,7 +10,15 @@
 // kind, documents, hard_documents, bad_input, or one of their kinds. Needs Debian's tesseract-ocr
 // for the native command and chromium.
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -42,6 +50,7 @@ import {
   twelveMegapixelPhoto,
   type ScenePage,
 } from '../../test/support/scenes';
+import { chromiumPath } from '../../e2e/support/chromium';
 
 const run = promisify(execFile);
 // One thread on our side too: the picture decoder (libvips) would otherwise use several.
@@ -355,7 +364,7 @@ async function timeInChromium(jpeg: Buffer): Promise<[number, number]> {
     globalName: 'pageDetect',
     write: false,
   });
-  const executablePath = (await run('sh', ['-c', 'command -v chromium'])).stdout.trim();
+  const executablePath = chromiumPath();
   const browser = await chromium.launch({ executablePath });
   try {
     const page = await browser.newPage();
@@ -464,14 +473,32 @@ async function readWithTesseractJs(files: string[], langs = 'eng'): Promise<Read
  * (the "standard" legacy + LSTM ones it asks for) in the npm package @tesseract.js-data/eng.
  * Undefined, with the reason printed, when it cannot run here.
  */
+/** The Scribe.js release the benchmark compares with. */
+const scribeVersion = '0.11.2';
+
 async function readWithScribe(files: string[]): Promise<Readings | undefined> {
   const cwd = path.join(import.meta.dirname, '../../.build/scribe');
   mkdirSync(cwd, { recursive: true });
   const script = (name: string): string => path.join(import.meta.dirname, name);
   try {
+    // Scribe.js is installed here, apart from the project's packages: its lock entries name
+    // canvas builds for other platforms that the registry does not have, which `npm ci` refuses.
+    if (!existsSync(path.join(cwd, 'node_modules', 'scribe.js-ocr'))) {
+      console.log(`  installing scribe.js-ocr@${scribeVersion} into ${cwd}`);
+      await run('npm', [
+        'install',
+        '--no-save',
+        '--no-package-lock',
+        '--prefix',
+        cwd,
+        `scribe.js-ocr@${scribeVersion}`,
+      ]);
+    }
+    // The reader runs from beside its package, so that its import finds it.
+    copyFileSync(script('scribe_read.mjs'), path.join(cwd, 'scribe_read.mjs'));
     const { stdout } = await run(
       'node',
-      ['--import', script('scribe_offline.mjs'), script('scribe_read.mjs'), 'eng', ...files],
+      ['--import', script('scribe_offline.mjs'), path.join(cwd, 'scribe_read.mjs'), 'eng', ...files],
       { cwd, maxBuffer: 64 * 1024 * 1024, timeout: files.length * hangSeconds * 1000 },
     );
     const lines = stdout

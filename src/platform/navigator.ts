@@ -17,6 +17,31 @@ const fadeUp: Keyframe[] = [
 ];
 const timing = { slideUp: 250, standard: 300, none: 0 } as const;
 
+/** An Ionic overlay element (alert, popover, progress) as far as a back action needs it. */
+type Overlay = HTMLElement & {
+  backdropDismiss: boolean;
+  dismiss(data: undefined, role: string): Promise<boolean>;
+};
+
+/**
+ * Gives a back action to the dialog shown over the pages, if any: it closes the way a tap beside it
+ * or Escape would, where it allows that, and otherwise stays. Either way the page under it stays, so
+ * no dialog is left acting for a page that is gone.
+ */
+async function backInDialog(): Promise<boolean> {
+  const modal = [...document.querySelectorAll('dialog')].reverse().find((dialog) => dialog.open);
+  if (modal) {
+    if (modal.dispatchEvent(new Event('cancel', { cancelable: true }))) modal.close();
+    return true;
+  }
+  const overlay = [...document.querySelectorAll<Overlay>('ion-alert, ion-popover, ion-loading')]
+    .reverse()
+    .find((element) => !element.classList.contains('overlay-hidden'));
+  if (!overlay) return false;
+  if (overlay.backdropDismiss) await overlay.dismiss(undefined, 'backdrop');
+  return true;
+}
+
 /**
  * The page stack. Pages are elements inside the host, the top one visible; covered pages stay in
  * the document (hidden) so they keep their state. The browser's back button and Android's back
@@ -94,8 +119,12 @@ export class PageNavigator {
     revealed.didChangeDependencies();
   }
 
-  /** A back action: asks the top page, then closes it, or leaves the app from the last page. */
+  /**
+   * A back action: a dialog over the pages takes it; else the top page is asked, then closed, or the
+   * app is left from the last page.
+   */
   async handleBack(): Promise<void> {
+    if (await backInDialog()) return;
     const page = this.top;
     if (!page || !(await page.willPop()) || page !== this.top) return;
     if (this.stack.length > 1) this.pop();

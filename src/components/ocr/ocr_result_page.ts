@@ -171,7 +171,12 @@ export class OcrResultPage extends Page {
         ></textarea>
         ${
           this.showPreview
-            ? html`<div class="result-pictures">
+            ? html`<div
+                class="result-pictures"
+                role="region"
+                tabindex="0"
+                aria-label=${S.current.result_pictures}
+              >
                 ${this.imageList.map((path, index) => this.renderPicture(path, index))}
               </div>`
             : nothing

@@ -199,6 +199,7 @@ export const messagesEn = {
   text_on_picture: 'text on the picture',
   picture_line: 'line %d',
   picture_gone: 'This picture is gone',
+  result_pictures: 'the recognised pictures',
   // history: texts of ours
   store_failed: 'The history could not be saved or read',
   storage_full_title: 'The storage is full',

@@ -197,6 +197,7 @@ export const messagesZhCN: Partial<Record<MessageKey, string>> = {
   text_on_picture: '图片上的文字',
   picture_line: '第%d行',
   picture_gone: '这张图片已不存在',
+  result_pictures: '识别的图片',
   // The product's own table has no Chinese text for the translation's placeholder.
   wait_for_translate: '等待翻译...',
   // history: texts of ours
