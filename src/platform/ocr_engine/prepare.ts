@@ -15,7 +15,7 @@ import {
   turnInk,
   type Ink,
 } from './measure';
-import { pageStructure, type TextBlock } from './structure';
+import { hasColumnGutter, pageStructure, type PageStructure, type TextBlock } from './structure';
 
 // The benchmark bundles the grey conversion from here, beside the preparation.
 export { grayFromRgba } from './grey';
@@ -90,13 +90,24 @@ export interface PreparedPicture {
   readonly image: GrayImage;
   /** The picture as decoded, only reduced (see `plainPicture`), for a reading without preparation. */
   readonly plain: GrayImage;
-  /** The blocks of the prepared picture's text, in reading order. */
+  /**
+   * How the prepared picture is read first: whole, with the recogniser's own layout when its text
+   * stands in columns, else as one column; none when it holds no ink.
+   */
   readonly blocks: readonly TextBlock[];
+  /**
+   * On a page that shows a table's make, the prepared picture with its rules and shading cleared
+   * and the blocks of its text in reading order (see `pageStructure`), read beside the first
+   * reading; null on other pages.
+   */
+  readonly structured: PageStructure | null;
   /**
    * The prepared picture turned a quarter turn clockwise and anticlockwise, when its ink does not
    * tell whether its lines run across or down; none otherwise.
    */
   readonly quarterTurns: readonly GrayImage[];
+  /** The page prepared with its tones reversed when most of it is dark; null otherwise. */
+  readonly inverted: GrayImage | null;
   /** How the prepared picture maps back onto the upright picture (null when it cannot). */
   readonly preparation: Preparation | null;
 }
@@ -135,6 +146,36 @@ export function preparePicture(picture: GrayImage): PreparedPicture {
   const trusted = sheet !== null && clearOfEdges(sheetInk!);
   const page = trusted ? sheet : picture;
   const ink = trusted ? sheetInk! : findInk(picture);
+  const prepared = preparePage(picture, page, ink);
+  // Light print on a dark page (a slide, a dark panel photographed close) is also prepared with
+  // its tones reversed, for a reading when the first is weak.
+  const negative = mostlyDark(page) ? invert(page) : null;
+  return {
+    ...prepared,
+    plain: plainPicture(picture),
+    inverted: negative && preparePage(picture, negative, findInk(negative)).image,
+  };
+}
+
+/** Whether most of the picture is darker than mid grey: its paper is dark, its print light. */
+function mostlyDark({ data }: GrayImage): boolean {
+  let dark = 0;
+  for (let i = 0; i < data.length; i++) if (data[i] < 128) dark++;
+  return 2 * dark > data.length;
+}
+
+const invert = ({ width, height, data }: GrayImage): GrayImage => ({
+  width,
+  height,
+  data: data.map((value) => 255 - value),
+});
+
+/** The `page` of `picture` (the whole picture or the sheet cut out of it) with its `ink` prepared. */
+function preparePage(
+  picture: GrayImage,
+  page: GrayImage,
+  ink: Ink,
+): Omit<PreparedPicture, 'plain' | 'inverted'> {
   const orientation = orientationOf(ink);
   const sideways = orientation.evidence > sidewaysRatio;
   let img = sideways ? turn(page, 1) : page;
@@ -159,8 +200,13 @@ export function preparePicture(picture: GrayImage): PreparedPicture {
   const scaled = factor * step;
   const unwarped = Math.abs(angle) < 0.05 * degree && Math.abs(scaled - 1) < 0.05;
   const level = unwarped ? source : warp(source, scaled, angle);
-  const cleaned = clearFrames(clearBorderInk(flattenBackground(level, 2 * targetLineHeight)));
-  const { image, blocks } = pageStructure(cleaned, lineHeight > 0 ? lineHeight * factor : 0);
+  const image = clearFrames(clearBorderInk(flattenBackground(level, 2 * targetLineHeight)));
+  const structured = pageStructure(image, lineHeight > 0 ? lineHeight * factor : 0);
+  const wholePage: TextBlock = {
+    box: { left: 0, top: 0, width: image.width, height: image.height },
+    segmentation: hasColumnGutter(image) ? 'auto' : 'column',
+  };
+  const blocks = structured.blocks.length === 0 ? [] : [wholePage];
   // A picture that does not tell which way its lines run is tried turned either way when weak.
   const unsure = orientation.evidence > 1 / sidewaysRatio && orientation.evidence <= sidewaysRatio;
   // Word places map back onto the picture only through a scale and a turn: a picture that was cut
@@ -181,8 +227,8 @@ export function preparePicture(picture: GrayImage): PreparedPicture {
         };
   return {
     image,
-    plain: plainPicture(picture),
     blocks,
+    structured: structured.tabular ? structured : null,
     quarterTurns: unsure ? [turn(image, 1), turn(image, 3)] : [],
     preparation,
   };

@@ -36,7 +36,15 @@ async function prepare({ picture }: PrepareRequest): Promise<PreparedPicture> {
 // The prepared pictures' pixels are handed over, not copied.
 answerRequests<PrepareRequest, PreparedPicture>(self as unknown as BridgeScope, {
   answer: prepare,
-  transferOf: ({ image, plain, quarterTurns }) => [
-    ...new Set([image, plain, ...quarterTurns].map((img) => img.data.buffer as ArrayBuffer)),
+  transferOf: ({ image, plain, structured, quarterTurns, inverted }) => [
+    ...new Set(
+      [
+        image,
+        plain,
+        ...(structured ? [structured.image] : []),
+        ...(inverted ? [inverted] : []),
+        ...quarterTurns,
+      ].map((img) => img.data.buffer as ArrayBuffer),
+    ),
   ],
 });

@@ -1,6 +1,7 @@
-// How the engine reads a prepared picture: block by block in the order its preparation found, and,
-// when that reading is weak or empty while the picture holds ink, again turned, with the
-// recogniser's own layout and without preparation, keeping the most confident reading.
+// How the engine reads a prepared picture: whole, and, when that reading is weak or empty while the
+// picture holds ink, again in the blocks its preparation found with rules and shading cleared,
+// turned, with the recogniser's own layout and without preparation, keeping the most confident
+// reading.
 import { PSM } from 'tesseract.js';
 import { turn } from './image';
 import { encodePgm } from './pgm';
@@ -26,6 +27,14 @@ const segmentations: Record<Segmentation, PSM> = {
 const isStrong = (reading: Reading): boolean =>
   reading.confidence >= confidentReading && reading.text.trim() !== '';
 
+/**
+ * How many characters of a reading are likely right: its characters weighted by its confidence.
+ * Unlike the confidence alone, it does not favour a reading that is sure of the little it read
+ * over one that read the whole page.
+ */
+const likelyRight = (reading: Reading): number =>
+  (reading.confidence / 100) * reading.text.replace(/\s/g, '').length;
+
 /** The more confident of two readings; a reading with no text is the least confident. */
 function moreConfident(a: Reading, b: Reading): Reading {
   const score = (reading: Reading): number => (reading.text.trim() === '' ? -1 : reading.confidence);
@@ -36,7 +45,7 @@ function moreConfident(a: Reading, b: Reading): Reading {
  * The blocks of a picture read one after another and joined: texts with an empty line between
  * blocks, confidence weighted by each block's length of text, word lines in order.
  */
-async function readBlocks(
+export async function readBlocks(
   recognizer: Recognizer,
   file: Uint8Array,
   blocks: readonly TextBlock[],
@@ -63,41 +72,51 @@ async function readBlocks(
 }
 
 /**
- * The raw text of a prepared picture, read in the blocks its preparation found. A weak reading is
- * tried again turned half a turn (a page upside down), with the recogniser's automatic layout,
- * and on the picture without preparation; when the picture does not tell whether its lines run
- * across or down, also turned a quarter turn either way. The first strong reading ends the
- * trials; otherwise the most confident one is kept.
+ * The raw text of a prepared picture, read as its preparation says. A weak reading is tried again
+ * in the blocks its structure gives (tables read row by row, columns in order, photos left out),
+ * turned half a turn (a page upside down), with the recogniser's automatic layout, and on the
+ * picture without preparation; when the picture does not tell whether its lines run across or
+ * down, also turned a quarter turn either way. The first strong reading ends the trials; otherwise
+ * the most confident one is kept.
  */
 export async function readPicture(
   recognizer: Recognizer,
   picture: PreparedPicture,
   { signal, words = false }: { signal?: AbortSignal; words?: boolean } = {},
 ): Promise<{ text: string; lines: ReadWord[][] | null }> {
-  const { image, plain, blocks, quarterTurns } = picture;
+  const { image, plain, blocks, structured, quarterTurns, inverted } = picture;
   if (blocks.length === 0) return { text: '', lines: null };
   const file = encodePgm(image);
-  // The words' places are asked of the first reading only: it alone reads the prepared picture
-  // as it is, so only its places map back onto the picture.
+  // The words' places are asked of the readings of the prepared picture as it is and of its
+  // structure, which has the same geometry: only their places map back onto the picture.
   const first = await readBlocks(recognizer, file, blocks, { signal, words });
-  const answer = (best: Reading) => ({
-    text: best.text,
-    lines: best === first ? (first.lines ?? null) : null,
-  });
-  let best = first;
-  if (isStrong(best)) return answer(best);
-  const whole = blocks.length === 1 ? segmentations[blocks[0].segmentation] : PSM.AUTO;
-  const trials: (() => Promise<Reading>)[] = [
-    // Reversing the pixels is exact and takes a moment; the recogniser's own turn resamples.
-    () => recognizer.read(encodePgm(turn(image, 2)), whole, { signal }),
-    ...(whole === PSM.AUTO ? [] : [() => recognizer.read(file, PSM.AUTO, { signal })]),
-    () => recognizer.read(encodePgm(plain), PSM.AUTO, { signal }),
-    ...quarterTurns.map((turned) => () => recognizer.read(encodePgm(turned), whole, { signal })),
-  ];
-  for (const trial of trials) {
-    const reading = await trial();
-    best = moreConfident(best, reading);
-    if (isStrong(reading)) break;
+  // A page with a table's make is also read in its blocks, rules and shading cleared (the same
+  // geometry, so its words map back too), and a dark page with its tones reversed; the reading
+  // with the most likely right text is kept.
+  const tableReading =
+    structured &&
+    (await readBlocks(recognizer, encodePgm(structured.image), structured.blocks, { signal, words }));
+  const invertedReading =
+    inverted && (await recognizer.read(encodePgm(inverted), pageSegmentation, { signal }));
+  let best = [tableReading, invertedReading].reduce<Reading>(
+    (a, b) => (b && likelyRight(b) > likelyRight(a) ? b : a),
+    first,
+  );
+  const mapped = best === invertedReading ? undefined : best;
+  if (!isStrong(best)) {
+    const whole = segmentations[blocks[0].segmentation];
+    const trials: (() => Promise<Reading>)[] = [
+      // Reversing the pixels is exact and takes a moment; the recogniser's own turn resamples.
+      () => recognizer.read(encodePgm(turn(image, 2)), whole, { signal }),
+      () => recognizer.read(file, whole === PSM.AUTO ? pageSegmentation : PSM.AUTO, { signal }),
+      () => recognizer.read(encodePgm(plain), PSM.AUTO, { signal }),
+      ...quarterTurns.map((turned) => () => recognizer.read(encodePgm(turned), whole, { signal })),
+    ];
+    for (const trial of trials) {
+      const reading = await trial();
+      best = moreConfident(best, reading);
+      if (isStrong(reading)) break;
+    }
   }
-  return answer(best);
+  return { text: best.text, lines: best === mapped ? (best.lines ?? null) : null };
 }

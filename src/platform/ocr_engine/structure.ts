@@ -4,7 +4,7 @@
 // each of its rows is read across as one line; photos left out.
 import { otsu } from './clean';
 import type { Box, GrayImage } from './image';
-import { measurePage } from './measure';
+import { findInk, measureInk, measurePage } from './measure';
 
 /** How the recogniser reads a block: as one column of lines, as one block of rows, or with its own layout. */
 export type Segmentation = 'column' | 'block' | 'auto';
@@ -19,6 +19,35 @@ export interface TextBlock {
 export interface PageStructure {
   readonly image: GrayImage;
   readonly blocks: readonly TextBlock[];
+  /** Whether the page shows a table's make: ruling lines across and down, shading, or a table's cells. */
+  readonly tabular: boolean;
+}
+
+/** Long side of the reduced copy on which column gutters are looked for. */
+const gutterSide = 600;
+
+/**
+ * Whether the page's text, already levelled, stands in columns: an empty gutter at least a line
+ * wide runs down the middle part of the ink.
+ */
+export function hasColumnGutter(img: GrayImage): boolean {
+  // A gutter is at least a line wide: a coarse copy shows it.
+  const ink = findInk(img, gutterSide);
+  const { lineHeight, inkBox: box } = measureInk(ink, 0);
+  if (!box || lineHeight === 0) return false;
+  const [left, width] = [box.left / ink.step, box.width / ink.step];
+  const columns = new Uint32Array(width);
+  for (const x of ink.xs) columns[x - left]++;
+  // A column with a tenth of the typical ink (a heading across both columns, a stray mark) still
+  // counts as gap; word gaps, at random places from line to line, leave no such column.
+  const gapInk = (0.1 * ink.xs.length) / width;
+  const minGap = Math.max(2, Math.round(lineHeight / ink.step));
+  let run = 0;
+  for (let x = Math.floor(width * 0.2); x < Math.ceil(width * 0.8); x++) {
+    run = columns[x] <= gapInk ? run + 1 : 0;
+    if (run >= minGap) return true;
+  }
+  return false;
 }
 
 /** A page cut into more blocks than this is left to the recogniser's own layout. */
@@ -489,13 +518,20 @@ export function pageStructure(img: GrayImage, lineHeight: number): PageStructure
   if (line <= 0) {
     source = removeRules(img, Math.min(img.width, img.height) / 9).image;
     line = source === img ? 0 : measurePage(source).lineHeight;
-    if (line <= 0) return { image: source, blocks: inkPixels(source) >= minInk ? [page] : [] };
+    const tabular = source !== img;
+    if (line <= 0) return { image: source, blocks: inkPixels(source) >= minInk ? [page] : [], tabular };
   }
-  const { image, horizontal, vertical } = removeRules(clearShading(source, line), line);
+  const unshaded = clearShading(source, line);
+  const { image, horizontal, vertical } = removeRules(unshaded, line);
   const blocks = findBlocks(image, line);
   // A page ruled into columns is a table or a form even where no gutter is left clear: its rows
   // are read across.
-  const ruledTable =
-    horizontal >= 2 && vertical >= 2 && blocks.length === 1 && blocks[0].segmentation === 'column';
-  return { image, blocks: ruledTable ? [{ ...blocks[0], segmentation: 'block' }] : blocks };
+  const ruledTable = horizontal >= 2 && vertical >= 2;
+  const tabular = ruledTable || unshaded !== source || blocks.some((block) => block.segmentation === 'block');
+  const oneColumn = blocks.length === 1 && blocks[0].segmentation === 'column';
+  return {
+    image,
+    blocks: ruledTable && oneColumn ? [{ ...blocks[0], segmentation: 'block' }] : blocks,
+    tabular,
+  };
 }

@@ -77,6 +77,8 @@ export function preparedOf(image: GrayImage, options: Partial<PreparedPicture> =
     image,
     plain: image,
     blocks: [{ box: { left: 0, top: 0, width: image.width, height: image.height }, segmentation: 'column' }],
+    structured: null,
+    inverted: null,
     quarterTurns: [],
     preparation: null,
     ...options,
