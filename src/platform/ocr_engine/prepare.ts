@@ -200,8 +200,9 @@ function preparePage(
   const scaled = factor * step;
   const unwarped = Math.abs(angle) < 0.05 * degree && Math.abs(scaled - 1) < 0.05;
   const level = unwarped ? source : warp(source, scaled, angle);
-  const image = clearFrames(clearBorderInk(flattenBackground(level, 2 * targetLineHeight)));
-  const structured = pageStructure(image, lineHeight > 0 ? lineHeight * factor : 0);
+  const flat = clearBorderInk(flattenBackground(level, 2 * targetLineHeight));
+  const image = clearFrames(flat);
+  const structured = pageStructure(flat, lineHeight > 0 ? lineHeight * factor : 0);
   const wholePage: TextBlock = {
     box: { left: 0, top: 0, width: image.width, height: image.height },
     segmentation: hasColumnGutter(image) ? 'auto' : 'column',

@@ -3,7 +3,7 @@
 // turned, with the recogniser's own layout and without preparation, keeping the most confident
 // reading.
 import { PSM } from 'tesseract.js';
-import { turn } from './image';
+import { turn, type GrayImage } from './image';
 import { encodePgm } from './pgm';
 import type { PreparedPicture } from './prepare';
 import {
@@ -34,6 +34,28 @@ const isStrong = (reading: Reading): boolean =>
  */
 const likelyRight = (reading: Reading): number =>
   (reading.confidence / 100) * reading.text.replace(/\s/g, '').length;
+
+/** A reading whose words cover this share of the page's print left nothing out worth a second reading. */
+const wellRead = 0.9;
+
+/** The share of the dark pixels of `img` that lie within the boxes of the words `reading` found. */
+function printRead(reading: Reading, img: GrayImage): number {
+  const { width, height, data } = img;
+  const covered = new Uint8Array(width * height);
+  for (const { text, bbox } of (reading.lines ?? []).flat()) {
+    if (text.trim() === '') continue;
+    const [left, right] = [Math.max(0, bbox.x0), Math.min(width, bbox.x1)];
+    for (let y = Math.max(0, bbox.y0); y < Math.min(height, bbox.y1); y++)
+      covered.fill(1, y * width + left, y * width + right);
+  }
+  let [print, inWords] = [0, 0];
+  for (let i = 0; i < data.length; i++)
+    if (data[i] < 128) {
+      print++;
+      inWords += covered[i];
+    }
+  return print === 0 ? 1 : inWords / print;
+}
 
 /** The more confident of two readings; a reading with no text is the least confident. */
 function moreConfident(a: Reading, b: Reading): Reading {
@@ -87,18 +109,22 @@ export async function readPicture(
   const { image, plain, blocks, structured, quarterTurns, inverted } = picture;
   if (blocks.length === 0) return { text: '', lines: null };
   const file = encodePgm(image);
-  // The words' places are asked of the readings of the prepared picture as it is and of its
-  // structure, which has the same geometry: only their places map back onto the picture.
-  const first = await readBlocks(recognizer, file, blocks, { signal, words });
-  // A page with a table's make is also read in its blocks, rules and shading cleared (the same
-  // geometry, so its words map back too), and a dark page with its tones reversed; the reading
-  // with the most likely right text is kept.
+  // The words' places are asked of the readings of the prepared picture and of its structure,
+  // which has the same geometry: only their places map back onto the picture. On a page with a
+  // table's make, they also tell how much of its print the first reading took in.
+  const first = await readBlocks(recognizer, file, blocks, { signal, words: words || structured !== null });
+  // When it left print out (cells of a table the recogniser took for lines or pictures), the page
+  // is read again in its blocks, rules and shading cleared; that reading has the same geometry, so
+  // its words map back too.
   const tableReading =
     structured &&
+    printRead(first, structured.image) < wellRead &&
     (await readBlocks(recognizer, encodePgm(structured.image), structured.blocks, { signal, words }));
   const invertedReading =
     inverted && (await recognizer.read(encodePgm(inverted), pageSegmentation, { signal }));
-  let best = [tableReading, invertedReading].reduce<Reading>(
+  // A dark page is also read with its tones reversed; the reading with the most likely right text
+  // is kept.
+  let best = [tableReading || null, invertedReading].reduce<Reading>(
     (a, b) => (b && likelyRight(b) > likelyRight(a) ? b : a),
     first,
   );
@@ -118,5 +144,5 @@ export async function readPicture(
       if (isStrong(reading)) break;
     }
   }
-  return { text: best.text, lines: best === mapped ? (best.lines ?? null) : null };
+  return { text: best.text, lines: words && best === mapped ? (best.lines ?? null) : null };
 }

@@ -2,7 +2,7 @@
 // and forms (whitened, so the recogniser sees the text between them), and the blocks the text is
 // read in, in reading order: columns top to bottom, left to right; a table as one block, so that
 // each of its rows is read across as one line; photos left out.
-import { otsu } from './clean';
+import { clearFrames, otsu } from './clean';
 import type { Box, GrayImage } from './image';
 import { findInk, measureInk, measurePage } from './measure';
 
@@ -503,7 +503,7 @@ function clearShading(img: GrayImage, lineHeight: number): GrayImage {
 }
 
 /**
- * The page with its shading and rules cleared and the blocks of its text (see `clearShading`,
+ * The page with its shading, rules and frames cleared and the blocks of its text (see `clearShading`,
  * `removeRules`, `findBlocks`). Rules and gutters are told from print by their size against the
  * print's: on a page whose line height is unknown (0), as on a ruled grid whose rules run through
  * every line, only rules a third of the page long are cleared first, and the print measured then;
@@ -519,10 +519,17 @@ export function pageStructure(img: GrayImage, lineHeight: number): PageStructure
     source = removeRules(img, Math.min(img.width, img.height) / 9).image;
     line = source === img ? 0 : measurePage(source).lineHeight;
     const tabular = source !== img;
-    if (line <= 0) return { image: source, blocks: inkPixels(source) >= minInk ? [page] : [], tabular };
+    if (line <= 0) {
+      const image = clearFrames(source);
+      return { image, blocks: inkPixels(image) >= minInk ? [page] : [], tabular };
+    }
   }
   const unshaded = clearShading(source, line);
-  const { image, horizontal, vertical } = removeRules(unshaded, line);
+  const unruled = removeRules(unshaded, line);
+  const { horizontal, vertical } = unruled;
+  // Frames are cleared once shading is gone: grey shading joins the print into one run of ink
+  // across the page, which would be cleared with it.
+  const image = clearFrames(unruled.image);
   const blocks = findBlocks(image, line);
   // A page ruled into columns is a table or a form even where no gutter is left clear: its rows
   // are read across.

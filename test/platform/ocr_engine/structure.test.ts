@@ -8,16 +8,20 @@ import { OcrEngine } from '../../../src/platform/ocr_engine/engine';
 import type { Box, GrayImage } from '../../../src/platform/ocr_engine/image';
 import { decodePicture, nodeHost } from '../../../src/platform/ocr_engine/node_host';
 import { preparePicture } from '../../../src/platform/ocr_engine/prepare';
-import { removeRules, type TextBlock } from '../../../src/platform/ocr_engine/structure';
+import { measurePage } from '../../../src/platform/ocr_engine/measure';
+import { pageStructure, removeRules, type TextBlock } from '../../../src/platform/ocr_engine/structure';
 import { drawBars, drawTable, type TableRows } from './drawing';
 
 const pages = fileURLToPath(new URL('../../../bench/ocr/pages/', import.meta.url));
 const [first, second, third] = ['eng_01', 'eng_02', 'eng_03'].map((name) =>
   readFileSync(`${pages}${name}.gt.txt`, 'utf8'),
 );
-const blocksOf = async (png: Buffer): Promise<{ blocks: readonly TextBlock[]; image: GrayImage }> => {
+/** The blocks a picture is first read in, and those of its structure when it shows a table's make. */
+const blocksOf = async (
+  png: Buffer,
+): Promise<{ blocks: readonly TextBlock[]; image: GrayImage; structure: readonly TextBlock[] | null }> => {
   const prepared = preparePicture(await decodePicture(png));
-  return { blocks: prepared.blocks, image: prepared.image };
+  return { blocks: prepared.blocks, image: prepared.image, structure: prepared.structured?.blocks ?? null };
 };
 const overlaps = (a: Box, b: Box): boolean =>
   a.left < b.left + b.width &&
@@ -68,15 +72,15 @@ describe('the blocks a page is read in', () => {
   });
 
   it.each(['ruled', 'shaded', 'borderless'] as const)(
-    'reads a %s table as one block of rows',
+    'also reads a %s table as one block of rows',
     async (style) => {
-      const { blocks } = await blocksOf(await drawTable(tableRows, style));
-      expect(blocks).toHaveLength(1);
-      expect(blocks[0].segmentation).toBe('block');
+      const { structure } = await blocksOf(await drawTable(tableRows, style));
+      expect(structure).toHaveLength(1);
+      expect(structure![0].segmentation).toBe('block');
     },
   );
 
-  it('leaves a photo out, and reads its caption and the columns under it in order', async () => {
+  it('leaves a photo out of its structure, with its caption and the columns under it in order', async () => {
     // A photo: a gradient with discs of colour over it.
     const discs = Array.from(
       { length: 30 },
@@ -100,7 +104,9 @@ describe('the blocks a page is read in', () => {
       ])
       .png()
       .toBuffer();
-    const { blocks, image } = await blocksOf(page);
+    const prepared = preparePicture(await decodePicture(page));
+    const { image } = prepared;
+    const { blocks } = pageStructure(image, measurePage(image).lineHeight);
     const scale = image.width / 1400;
     const photoBox = { left: 200 * scale, top: 200 * scale, width: 1000 * scale, height: 300 * scale };
     expect(blocks.some((block) => overlaps(block.box, photoBox))).toBe(false);
