@@ -3,7 +3,7 @@
 // turned, with the recogniser's own layout and without preparation, keeping the most confident
 // reading.
 import { PSM } from 'tesseract.js';
-import { turn, type GrayImage } from './image';
+import { crop, turn, type GrayImage } from './image';
 import { encodePgm } from './pgm';
 import type { PreparedPicture } from './prepare';
 import {
@@ -13,7 +13,7 @@ import {
   type ReadWord,
   type Recognizer,
 } from './recognizer';
-import type { Segmentation, TextBlock } from './structure';
+import type { PageStructure, Segmentation, TextBlock } from './structure';
 
 /** A reading at least this confident (mean word confidence) is kept without trying others. */
 const confidentReading = 70;
@@ -35,24 +35,30 @@ const isStrong = (reading: Reading): boolean =>
 const likelyRight = (reading: Reading): number =>
   (reading.confidence / 100) * reading.text.replace(/\s/g, '').length;
 
-/** A reading whose words cover this share of the page's print left nothing out worth a second reading. */
-const wellRead = 0.9;
+/** A reading whose words take in this share of the print of the blocks left nothing out worth a second reading. */
+const wellRead = 0.8;
 
-/** The share of the dark pixels of `img` that lie within the boxes of the words `reading` found. */
-function printRead(reading: Reading, img: GrayImage): number {
-  const { width, height, data } = img;
-  const covered = new Uint8Array(width * height);
-  for (const { text, bbox } of (reading.lines ?? []).flat()) {
-    if (text.trim() === '') continue;
-    const [left, right] = [Math.max(0, bbox.x0), Math.min(width, bbox.x1)];
-    for (let y = Math.max(0, bbox.y0); y < Math.min(height, bbox.y1); y++)
-      covered.fill(1, y * width + left, y * width + right);
-  }
+/**
+ * The share of the print of `img` within its `blocks` (photos are in none) that lies within the
+ * boxes of the words `reading` found.
+ */
+function printRead(reading: Reading, { image, blocks }: PageStructure): number {
+  const { width, height, data } = image;
+  // 1 within a block, 2 within a block and a word.
+  const marks = new Uint8Array(width * height);
+  const mark = (box: { x0: number; y0: number; x1: number; y1: number }, inWord: boolean): void => {
+    const [left, right] = [Math.max(0, box.x0), Math.min(width, box.x1)];
+    for (let y = Math.max(0, box.y0); y < Math.min(height, box.y1); y++)
+      for (let i = y * width + left; i < y * width + right; i++) marks[i] = inWord ? 2 * marks[i] : 1;
+  };
+  for (const { box } of blocks)
+    mark({ x0: box.left, y0: box.top, x1: box.left + box.width, y1: box.top + box.height }, false);
+  for (const { text, bbox } of (reading.lines ?? []).flat()) if (text.trim() !== '') mark(bbox, true);
   let [print, inWords] = [0, 0];
   for (let i = 0; i < data.length; i++)
-    if (data[i] < 128) {
+    if (data[i] < 128 && marks[i] > 0) {
       print++;
-      inWords += covered[i];
+      if (marks[i] === 2) inWords++;
     }
   return print === 0 ? 1 : inWords / print;
 }
@@ -69,15 +75,24 @@ function moreConfident(a: Reading, b: Reading): Reading {
  */
 export async function readBlocks(
   recognizer: Recognizer,
-  file: Uint8Array,
+  image: GrayImage,
   blocks: readonly TextBlock[],
   options: ReadOptions,
 ): Promise<Reading> {
-  if (blocks.length === 1 && blocks[0].box.left === 0 && blocks[0].box.top === 0)
-    return recognizer.read(file, segmentations[blocks[0].segmentation], options);
+  const whole = ({ box }: TextBlock): boolean => box.width === image.width && box.height === image.height;
+  if (blocks.length === 1 && whole(blocks[0]))
+    return recognizer.read(encodePgm(image), segmentations[blocks[0].segmentation], options);
+  // Each block is read cut out of the page: the recogniser then takes in only its pixels. Its
+  // words' places are carried back onto the page.
   const readings: Reading[] = [];
-  for (const { box, segmentation } of blocks)
-    readings.push(await recognizer.read(file, segmentations[segmentation], { ...options, rectangle: box }));
+  for (const { box, segmentation } of blocks) {
+    const reading = await recognizer.read(encodePgm(crop(image, box)), segmentations[segmentation], options);
+    const shift = ({ text, bbox: { x0, y0, x1, y1 } }: ReadWord): ReadWord => ({
+      text,
+      bbox: { x0: x0 + box.left, y0: y0 + box.top, x1: x1 + box.left, y1: y1 + box.top },
+    });
+    readings.push({ ...reading, lines: reading.lines?.map((line) => line.map(shift)) });
+  }
   const weight = (reading: Reading): number => reading.text.trim().length;
   const total = readings.reduce((sum, reading) => sum + weight(reading), 0);
   return {
@@ -112,14 +127,14 @@ export async function readPicture(
   // The words' places are asked of the readings of the prepared picture and of its structure,
   // which has the same geometry: only their places map back onto the picture. On a page with a
   // table's make, they also tell how much of its print the first reading took in.
-  const first = await readBlocks(recognizer, file, blocks, { signal, words: words || structured !== null });
+  const first = await readBlocks(recognizer, image, blocks, { signal, words: words || structured !== null });
   // When it left print out (cells of a table the recogniser took for lines or pictures), the page
   // is read again in its blocks, rules and shading cleared; that reading has the same geometry, so
   // its words map back too.
   const tableReading =
     structured &&
-    printRead(first, structured.image) < wellRead &&
-    (await readBlocks(recognizer, encodePgm(structured.image), structured.blocks, { signal, words }));
+    printRead(first, structured) < wellRead &&
+    (await readBlocks(recognizer, structured.image, structured.blocks, { signal, words }));
   const invertedReading =
     inverted && (await recognizer.read(encodePgm(inverted), pageSegmentation, { signal }));
   // A dark page is also read with its tones reversed; the reading with the most likely right text

@@ -35,8 +35,6 @@ export interface Reading {
 export interface ReadOptions {
   readonly signal?: AbortSignal;
   readonly words?: boolean;
-  /** The part of the picture to read, in its pixels. */
-  readonly rectangle?: { left: number; top: number; width: number; height: number };
 }
 
 /** A started recogniser. */
@@ -49,8 +47,7 @@ export interface Recognizer {
   recognize(picture: Uint8Array, signal?: AbortSignal): Promise<string>;
   /**
    * The text and confidence of a picture file read with the page segmentation `segmentation`, and
-   * with `words` the places of its words from the same reading; only its part `rectangle` when
-   * given; fails as `recognize` does.
+   * with `words` the places of its words from the same reading; fails as `recognize` does.
    */
   read(picture: Uint8Array, segmentation: PSM, options?: ReadOptions): Promise<Reading>;
   /** Stops the worker and frees its memory. */
@@ -123,11 +120,7 @@ export async function startTesseract(langs: string, paths: TesseractPaths): Prom
   // The library's default page segmentation is not Tesseract's, so it is set.
   let segmentationSet = pageSegmentation;
   await Promise.race([worker.setParameters({ tessedit_pageseg_mode: segmentationSet }), stopped]);
-  const read: Recognizer['read'] = async (
-    picture,
-    segmentation,
-    { signal, words = false, rectangle } = {},
-  ) => {
+  const read: Recognizer['read'] = async (picture, segmentation, { signal, words = false } = {}) => {
     signal?.throwIfAborted();
     if (stopReason) throw stopReason;
     // Tesseract cannot be interrupted inside a page: aborting terminates the worker.
@@ -139,10 +132,7 @@ export async function startTesseract(langs: string, paths: TesseractPaths): Prom
         segmentationSet = segmentation;
       }
       // The library reads any byte array, in the browser and in Node; its types name only Buffer.
-      const job = worker.recognize(picture as Buffer, rectangle ? { rectangle } : {}, {
-        text: true,
-        blocks: words,
-      });
+      const job = worker.recognize(picture as Buffer, {}, { text: true, blocks: words });
       job.catch(() => undefined);
       const { data } = await Promise.race([job, stopped]);
       const reading = { text: data.text, confidence: data.confidence ?? 0 };
