@@ -1,7 +1,8 @@
 // Picture preparation before recognition, on plain grey pixels so that it runs the same in the
 // browser and in Node (the decoders there have already turned the picture upright by its EXIF
-// orientation): the sheet cut out of a photo, even paper brightness, no border junk or rules,
-// level lines, the text size the recogniser reads best, and the blocks the text is read in.
+// orientation): the sheet cut out of a photo, even paper brightness, no border junk, level lines,
+// the text size the recogniser reads best, and how the page is read: whole, and on a page with a
+// table's make also in the blocks of its structure, rules and shading cleared.
 import { clearBorderInk, clearFrames, flattenBackground } from './clean';
 import { findPage, flattenQuad } from './page_detect';
 import { around, crop, shrink, turn, warp, type GrayImage } from './image';
@@ -135,9 +136,9 @@ function clearOfEdges(ink: Ink): boolean {
 /**
  * The picture made ready for recognition: a photographed sheet cut out of its surround (unless
  * that would lose text), turned upright when its lines run up or down the page, scaled so its
- * text lines are `targetLineHeight` high, paper flattened to white, border ink, frames and ruling
- * lines cleared and the lines levelled; a picture still too large is first cut to its ink. With
- * the blocks its text is read in and how its pixels map back onto `picture`.
+ * text lines are `targetLineHeight` high, paper flattened to white, border ink and frames cleared
+ * and the lines levelled; a picture still too large is first cut to its ink. With how it is read
+ * (see `PreparedPicture`) and how its pixels map back onto `picture`.
  */
 export function preparePicture(picture: GrayImage): PreparedPicture {
   const quad = findPage(picture);

@@ -1,7 +1,8 @@
-// How the engine reads a prepared picture: whole, and, when that reading is weak or empty while the
-// picture holds ink, again in the blocks its preparation found with rules and shading cleared,
-// turned, with the recogniser's own layout and without preparation, keeping the most confident
-// reading.
+// How the engine reads a prepared picture: whole, as the recogniser lays it out; a page with a
+// table's make again in its blocks when that reading left print out, and a dark page again with
+// its tones reversed, keeping the reading with the most likely right text; and, when the reading
+// kept is weak, again turned, with the other layout and without preparation, keeping the most
+// confident one.
 import { PSM } from 'tesseract.js';
 import { crop, turn, type GrayImage } from './image';
 import { encodePgm } from './pgm';
@@ -35,7 +36,7 @@ const isStrong = (reading: Reading): boolean =>
 const likelyRight = (reading: Reading): number =>
   (reading.confidence / 100) * reading.text.replace(/\s/g, '').length;
 
-/** A reading whose words take in this share of the print of the blocks left nothing out worth a second reading. */
+/** A first reading whose words take in this share of a page's print left out nothing worth reading again. */
 const wellRead = 0.8;
 
 /**
@@ -49,7 +50,7 @@ function printRead(reading: Reading, { image, blocks }: PageStructure): number {
   const mark = (box: { x0: number; y0: number; x1: number; y1: number }, inWord: boolean): void => {
     const [left, right] = [Math.max(0, box.x0), Math.min(width, box.x1)];
     for (let y = Math.max(0, box.y0); y < Math.min(height, box.y1); y++)
-      for (let i = y * width + left; i < y * width + right; i++) marks[i] = inWord ? 2 * marks[i] : 1;
+      for (let i = y * width + left; i < y * width + right; i++) marks[i] = !inWord ? 1 : marks[i] && 2;
   };
   for (const { box } of blocks)
     mark({ x0: box.left, y0: box.top, x1: box.left + box.width, y1: box.top + box.height }, false);
@@ -109,12 +110,15 @@ export async function readBlocks(
 }
 
 /**
- * The raw text of a prepared picture, read as its preparation says. A weak reading is tried again
- * in the blocks its structure gives (tables read row by row, columns in order, photos left out),
- * turned half a turn (a page upside down), with the recogniser's automatic layout, and on the
- * picture without preparation; when the picture does not tell whether its lines run across or
- * down, also turned a quarter turn either way. The first strong reading ends the trials; otherwise
- * the most confident one is kept.
+ * The raw text of a prepared picture, read as its preparation says: whole, with the recogniser's
+ * own layout on a page of columns, else as one column. A page with a table's make whose first
+ * reading left a fifth of its print out is read again in the blocks its structure gives (tables
+ * row by row, columns in order, photos left out), and a dark page with its tones reversed; of
+ * these the reading with the most likely right text is kept. A weak reading is tried again turned
+ * half a turn (a page upside down), with the other layout, and on the picture without
+ * preparation; when the picture does not tell whether its lines run across or down, also turned a
+ * quarter turn either way. The first strong reading ends the trials; otherwise the most confident
+ * one is kept.
  */
 export async function readPicture(
   recognizer: Recognizer,
