@@ -192,6 +192,27 @@ describe('tables read with tesseract.js in Node', () => {
     expect(ends[1]).toBeLessThan(starts[2]);
   }, 60_000);
 
+  // A slide: light print on a dark grey ground, sent as a small picture. Read as it is, the
+  // flattened page keeps only a few scraps of it.
+  it('reads light print on a dark page with its tones reversed', async () => {
+    const page = await drawPage({
+      columns: [first.split('\n').slice(0, 6).join('\n')],
+      width: 1600,
+      height: 900,
+    });
+    const slide = await sharp(page).negate().linear(0.7, 50).resize(900).jpeg({ quality: 60 }).toBuffer();
+    pictures.set('/slide', slide);
+    const dark = preparePicture(await decodePicture(slide));
+    expect(dark.inverted).not.toBeNull();
+    const answer = JSON.parse(await engine.recognize('/slide', 'ENG'));
+    expect(answer.returnCode).toBe(0);
+    expect(
+      characterErrorRate(first.split('\n').slice(0, 6).join('\n'), answer.returnMsg, 'eng'),
+    ).toBeLessThan(0.05);
+    // Print on paper has no reversed copy to read.
+    expect(preparePicture(await decodePicture(page)).inverted).toBeNull();
+  }, 60_000);
+
   // Scanned at a lower resolution and saved as JPEG, as tables usually reach the app. Rules and
   // shading hide cells from the recogniser's own layout, so those tables are read in their blocks,
   // row by row; a borderless one it reads whole, column by column.
