@@ -68,7 +68,13 @@ const inkThreshold = (img: GrayImage): number => Math.min(otsu(img.data), 160);
 /** The mask turned about its diagonal: rows become columns. */
 function transpose(mask: Uint8Array, width: number, height: number): Uint8Array {
   const out = new Uint8Array(mask.length);
-  for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) out[x * height + y] = mask[y * width + x];
+  // Tile by tile, so that both pictures' rows stay in the cache.
+  const tile = 64;
+  for (let y0 = 0; y0 < height; y0 += tile)
+    for (let x0 = 0; x0 < width; x0 += tile) {
+      const [y1, x1] = [Math.min(height, y0 + tile), Math.min(width, x0 + tile)];
+      for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) out[x * height + y] = mask[y * width + x];
+    }
   return out;
 }
 
@@ -209,8 +215,10 @@ export function removeRules(
     data[i] = 255;
     // The rule's grey, anti-aliased or blurred edges go with it.
     const step = across[i] ? width : 1;
-    for (const edge of [i - step, i + step, i - 2 * step, i + 2 * step])
-      if (edge >= 0 && edge < data.length && !ink[edge]) data[edge] = 255;
+    for (let k = -2; k <= 2; k++) {
+      const edge = i + k * step;
+      if (k !== 0 && edge >= 0 && edge < data.length && !ink[edge]) data[edge] = 255;
+    }
   }
   return { image: { width, height, data }, horizontal, vertical };
 }
