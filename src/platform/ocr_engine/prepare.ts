@@ -149,7 +149,7 @@ export function preparePicture(picture: GrayImage): PreparedPicture {
   const ink = trusted ? sheetInk! : findInk(picture);
   const prepared = preparePage(picture, page, ink);
   // Light print on a dark page (a slide, a dark panel photographed close) is also prepared with
-  // its tones reversed, for a reading when the first is weak.
+  // its tones reversed, and read beside the first.
   const negative = mostlyDark(page) ? invert(page) : null;
   return {
     ...prepared,
