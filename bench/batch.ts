@@ -93,8 +93,6 @@ function timedHost(spent: Spent): OcrHost {
   };
   return {
     preparePicture: (file) => timed(host.preparePicture(file), (s) => (spent.prepareSeconds += s)),
-    preparePictureMapped: (file) =>
-      timed(host.preparePictureMapped!(file), (s) => (spent.prepareSeconds += s)),
     async startRecognizer(langs) {
       spent.starts++;
       const recognizer = await timed(host.startRecognizer(langs), (s) => (spent.startSeconds += s));

@@ -170,13 +170,17 @@ interface Rendered {
   ordered?: boolean;
 }
 
+/** The seed of the set the benchmark reports; other seeds make other pages of the same kinds. */
+export const defaultSeed = 5000;
+
 /** A page of one kind, spoiled one way: the same page content for every way of one kind. */
 export async function makeDocument(
   browser: Browser,
   kind: DocumentKind,
   variant: Variant,
+  seed = defaultSeed,
 ): Promise<Rendered> {
-  const kindSeed = 5000 + 100 * hardDocumentKinds.indexOf(kind);
+  const kindSeed = seed + 100 * hardDocumentKinds.indexOf(kind);
   const layout = layouts[kind](new Filler(randomSource(kindSeed)));
   const random = randomSource(kindSeed + 1 + ['scan', 'small', 'photo'].indexOf(variant));
   const rendered =
@@ -276,11 +280,13 @@ export async function makeBadInput(browser: Browser, kind: BadInputKind): Promis
 
 /**
  * Makes the pictures of the `kinds` named (document kinds, every way each is spoiled, and
- * bad-input kinds) into `dir`, the same on every run.
+ * bad-input kinds) into `dir`, the same on every run of one `seed`. A set made from another seed
+ * has other texts, figures and spoiling, to check that a change helps beyond the one set.
  */
 export async function makeDocumentSet(
   dir: string,
   kinds: readonly (DocumentKind | BadInputKind)[],
+  seed = defaultSeed,
 ): Promise<DocumentPicture[]> {
   mkdirSync(dir, { recursive: true });
   const browser = await launchChromium();
@@ -294,7 +300,7 @@ export async function makeDocumentSet(
     for (const kind of kinds) {
       if (kind in documentSet)
         for (const variant of documentSet[kind as DocumentKind])
-          keep(kind, variant, await makeDocument(browser, kind as DocumentKind, variant));
+          keep(kind, variant, await makeDocument(browser, kind as DocumentKind, variant, seed));
       else keep(kind, 'input', await makeBadInput(browser, kind as BadInputKind));
     }
   } finally {

@@ -1,7 +1,7 @@
 // Finds the page in a picture and cuts pictures to a frame, off the UI thread: the crop screen
 // opens on the page found, and the capture screen outlines the page in its live frames.
 import { findPage } from './ocr_engine/page_detect';
-import { grayFromRgba, maxDecodedPixels } from './ocr_engine/prepare';
+import { grayFromRgba, maxDecodedPixels } from './ocr_engine/grey';
 import { warpQuad, type Frame, type PixelSize } from './crop_frame';
 
 /** A request, tagged so that the answer finds it. */

@@ -7,7 +7,7 @@ import { cropImage } from '../../platform/image_cropper';
 import { ProgressDialog } from '../../platform/progress_dialog';
 import { showToast } from '../../platform/toast';
 import { preparePictureAhead } from '../../platform/ocr_engine';
-import { maxDecodedPixels } from '../../platform/ocr_engine/prepare';
+import { maxDecodedPixels } from '../../platform/ocr_engine/grey';
 import { OcrPlugin } from '../../ocr_plugin/ocr_plugin';
 import { Constants, LanguageUtil } from '../../util/constans';
 import { S } from '../../generated/l10n';

@@ -3,23 +3,15 @@
 import { failureAnswer, OcrErrorCode, successAnswer } from './answer';
 import { defaultLanguageCode, modelSetFor } from './models';
 import { pictureLayout, type PictureLayout } from './layout';
-import type { Preparation } from './prepare';
+import type { PreparedPicture } from './prepare';
 import { readPicture } from './reading';
 import type { Recognizer } from './recognizer';
 import { tidyText } from './text';
 
-/** A prepared picture file, and how it maps back onto the picture (null when it cannot). */
-export interface Prepared {
-  readonly pgm: Uint8Array;
-  readonly preparation: Preparation | null;
-}
-
 /** What the engine needs from the device it runs on. */
 export interface OcrHost {
-  /** The picture file at an absolute path, prepared and encoded for the recogniser. */
-  preparePicture(path: string): Promise<Uint8Array>;
-  /** The same, with how the prepared picture maps back onto the upright picture. */
-  preparePictureMapped?(path: string): Promise<Prepared>;
+  /** The picture file at an absolute path, prepared for the recogniser. */
+  preparePicture(path: string): Promise<PreparedPicture>;
   /** Starts a recogniser for the Tesseract languages `langs` (`+`-joined). */
   startRecognizer(langs: string): Promise<Recognizer>;
 }
@@ -95,7 +87,7 @@ export class OcrEngine {
   private readonly stopping = new Set<Promise<void>>();
   private uses = 0;
   /** The picture prepared ahead of its recognition, while the user still looks at it. */
-  private ahead: { readonly path: string; readonly picture: Promise<Prepared> } | undefined;
+  private ahead: { readonly path: string; readonly picture: Promise<PreparedPicture> } | undefined;
   private readonly layouts = new Map<string, PictureLayout>();
 
   constructor(
@@ -149,12 +141,11 @@ export class OcrEngine {
     }
     signal?.throwIfAborted();
     this.layouts.delete(filePath);
-    let picture: Uint8Array;
-    let preparation: Preparation | null;
+    let picture: PreparedPicture;
     try {
-      ({ pgm: picture, preparation } = await (this.ahead?.path === filePath
+      picture = await (this.ahead?.path === filePath
         ? this.ahead.picture.catch(() => this.prepare(filePath))
-        : this.prepare(filePath)));
+        : this.prepare(filePath));
     } catch (error) {
       return failureAnswer(
         OcrErrorCode.unreadablePicture,
@@ -162,11 +153,13 @@ export class OcrEngine {
       );
     }
     signal?.throwIfAborted();
-    const slot = await this.acquire(models.langs, picture.length, signal);
+    const { preparation } = picture;
+    const pictureBytes = picture.image.data.length;
+    const slot = await this.acquire(models.langs, pictureBytes, signal);
     try {
       const recognizer = await slot.recognizer;
       const reading = await readPicture(recognizer, picture, { signal, words: preparation !== null });
-      slot.largestPicture = Math.max(slot.largestPicture, picture.length);
+      slot.largestPicture = Math.max(slot.largestPicture, pictureBytes);
       this.releaseBusy(slot);
       if (preparation && reading.lines) {
         this.keepLayout(filePath, pictureLayout(reading.lines, preparation, models.cjk));
@@ -193,9 +186,8 @@ export class OcrEngine {
     await Promise.all(this.stopping);
   }
 
-  private async prepare(filePath: string): Promise<Prepared> {
-    if (this.host.preparePictureMapped) return this.host.preparePictureMapped(filePath);
-    return { pgm: await this.host.preparePicture(filePath), preparation: null };
+  private prepare(filePath: string): Promise<PreparedPicture> {
+    return this.host.preparePicture(filePath);
   }
 
   private keepLayout(filePath: string, layout: PictureLayout): void {

@@ -6,7 +6,8 @@ import { PlatformError } from '../errors';
 import { registerMethodHandler } from '../method_channel';
 import { OcrEngine, planEngine, type OcrHost } from './engine';
 import { modelSetFor } from './models';
-import type { Prepared, PrepareRequest } from './prepare_worker';
+import type { PreparedPicture } from './prepare';
+import type { PrepareRequest } from './prepare_worker';
 import { coreScript, startTesseract } from './recognizer';
 import { WorkerPool } from '../worker_bridge';
 
@@ -20,7 +21,7 @@ const plan = planEngine(
 
 // One preparation worker per recogniser, so that the pictures of a batch are prepared side by
 // side. A worker that dies (out of memory on a huge picture) fails what it had; the next starts anew.
-const preparers = new WorkerPool<PrepareRequest, Prepared>(
+const preparers = new WorkerPool<PrepareRequest, PreparedPicture>(
   plan.recognizers,
   () => new Worker(new URL('./prepare_worker.ts', import.meta.url), { type: 'module', name: 'prepare' }),
   'Picture preparation',
@@ -29,8 +30,7 @@ const preparers = new WorkerPool<PrepareRequest, Prepared>(
 const prepare = (picture: Blob) => preparers.request({ picture });
 
 const webHost: OcrHost = {
-  preparePicture: async (path) => (await prepare(await readFile(path))).pgm,
-  preparePictureMapped: async (path) => prepare(await readFile(path)),
+  preparePicture: async (path) => prepare(await readFile(path)),
   // On a first visit the engine's files must pass through the service worker to be kept offline.
   startRecognizer: async (langs) => {
     await serviceWorkerControl();

@@ -5,13 +5,9 @@ import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import type { OcrHost } from './engine';
-import {
-  grayFromRgba,
-  maxDecodedPixels,
-  prepareForRecognition,
-  prepareForRecognitionMapped,
-  type GrayImage,
-} from './prepare';
+import { grayFromRgba, maxDecodedPixels } from './grey';
+import type { GrayImage } from './image';
+import { preparePicture } from './prepare';
 import { startTesseract } from './recognizer';
 
 /** The models kept in the repository, gzipped. */
@@ -51,10 +47,7 @@ export async function decodePicture(bytes: Uint8Array): Promise<GrayImage> {
 export function nodeHost(read: (path: string) => Promise<Uint8Array> = readFile): OcrHost {
   return {
     async preparePicture(path) {
-      return prepareForRecognition(await decodePicture(await read(path)));
-    },
-    async preparePictureMapped(path) {
-      return prepareForRecognitionMapped(await decodePicture(await read(path)));
+      return preparePicture(await decodePicture(await read(path)));
     },
     startRecognizer: (langs) => startTesseract(langs, { langPath: modelDir }),
   };

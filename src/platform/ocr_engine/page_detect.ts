@@ -4,7 +4,7 @@
 // its edges, so neither the surround nor the paper's edge reaches the recogniser. (OpenCV's wasm
 // build could find the contours too, but its 7.7 MB script takes about 0.4 s to start in Node;
 // this takes about 0.2 s for everything on a 12 MP photo.)
-import { shrink, type GrayImage } from './prepare';
+import { floodFill, sample, shrink, type GrayImage } from './image';
 
 /** A point in pixels of the picture. */
 export interface Point {
@@ -152,42 +152,19 @@ function percentiles(data: Uint8Array, low: number, high: number): [number, numb
 /** Size and per-row outline (leftmost and rightmost pixel corners) of the largest bright region. */
 function largestBrightRegion(img: GrayImage, threshold: number): { size: number; outline: Point[] } {
   const { width, height, data } = img;
-  const label = new Int32Array(width * height);
+  const bright = (i: number): boolean => data[i] >= threshold;
+  const seen = new Uint8Array(width * height);
   const queue = new Int32Array(width * height);
+  const label = new Int32Array(width * height);
   let bestLabel = 0;
   let bestSize = 0;
   let next = 0;
   for (let start = 0; start < data.length; start++) {
-    if (label[start] !== 0 || data[start] < threshold) continue;
+    if (seen[start] || !bright(start)) continue;
+    const size = floodFill(width, height, bright, seen, queue, [start]);
     next++;
-    label[start] = next;
-    let head = 0;
-    let tail = 0;
-    queue[tail++] = start;
-    while (head < tail) {
-      const i = queue[head++];
-      const x = i % width;
-      // The four neighbours, left, right, above and below, where they exist.
-      for (let k = 0; k < 4; k++) {
-        const j =
-          k === 0
-            ? x > 0
-              ? i - 1
-              : -1
-            : k === 1
-              ? x < width - 1
-                ? i + 1
-                : -1
-              : k === 2
-                ? i - width
-                : i + width;
-        if (j >= 0 && j < data.length && label[j] === 0 && data[j] >= threshold) {
-          label[j] = next;
-          queue[tail++] = j;
-        }
-      }
-    }
-    if (tail > bestSize) [bestSize, bestLabel] = [tail, next];
+    for (let k = 0; k < size; k++) label[queue[k]] = next;
+    if (size > bestSize) [bestSize, bestLabel] = [size, next];
   }
   const outline: Point[] = [];
   for (let y = 0; y < height; y++) {
@@ -356,7 +333,6 @@ export function flattenQuad(img: GrayImage, quad: Quad): GrayImage {
   width = Math.max(1, Math.round(width * fit));
   height = Math.max(1, Math.round(height * fit));
   const { a, b, c, d, e, f, g, h } = squareToQuad(quad);
-  const { width: w, height: h0, data } = img;
   const out = new Uint8Array(width * height);
   const du = (1 - 2 * inset) / width;
   for (let y = 0; y < height; y++) {
@@ -368,19 +344,8 @@ export function flattenQuad(img: GrayImage, quad: Quad): GrayImage {
       g * (inset + du / 2) + h * v + 1,
     ];
     for (let x = 0; x < width; x++, nx += a * du, ny += d * du, z += g * du) {
-      const px = nx / z;
-      const py = ny / z;
       // Pixel centres sit at half-pixel positions.
-      const sx = Math.min(w - 1, Math.max(0, px - 0.5));
-      const sy = Math.min(h0 - 1, Math.max(0, py - 0.5));
-      const x0 = Math.min(w - 2, sx | 0);
-      const y0 = Math.min(h0 - 2, sy | 0);
-      const fx = sx - x0;
-      const fy = sy - y0;
-      const i = y0 * w + x0;
-      const top = data[i] + (data[i + 1] - data[i]) * fx;
-      const bottom = data[i + w] + (data[i + w + 1] - data[i + w]) * fx;
-      out[y * width + x] = top + (bottom - top) * fy + 0.5;
+      out[y * width + x] = sample(img, nx / z - 0.5, ny / z - 0.5) + 0.5;
     }
   }
   return { width, height, data: out };

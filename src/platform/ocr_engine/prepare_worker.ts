@@ -1,7 +1,8 @@
 // Decodes and prepares pictures off the UI thread. The browser's decoder turns the picture upright
-// by its EXIF orientation; the prepared picture goes back as PGM bytes (see prepareForRecognition),
-// with how it maps back onto the picture.
-import { grayFromRgba, maxDecodedPixels, prepareForRecognitionMapped, type Preparation } from './prepare';
+// by its EXIF orientation; the prepared picture goes back as structured data (see preparePicture),
+// its pixels handed over, not copied.
+import { grayFromRgba, maxDecodedPixels } from './grey';
+import { preparePicture, type PreparedPicture } from './prepare';
 import { answerRequests, type BridgeScope } from '../worker_bridge';
 
 /** A picture to prepare. */
@@ -10,13 +11,7 @@ export interface PrepareRequest {
   readonly picture: Blob;
 }
 
-/** A prepared picture, and how it maps back onto the picture (null when it cannot). */
-export interface Prepared {
-  readonly pgm: Uint8Array;
-  readonly preparation: Preparation | null;
-}
-
-async function prepare({ picture }: PrepareRequest): Promise<Prepared> {
+async function prepare({ picture }: PrepareRequest): Promise<PreparedPicture> {
   let bitmap = await createImageBitmap(picture, { imageOrientation: 'from-image' });
   const reduce = Math.sqrt(maxDecodedPixels / (bitmap.width * bitmap.height));
   if (reduce < 1) {
@@ -35,11 +30,21 @@ async function prepare({ picture }: PrepareRequest): Promise<Prepared> {
   context.drawImage(bitmap, 0, 0);
   bitmap.close();
   const { data, width, height } = context.getImageData(0, 0, canvas.width, canvas.height);
-  return prepareForRecognitionMapped(grayFromRgba(data, width, height));
+  return preparePicture(grayFromRgba(data, width, height));
 }
 
-// The prepared picture's bytes are handed over, not copied.
-answerRequests<PrepareRequest, Prepared>(self as unknown as BridgeScope, {
+// The prepared pictures' pixels are handed over, not copied.
+answerRequests<PrepareRequest, PreparedPicture>(self as unknown as BridgeScope, {
   answer: prepare,
-  transferOf: ({ pgm }) => [pgm.buffer],
+  transferOf: ({ image, plain, structured, quarterTurns, inverted }) => [
+    ...new Set(
+      [
+        image,
+        plain,
+        ...(structured ? [structured.image] : []),
+        ...(inverted ? [inverted] : []),
+        ...quarterTurns,
+      ].map((img) => img.data.buffer as ArrayBuffer),
+    ),
+  ],
 });

@@ -1,26 +1,68 @@
-// How the engine reads a prepared picture: with the layout its text stands in, and, when that
-// reading is weak or empty while the picture holds ink, again turned, with the other layout and
-// without preparation, keeping the most confident reading.
+// How the engine reads a prepared picture: whole, as the recogniser lays it out; a page with a
+// table's make again in its blocks when that reading left print out, and a dark page again with
+// its tones reversed, keeping the reading with the most likely right text; and, when the reading
+// kept is weak, again turned, with the other layout and without preparation, keeping the most
+// confident one.
 import { PSM } from 'tesseract.js';
+import { crop, turn, type GrayImage } from './image';
+import { encodePgm } from './pgm';
+import type { PreparedPicture } from './prepare';
 import {
-  decodePgm,
-  encodePgm,
-  hasColumnGutter,
-  sidewaysEvidence,
-  sidewaysRatio,
-  turn,
-  type GrayImage,
-} from './prepare';
-import { pageSegmentation, type Reading, type ReadWord, type Recognizer } from './recognizer';
+  pageSegmentation,
+  type Reading,
+  type ReadOptions,
+  type ReadWord,
+  type Recognizer,
+} from './recognizer';
+import type { PageStructure, Segmentation, TextBlock } from './structure';
 
 /** A reading at least this confident (mean word confidence) is kept without trying others. */
-export const confidentReading = 70;
+const confidentReading = 70;
 
-/** Ink pixels a picture needs before an empty reading of it is worth another try. */
-const inkPixels = 20;
+const segmentations: Record<Segmentation, PSM> = {
+  column: pageSegmentation,
+  block: PSM.SINGLE_BLOCK,
+  auto: PSM.AUTO,
+};
 
 const isStrong = (reading: Reading): boolean =>
   reading.confidence >= confidentReading && reading.text.trim() !== '';
+
+/**
+ * How many characters of a reading are likely right: its characters weighted by its confidence.
+ * Unlike the confidence alone, it does not favour a reading that is sure of the little it read
+ * over one that read the whole page.
+ */
+const likelyRight = (reading: Reading): number =>
+  (reading.confidence / 100) * reading.text.replace(/\s/g, '').length;
+
+/** A first reading whose words take in this share of a page's print left out nothing worth reading again. */
+const wellRead = 0.8;
+
+/**
+ * The share of the print of `img` within its `blocks` (photos are in none) that lies within the
+ * boxes of the words `reading` found.
+ */
+function printRead(reading: Reading, { image, blocks }: PageStructure): number {
+  const { width, height, data } = image;
+  // 1 within a block, 2 within a block and a word.
+  const marks = new Uint8Array(width * height);
+  const mark = (box: { x0: number; y0: number; x1: number; y1: number }, inWord: boolean): void => {
+    const [left, right] = [Math.max(0, box.x0), Math.min(width, box.x1)];
+    for (let y = Math.max(0, box.y0); y < Math.min(height, box.y1); y++)
+      for (let i = y * width + left; i < y * width + right; i++) marks[i] = !inWord ? 1 : marks[i] && 2;
+  };
+  for (const { box } of blocks)
+    mark({ x0: box.left, y0: box.top, x1: box.left + box.width, y1: box.top + box.height }, false);
+  for (const { text, bbox } of (reading.lines ?? []).flat()) if (text.trim() !== '') mark(bbox, true);
+  let [print, inWords] = [0, 0];
+  for (let i = 0; i < data.length; i++)
+    if (data[i] < 128 && marks[i] > 0) {
+      print++;
+      if (marks[i] === 2) inWords++;
+    }
+  return print === 0 ? 1 : inWords / print;
+}
 
 /** The more confident of two readings; a reading with no text is the least confident. */
 function moreConfident(a: Reading, b: Reading): Reading {
@@ -28,55 +70,98 @@ function moreConfident(a: Reading, b: Reading): Reading {
   return score(b) > score(a) ? b : a;
 }
 
-function hasInk({ data }: GrayImage): boolean {
-  let count = 0;
-  for (let i = 0; i < data.length && count < inkPixels; i++) if (data[i] < 128) count++;
-  return count >= inkPixels;
+/**
+ * The blocks of a picture read one after another and joined: texts with an empty line between
+ * blocks, confidence weighted by each block's length of text, word lines in order.
+ */
+export async function readBlocks(
+  recognizer: Recognizer,
+  image: GrayImage,
+  blocks: readonly TextBlock[],
+  options: ReadOptions,
+): Promise<Reading> {
+  const whole = ({ box }: TextBlock): boolean => box.width === image.width && box.height === image.height;
+  if (blocks.length === 1 && whole(blocks[0]))
+    return recognizer.read(encodePgm(image), segmentations[blocks[0].segmentation], options);
+  // Each block is read cut out of the page: the recogniser then takes in only its pixels. Its
+  // words' places are carried back onto the page.
+  const readings: Reading[] = [];
+  for (const { box, segmentation } of blocks) {
+    const reading = await recognizer.read(encodePgm(crop(image, box)), segmentations[segmentation], options);
+    const shift = ({ text, bbox: { x0, y0, x1, y1 } }: ReadWord): ReadWord => ({
+      text,
+      bbox: { x0: x0 + box.left, y0: y0 + box.top, x1: x1 + box.left, y1: y1 + box.top },
+    });
+    readings.push({ ...reading, lines: reading.lines?.map((line) => line.map(shift)) });
+  }
+  const weight = (reading: Reading): number => reading.text.trim().length;
+  const total = readings.reduce((sum, reading) => sum + weight(reading), 0);
+  return {
+    text: readings
+      .map((reading) => reading.text.trim())
+      .filter((text) => text !== '')
+      .join('\n\n'),
+    confidence:
+      total === 0
+        ? 0
+        : readings.reduce((sum, reading) => sum + reading.confidence * weight(reading), 0) / total,
+    ...(options.words && { lines: readings.flatMap((reading) => reading.lines ?? []) }),
+  };
 }
 
 /**
- * The raw text of a picture file written by `prepareForRecognition`: the prepared picture, then
- * the picture as decoded. A page whose text stands in columns is read with the automatic layout,
- * which keeps the columns apart; any other with one column of text, which reads single-column
- * pages best. A weak reading is tried again turned half a turn (a page upside down), with the
- * other layout, and on the picture without preparation with the automatic layout; when the
- * picture does not tell whether its lines run across or down, also turned a quarter turn either
- * way. The first strong reading ends the trials; otherwise the most confident one is kept.
+ * The raw text of a prepared picture, read as its preparation says: whole, with the recogniser's
+ * own layout on a page of columns, else as one column. A page with a table's make whose first
+ * reading left a fifth of its print out is read again in the blocks its structure gives (tables
+ * row by row, columns in order, photos left out), and a dark page with its tones reversed; of
+ * these the reading with the most likely right text is kept. A weak reading is tried again turned
+ * half a turn (a page upside down), with the other layout, and on the picture without
+ * preparation; when the picture does not tell whether its lines run across or down, also turned a
+ * quarter turn either way. The first strong reading ends the trials; otherwise the most confident
+ * one is kept.
  */
 export async function readPicture(
   recognizer: Recognizer,
-  file: Uint8Array,
+  picture: PreparedPicture,
   { signal, words = false }: { signal?: AbortSignal; words?: boolean } = {},
 ): Promise<{ text: string; lines: ReadWord[][] | null }> {
-  const [prepared, plain = prepared] = decodePgm(file);
-  const layout = hasColumnGutter(prepared) ? PSM.AUTO : pageSegmentation;
-  const read = (img: GrayImage, segmentation: PSM, withWords = false): Promise<Reading> =>
-    recognizer.read(encodePgm(img), segmentation, { signal, words: withWords });
-  // The words' places are asked of the first reading only: it alone reads the prepared picture
-  // as it is, so only its places map back onto the picture.
-  const first = await read(prepared, layout, words);
-  const answer = (best: Reading) => ({
-    text: best.text,
-    lines: best === first ? (first.lines ?? null) : null,
-  });
-  let best = first;
-  if (isStrong(best) || !hasInk(prepared)) return answer(best);
-  const trials: (() => [GrayImage, PSM])[] = [
-    () => [turn(prepared, 2), layout],
-    () => [prepared, layout === PSM.AUTO ? pageSegmentation : PSM.AUTO],
-    () => [plain, PSM.AUTO],
-  ];
-  const evidence = sidewaysEvidence(prepared);
-  if (evidence > 1 / sidewaysRatio && evidence <= sidewaysRatio) {
-    trials.push(
-      () => [turn(prepared, 1), layout],
-      () => [turn(prepared, 3), layout],
-    );
+  const { image, plain, blocks, structured, quarterTurns, inverted } = picture;
+  if (blocks.length === 0) return { text: '', lines: null };
+  const file = encodePgm(image);
+  // The words' places are asked of the readings of the prepared picture and of its structure,
+  // which has the same geometry: only their places map back onto the picture. On a page with a
+  // table's make, they also tell how much of its print the first reading took in.
+  const first = await readBlocks(recognizer, image, blocks, { signal, words: words || structured !== null });
+  // When it left print out (cells of a table the recogniser took for lines or pictures), the page
+  // is read again in its blocks, rules and shading cleared; that reading has the same geometry, so
+  // its words map back too.
+  const tableReading =
+    structured &&
+    printRead(first, structured) < wellRead &&
+    (await readBlocks(recognizer, structured.image, structured.blocks, { signal, words }));
+  const invertedReading =
+    inverted && (await recognizer.read(encodePgm(inverted), pageSegmentation, { signal }));
+  // A dark page is also read with its tones reversed; the reading with the most likely right text
+  // is kept.
+  let best = [tableReading || null, invertedReading].reduce<Reading>(
+    (a, b) => (b && likelyRight(b) > likelyRight(a) ? b : a),
+    first,
+  );
+  const mapped = best === invertedReading ? undefined : best;
+  if (!isStrong(best)) {
+    const whole = segmentations[blocks[0].segmentation];
+    const trials: (() => Promise<Reading>)[] = [
+      // Reversing the pixels is exact and takes a moment; the recogniser's own turn resamples.
+      () => recognizer.read(encodePgm(turn(image, 2)), whole, { signal }),
+      () => recognizer.read(file, whole === PSM.AUTO ? pageSegmentation : PSM.AUTO, { signal }),
+      () => recognizer.read(encodePgm(plain), PSM.AUTO, { signal }),
+      ...quarterTurns.map((turned) => () => recognizer.read(encodePgm(turned), whole, { signal })),
+    ];
+    for (const trial of trials) {
+      const reading = await trial();
+      best = moreConfident(best, reading);
+      if (isStrong(reading)) break;
+    }
   }
-  for (const trial of trials) {
-    const reading = await read(...trial());
-    best = moreConfident(best, reading);
-    if (isStrong(reading)) break;
-  }
-  return answer(best);
+  return { text: best.text, lines: words && best === mapped ? (best.lines ?? null) : null };
 }

@@ -31,6 +31,12 @@ export interface Reading {
   readonly lines?: ReadWord[][];
 }
 
+/** How one reading is made. */
+export interface ReadOptions {
+  readonly signal?: AbortSignal;
+  readonly words?: boolean;
+}
+
 /** A started recogniser. */
 export interface Recognizer {
   /**
@@ -43,11 +49,7 @@ export interface Recognizer {
    * The text and confidence of a picture file read with the page segmentation `segmentation`, and
    * with `words` the places of its words from the same reading; fails as `recognize` does.
    */
-  read(
-    picture: Uint8Array,
-    segmentation: PSM,
-    options?: { signal?: AbortSignal; words?: boolean },
-  ): Promise<Reading>;
+  read(picture: Uint8Array, segmentation: PSM, options?: ReadOptions): Promise<Reading>;
   /** Stops the worker and frees its memory. */
   terminate(): Promise<void>;
 }

@@ -2,7 +2,8 @@
 // its lighting evened out and its paper whitened, in colour, grey or black and white. Plain pixel
 // work, so that it runs the same in the export's worker and in Node's tests.
 import { findPage, flattenQuad, type Quad } from '../ocr_engine/page_detect';
-import { flattenBackground, shrink, type GrayImage } from '../ocr_engine/prepare';
+import { flattenBackground } from '../ocr_engine/clean';
+import { shrink, type GrayImage } from '../ocr_engine/image';
 import type { PageColours } from './page_look';
 
 /** An RGBA picture, four bytes per pixel, row by row. */

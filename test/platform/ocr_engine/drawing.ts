@@ -1,5 +1,7 @@
 // Pages of text-like bars drawn in memory, for the tests of picture preparation and reading.
-import type { GrayImage } from '../../../src/platform/ocr_engine/prepare';
+import sharp from 'sharp';
+import type { GrayImage } from '../../../src/platform/ocr_engine/image';
+import type { PreparedPicture } from '../../../src/platform/ocr_engine/prepare';
 
 export const degree = Math.PI / 180;
 
@@ -59,4 +61,66 @@ export function drawBars({
 /** A blank sheet of paper of the brightness `paper`. */
 export function blankPage(width: number, height: number, paper = 245): GrayImage {
   return { width, height, data: new Uint8Array(width * height).fill(paper) };
+}
+
+/** The picture of a PGM file as the engine writes it (see `encodePgm`). */
+export function decodePgm(file: Uint8Array): GrayImage {
+  const header = /^P5\n(\d+) (\d+)\n255\n/.exec(new TextDecoder('latin1').decode(file.subarray(0, 32)));
+  if (!header) throw new Error('Not a grey map written by the engine');
+  const [width, height] = [Number(header[1]), Number(header[2])];
+  return { width, height, data: file.subarray(header[0].length, header[0].length + width * height) };
+}
+
+/** A prepared picture read as one column of text, with `options` in place of the defaults. */
+export function preparedOf(image: GrayImage, options: Partial<PreparedPicture> = {}): PreparedPicture {
+  return {
+    image,
+    plain: image,
+    blocks: [{ box: { left: 0, top: 0, width: image.width, height: image.height }, segmentation: 'column' }],
+    structured: null,
+    inverted: null,
+    quarterTurns: [],
+    preparation: null,
+    ...options,
+  };
+}
+
+/** The cells of a drawn table, row by row. */
+export type TableRows = readonly (readonly string[])[];
+
+const escapeXml = (text: string): string =>
+  text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/**
+ * A table of `rows` drawn as a PNG: `ruled` with a grid of rules, `shaded` with every other row on
+ * grey and a dark header row with white text, or else borderless, its columns apart only by space.
+ */
+export async function drawTable(rows: TableRows, style: 'ruled' | 'shaded' | 'borderless'): Promise<Buffer> {
+  const [left, top, rowHeight, size] = [60, 60, 56, 26];
+  const xs = [left, 440, 720, 980, 1240];
+  const width = 1480;
+  const height = top * 2 + rows.length * rowHeight;
+  let body = '';
+  rows.forEach((cells, r) => {
+    const y = top + r * rowHeight;
+    const header = style === 'shaded' && r === 0;
+    if (header)
+      body += `<rect x="${left - 10}" y="${y}" width="${width - 2 * left + 20}" height="${rowHeight}" fill="#1f3b5c"/>`;
+    else if (style === 'shaded' && r % 2 === 0)
+      body += `<rect x="${left - 10}" y="${y}" width="${width - 2 * left + 20}" height="${rowHeight}" fill="#c8c8c8"/>`;
+    if (style === 'ruled')
+      body += `<line x1="${left - 10}" y1="${y}" x2="${width - left + 10}" y2="${y}" stroke="#000" stroke-width="3"/>`;
+    cells.forEach((cell, c) => {
+      const fill = header ? '#fff' : '#111';
+      body += `<text x="${xs[c] + 8}" y="${y + 37}" font-family="Liberation Sans" font-size="${size}" fill="${fill}">${escapeXml(cell)}</text>`;
+    });
+  });
+  if (style === 'ruled') {
+    const bottom = top + rows.length * rowHeight;
+    body += `<line x1="${left - 10}" y1="${bottom}" x2="${width - left + 10}" y2="${bottom}" stroke="#000" stroke-width="3"/>`;
+    for (const x of [...xs, width - left + 10])
+      body += `<line x1="${x - 2}" y1="${top}" x2="${x - 2}" y2="${bottom}" stroke="#000" stroke-width="3"/>`;
+  }
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><rect width="100%" height="100%" fill="#fff"/>${body}</svg>`;
+  return sharp(Buffer.from(svg)).png().toBuffer();
 }

@@ -7,8 +7,9 @@ import { characterErrorRate } from '../../support/cer';
 import { drawPage, drawTransparentPage } from '../../support/drawn_pages';
 import { OcrEngine, planEngine, type OcrHost } from '../../../src/platform/ocr_engine/engine';
 import { nodeHost } from '../../../src/platform/ocr_engine/node_host';
-import { decodePgm, encodePgm } from '../../../src/platform/ocr_engine/prepare';
+import type { PreparedPicture } from '../../../src/platform/ocr_engine/prepare';
 import type { Recognizer } from '../../../src/platform/ocr_engine/recognizer';
+import { decodePgm, preparedOf } from './drawing';
 
 const MB = 1024 * 1024;
 
@@ -24,12 +25,12 @@ class FakeHost implements OcrHost {
 
   constructor(private readonly text: (langs: string) => string = (langs) => `text of ${langs}`) {}
 
-  async preparePicture(path: string): Promise<Uint8Array> {
+  async preparePicture(path: string): Promise<PreparedPicture> {
     this.log.push(`prepare ${path}`);
     if (path.startsWith('/missing')) throw new Error('No file at ' + path);
-    // A blank page of about `pictureBytes` pixels, as the preparation encodes it.
+    // A page of about `pictureBytes` pixels.
     const height = Math.ceil(this.pictureBytes / 1000);
-    return encodePgm({ width: 1000, height, data: new Uint8Array(1000 * height).fill(255) });
+    return preparedOf({ width: 1000, height, data: new Uint8Array(1000 * height).fill(255) });
   }
 
   async startRecognizer(langs: string): Promise<Recognizer> {
@@ -260,17 +261,17 @@ class PoolHost implements OcrHost {
   constructor(private readonly readMs: (path: string) => number = () => 5) {}
 
   // A one-row grey map whose pixels spell the path, as the engine reads prepared pictures.
-  async preparePicture(path: string): Promise<Uint8Array> {
+  async preparePicture(path: string): Promise<PreparedPicture> {
     const data = new Uint8Array(this.pictureBytes);
     data.set(new TextEncoder().encode(path));
-    return encodePgm({ width: data.length, height: 1, data });
+    return preparedOf({ width: data.length, height: 1, data });
   }
 
   async startRecognizer(langs: string): Promise<Recognizer> {
     this.started.push(langs);
     this.mostAlive = Math.max(this.mostAlive, this.started.length - this.terminated);
     const recognize = async (picture: Uint8Array, signal?: AbortSignal): Promise<string> => {
-      const path = new TextDecoder().decode(decodePgm(picture)[0].data).replace(/\0+$/, '');
+      const path = new TextDecoder().decode(decodePgm(picture).data).replace(/\0+$/, '');
       this.signals.push(signal);
       this.reading++;
       this.mostReading = Math.max(this.mostReading, this.reading);
@@ -552,6 +553,107 @@ describe('OcrEngine on hard pictures, with tesseract.js in Node', () => {
         else if (expected === 'text')
           expect(characterErrorRate(left, answer.returnMsg, 'eng')).toBeLessThan(0.05);
       }
+    },
+    120_000,
+  );
+
+  /** A picture of `text` in Liberation Sans, `size` px, drawn `width` × `height` on white. */
+  const lettering = (text: string, width: number, height: number, size: number, extra = ''): Buffer =>
+    Buffer.from(
+      `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><rect width="100%" height="100%" fill="#fff"/>${extra}` +
+        text
+          .split('\n')
+          .map(
+            (line, i) =>
+              `<text x="10" y="${(i + 1) * size * 1.4}" font-family="Liberation Sans" font-size="${size}">${line}</text>`,
+          )
+          .join('') +
+        '</svg>',
+    );
+
+  // Each picture's answer holds its words (none for a picture without print) and never fails.
+  it.each<[string, () => Promise<Buffer>, string[]]>([
+    [
+      'a page of only ruling lines',
+      () => {
+        let grid = '';
+        for (let k = 0; k < 12; k++)
+          grid += `<line x1="60" y1="${100 + 80 * k}" x2="1140" y2="${100 + 80 * k}" stroke="#000" stroke-width="3"/>`;
+        for (let k = 0; k < 5; k++)
+          grid += `<line x1="${60 + 270 * k}" y1="100" x2="${60 + 270 * k}" y2="980" stroke="#000" stroke-width="3"/>`;
+        return sharp(lettering('', 1200, 1100, 20, grid))
+          .png()
+          .toBuffer();
+      },
+      [],
+    ],
+    [
+      'a very wide picture (10:1)',
+      () =>
+        sharp(lettering('Wide banners carry one long line of print', 3000, 300, 110))
+          .png()
+          .toBuffer(),
+      ['Wide', 'banners', 'carry', 'long', 'line', 'print'],
+    ],
+    [
+      'a very tall picture (1:10)',
+      () =>
+        sharp(lettering('Tall\nnarrow\nstrips\nread\ndown\nthe\npage', 300, 3000, 60))
+          .png()
+          .toBuffer(),
+      ['Tall', 'narrow', 'strips', 'read', 'down', 'page'],
+    ],
+    [
+      'a 200 × 60 crop of one word',
+      () =>
+        sharp(lettering('Invoice', 200, 60, 36))
+          .png()
+          .toBuffer(),
+      ['Invoice'],
+    ],
+    [
+      'a scan at 72 dpi',
+      async () =>
+        sharp(
+          await drawPage({
+            columns: ['Scanned at a low resolution, the page still reads.'],
+            width: 1400,
+            height: 400,
+          }),
+        )
+          .resize(672)
+          .png()
+          .toBuffer(),
+      ['Scanned', 'low', 'resolution', 'page', 'still', 'reads'],
+    ],
+    [
+      'a large photo with one caption',
+      async () => {
+        const photo = await sharp({
+          create: {
+            width: 1500,
+            height: 1100,
+            channels: 3,
+            background: '#456',
+            noise: { type: 'gaussian', mean: 100, sigma: 50 },
+          },
+        })
+          .blur(2)
+          .png()
+          .toBuffer();
+        return sharp(lettering('Harbour lights at dusk', 1600, 1400, 48))
+          .composite([{ input: photo, left: 50, top: 180 }])
+          .png()
+          .toBuffer();
+      },
+      ['Harbour', 'lights', 'dusk'],
+    ],
+  ])(
+    'answers %s with its words',
+    async (_case, picture, words) => {
+      const answer = await recognize(await picture());
+      expect(answer.returnCode).toBe(0);
+      for (const word of words) expect(answer.returnMsg).toContain(word);
     },
     120_000,
   );

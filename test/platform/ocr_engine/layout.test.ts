@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { OcrEngine, type OcrHost } from '../../../src/platform/ocr_engine/engine';
 import { pictureLayout } from '../../../src/platform/ocr_engine/layout';
-import { encodePgm, toSource, warp, type Preparation } from '../../../src/platform/ocr_engine/prepare';
+import { warp } from '../../../src/platform/ocr_engine/image';
+import { toSource, type Preparation } from '../../../src/platform/ocr_engine/prepare';
+import { preparedOf } from './drawing';
 import type { Reading } from '../../../src/platform/ocr_engine/recognizer';
 
 describe('toSource', () => {
@@ -97,10 +99,8 @@ describe('the engine\'s "layout"', () => {
   function host(options: { mapped: boolean; fail?: () => boolean }): OcrHost {
     // A blank prepared picture: read once, with no retries.
     const page = { width: 100, height: 100, data: new Uint8Array(100 * 100).fill(255) };
-    const pgm = encodePgm(page, page);
     return {
-      preparePicture: async () => pgm,
-      ...(options.mapped ? { preparePictureMapped: async () => ({ pgm, preparation }) } : {}),
+      preparePicture: async () => preparedOf(page, { preparation: options.mapped ? preparation : null }),
       startRecognizer: async () => ({
         recognize: async () => 'Hello',
         read: async (_picture, _segmentation, { words = false } = {}) => {

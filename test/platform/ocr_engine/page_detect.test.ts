@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { cropToPage, findPage, type Point, type Quad } from '../../../src/platform/ocr_engine/page_detect';
-import { preparePicture, type GrayImage } from '../../../src/platform/ocr_engine/prepare';
+import type { GrayImage } from '../../../src/platform/ocr_engine/image';
+import { preparePicture } from '../../../src/platform/ocr_engine/prepare';
 
 const paperWhite = 235;
 const ink = 45;
@@ -150,11 +151,41 @@ describe('pictures that must stay whole', () => {
 describe('preparing a photo of a sheet for recognition', () => {
   it('measures the text on the flattened sheet, not the ring of table around it', () => {
     const photo = drawPhoto({ width: 1200, height: 1000, corners: tilted, surround: () => 40 });
-    const prepared = preparePicture(photo);
+    const prepared = preparePicture(photo).image;
     // The sheet (680 px a side) keeps at least its size, where the whole sheet taken for one
     // line of text would shrink it to a few dozen pixels.
     expect(prepared.width).toBeGreaterThan(0.95 * 0.97 * 680);
     expect(prepared.height).toBeGreaterThan(0.95 * 0.97 * 680);
     expect(Math.min(...prepared.data.subarray(0, prepared.width))).toBeGreaterThan(200);
+  });
+});
+
+describe('a detected sheet that would lose text', () => {
+  // A bright panel on a grey form with lines of print on it, running over its edges unless
+  // `onPanelOnly`.
+  function panelOnForm(onPanelOnly: boolean): GrayImage {
+    const [width, height] = [1200, 1000];
+    const data = new Uint8Array(width * height).fill(120);
+    for (let y = 300; y < 700; y++) data.fill(240, y * width + 300, y * width + 900);
+    const [from, to] = onPanelOnly ? [360, 840] : [100, 1100];
+    for (let line = 0; line < 8; line++)
+      for (let y = 340 + 40 * line; y < 354 + 40 * line; y++)
+        for (let x = from; x < to; x++) if (x % 12 < 9) data[y * width + x] = 20;
+    return { width, height, data };
+  }
+
+  it('is cut out when its print lies on it alone', () => {
+    const picture = panelOnForm(true);
+    expect(findPage(picture)).not.toBeNull();
+    expect(preparePicture(picture).preparation).toBeNull();
+  });
+
+  it('is not trusted when its print runs over its edges: the whole picture is read', () => {
+    const picture = panelOnForm(false);
+    expect(findPage(picture)).not.toBeNull();
+    const { image, preparation } = preparePicture(picture);
+    // Only the picture as a whole maps back onto itself.
+    expect(preparation).not.toBeNull();
+    expect(image.width / image.height).toBeCloseTo(1200 / 1000, 2);
   });
 });

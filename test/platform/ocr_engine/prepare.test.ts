@@ -4,24 +4,18 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { drawPage, drawTransparentPage } from '../../support/drawn_pages';
 import { decodePicture } from '../../../src/platform/ocr_engine/node_host';
-import {
-  clearBorderInk,
-  clearFrames,
-  decodePgm,
-  encodePgm,
-  flattenBackground,
-  grayFromRgba,
-  hasColumnGutter,
-  measurePage,
-  preparePicture,
-  shrink,
-  sidewaysEvidence,
-  turn,
-  warp,
-  type GrayImage,
-} from '../../../src/platform/ocr_engine/prepare';
+import { clearBorderInk, clearFrames, flattenBackground } from '../../../src/platform/ocr_engine/clean';
+import { grayFromRgba } from '../../../src/platform/ocr_engine/grey';
+import { shrink, turn, warp, type GrayImage } from '../../../src/platform/ocr_engine/image';
+import { findInk, measurePage, orientationOf } from '../../../src/platform/ocr_engine/measure';
+import { encodePgm } from '../../../src/platform/ocr_engine/pgm';
+import { preparePicture } from '../../../src/platform/ocr_engine/prepare';
 
 import { blankPage, degree, drawBars } from './drawing';
+
+const sidewaysEvidence = (img: GrayImage): number => orientationOf(findInk(img)).evidence;
+
+const prepareImage = (img: GrayImage): GrayImage => preparePicture(img).image;
 
 const pages = fileURLToPath(new URL('../../../bench/ocr/pages', import.meta.url));
 const at = (img: GrayImage, x: number, y: number): number => img.data[y * img.width + x];
@@ -57,7 +51,7 @@ describe('measurePage', () => {
 
 describe('preparePicture', () => {
   it('levels a skewed page and scales its lines to the size the recogniser reads best', () => {
-    const prepared = preparePicture(
+    const prepared = prepareImage(
       drawBars({ width: 2250, height: 3000, lineHeight: 54, skew: -2.4, shadow: 80, border: 20 }),
     );
     const { angle, lineHeight } = measurePage(prepared);
@@ -67,8 +61,36 @@ describe('preparePicture', () => {
     expect(prepared.width / prepared.height).toBeCloseTo(2250 / 3000, 2);
   });
 
+  // Scaled by the height of the print, never by the size of the picture.
+  it.each([
+    [
+      'a small photo of small print is enlarged',
+      { width: 1200, height: 450, lineHeight: 11, lines: 6 },
+      [19, 25],
+      2,
+    ],
+    [
+      'a small picture of large print keeps its size',
+      { width: 800, height: 600, lineHeight: 40, lines: 5 },
+      [36, 44],
+      1,
+    ],
+    [
+      'a 300 dpi scan is reduced, never enlarged',
+      { width: 2480, height: 3508, lineHeight: 50, lines: 30 },
+      [19, 25],
+      0.5,
+    ],
+  ])('%s', (_case, drawing, [low, high], growth) => {
+    const prepared = prepareImage(drawBars(drawing));
+    const { lineHeight } = measurePage(prepared);
+    expect(lineHeight).toBeGreaterThanOrEqual(low);
+    expect(lineHeight).toBeLessThanOrEqual(high);
+    expect(prepared.width / drawing.width).toBeCloseTo(growth, 0);
+  });
+
   it('enlarges small print at most twice', () => {
-    const prepared = preparePicture(drawBars({ width: 500, height: 400, lineHeight: 6, lines: 8 }));
+    const prepared = prepareImage(drawBars({ width: 500, height: 400, lineHeight: 6, lines: 8 }));
     expect(prepared.width).toBe(1000);
     expect(prepared.height).toBe(800);
   });
@@ -93,7 +115,7 @@ describe('preparePicture', () => {
   ])(
     'keeps %s readable within the pixel cap',
     (_case, drawing, atLeast, atMost, [low, high]) => {
-      const prepared = preparePicture(drawBars(drawing));
+      const prepared = prepareImage(drawBars(drawing));
       const pixels = prepared.width * prepared.height;
       expect(pixels).toBeGreaterThan(atLeast);
       expect(pixels).toBeLessThanOrEqual(atMost);
@@ -112,14 +134,14 @@ describe('preparePicture', () => {
       await drawPage({ columns: [text], width: 5200, height: 3900, dpi: 120 }),
     );
     const before = measurePage(page).inkBox!;
-    const after = measurePage(preparePicture(page)).inkBox!;
+    const after = measurePage(prepareImage(page)).inkBox!;
     // Lines about 20 px high are scaled to 22.
     expect(after.width / before.width).toBeGreaterThan(0.95);
     expect(after.width / before.width).toBeLessThan(1.3);
   }, 30_000);
 
   it('gives print too small to measure the larger pixel cap rather than shrink it', () => {
-    const prepared = preparePicture(
+    const prepared = prepareImage(
       drawBars({ width: 5000, height: 4000, lineHeight: 7, lines: 300, textWidth: 0.9 }),
     );
     expect(prepared.width * prepared.height).toBeGreaterThan(12_000_000);
@@ -128,7 +150,7 @@ describe('preparePicture', () => {
 
   it('passes a blank picture through without failing', () => {
     const blank = { width: 300, height: 200, data: new Uint8Array(300 * 200).fill(250) };
-    expect(preparePicture(blank)).toMatchObject({ width: 300, height: 200 });
+    expect(prepareImage(blank)).toMatchObject({ width: 300, height: 200 });
   });
 });
 
@@ -242,7 +264,7 @@ describe('implausible measurements', () => {
     ],
   ])('tells no line height for %s, and the picture keeps its size', (_case, page) => {
     expect(measurePage(page).lineHeight).toBe(0);
-    expect(preparePicture(page)).toMatchObject({ width: 1500, height: 2000 });
+    expect(prepareImage(page)).toMatchObject({ width: 1500, height: 2000 });
   });
 
   it('does not trust a skew at the search limit', () => {
@@ -253,12 +275,12 @@ describe('implausible measurements', () => {
     ['large print', 200, 1200],
     ['very large print', 600, 1200],
   ])('never scales a page of %s below a readable size', (_case, lineHeight, longSide) => {
-    const prepared = preparePicture(drawBars({ width: 2400, height: 3200, lineHeight, lines: 3 }));
+    const prepared = prepareImage(drawBars({ width: 2400, height: 3200, lineHeight, lines: 3 }));
     expect(Math.max(prepared.width, prepared.height)).toBeGreaterThanOrEqual(longSide);
   });
 
   it('never shrinks lines below 16 px to reach the ideal size of a picture too long for it', () => {
-    const prepared = preparePicture(drawBars({ width: 600, height: 3000, lineHeight: 20, lines: 60 }));
+    const prepared = prepareImage(drawBars({ width: 600, height: 3000, lineHeight: 20, lines: 60 }));
     expect(measurePage(prepared).lineHeight).toBeGreaterThanOrEqual(16);
   });
 });
@@ -271,14 +293,14 @@ describe('orientation', () => {
     ['a page turned a quarter turn', turn(upright, 1), 2, Infinity],
     ['a page turned three quarters', turn(upright, 3), 2, Infinity],
     ['a page upside down', turn(upright, 2), 0, 0.5],
-  ])('sidewaysEvidence tells %s', (_case, page, above, below) => {
+  ])('the orientation evidence tells %s', (_case, page, above, below) => {
     const evidence = sidewaysEvidence(page);
     expect(evidence).toBeGreaterThan(above);
     expect(evidence).toBeLessThan(below);
   });
 
   it('preparePicture turns a sideways page so its lines run across, and measures them then', () => {
-    const prepared = preparePicture(turn(upright, 3));
+    const prepared = prepareImage(turn(upright, 3));
     expect(prepared.height).toBeGreaterThan(prepared.width);
     expect(sidewaysEvidence(prepared)).toBeLessThan(0.5);
     const { lineHeight } = measurePage(prepared);
@@ -306,7 +328,7 @@ describe('frames', () => {
       thickness,
       tone,
     );
-    const prepared = preparePicture(page);
+    const prepared = prepareImage(page);
     const dark = (x: number, y: number): boolean => at(prepared, x, y) < 200;
     // Down the middle of each side, where the frame ran, the prepared page is paper.
     const mid = Math.floor(prepared.height / 2);
@@ -321,34 +343,6 @@ describe('frames', () => {
     data.fill(0, 150 * 400 + 20, 150 * 400 + 380);
     const ruled = clearFrames({ width: 400, height: 300, data });
     expect(at(ruled, 200, 150)).toBe(0);
-  });
-});
-
-describe('hasColumnGutter', () => {
-  const texts = ['eng_01', 'eng_02'].map((name) => readFileSync(`${pages}/${name}.gt.txt`, 'utf8'));
-  const gray = async (png: Buffer): Promise<GrayImage> => decodePicture(png);
-
-  it.each([
-    ['two columns of text', [texts[0], texts[1]], true],
-    ['three columns of text', [texts[0], texts[1], texts[0]], true],
-    ['one column of text', [texts[0]], false],
-  ])('tells %s', async (_case, columns, expected) => {
-    const page = await gray(await drawPage({ columns, dpi: 110 }));
-    expect(hasColumnGutter(preparePicture(page))).toBe(expected);
-  });
-
-  // Automatic layout splits these single-column pages at random: they must keep one column.
-  it.each([
-    'chi_sim_01_clean.png',
-    'chi_sim_04_photo.jpg',
-    'spa_01_clean.png',
-    'spa_02_photo.jpg',
-    'jpn_01_clean.png',
-    'jpn_02_photo.jpg',
-    'jpn_04_photo.jpg',
-  ])('finds no gutter on the single-column page %s', async (name) => {
-    const page = await gray(readFileSync(`${pages}/${name}`));
-    expect(hasColumnGutter(preparePicture(page))).toBe(false);
   });
 });
 
@@ -383,27 +377,5 @@ describe('transparency', () => {
       .toBuffer();
     const { width, data } = await decodePicture(png);
     expect([data[0], data[50 * width + 100]]).toEqual([255, 0]);
-  });
-});
-
-describe('grey maps', () => {
-  it('decodePgm gives back every picture of a file, in order', () => {
-    const a = { width: 3, height: 2, data: Uint8Array.from([1, 2, 3, 4, 5, 6]) };
-    const b = { width: 1, height: 1, data: Uint8Array.from([9]) };
-    const decoded = decodePgm(encodePgm(a, b));
-    expect(decoded.map((img) => [img.width, img.height, [...img.data]])).toEqual([
-      [3, 2, [1, 2, 3, 4, 5, 6]],
-      [1, 1, [9]],
-    ]);
-  });
-
-  it.each([
-    [
-      'a truncated file',
-      encodePgm({ width: 3, height: 2, data: Uint8Array.from([1, 2, 3, 4, 5, 6]) }).subarray(0, 14),
-    ],
-    ['a PNG', Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])],
-  ])('decodePgm refuses %s', (_case, file) => {
-    expect(() => decodePgm(file)).toThrow();
   });
 });

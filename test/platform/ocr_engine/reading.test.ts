@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { decodePgm, encodePgm, type GrayImage } from '../../../src/platform/ocr_engine/prepare';
+import { crop, turn as turnBy, type GrayImage } from '../../../src/platform/ocr_engine/image';
 import { readPicture } from '../../../src/platform/ocr_engine/reading';
 import type { Reading, Recognizer } from '../../../src/platform/ocr_engine/recognizer';
-import { blankPage, drawBars } from './drawing';
+import { blankPage, decodePgm, drawBars, preparedOf } from './drawing';
 
 /** The picture with a black mark in its top left corner, to see which way a reading had it turned. */
 function marked(img: GrayImage): GrayImage {
@@ -20,18 +20,27 @@ function turnOf({ width, height, data }: GrayImage): number {
   return y < height / 2 ? 1 : 2;
 }
 
+const sameImage = (a: GrayImage, b: GrayImage): boolean =>
+  a.width === b.width && a.height === b.height && a.data.every((value, i) => value === b.data[i]);
+
 /**
  * A recogniser answering from `answers`, keyed "prepared|plain turn segmentation" (for example
- * "prepared 2 4"), with an empty, unconfident reading for anything else; it records each key.
+ * "prepared 2 4"), or "name segmentation" for the pictures of `named`, with an empty, unconfident
+ * reading for anything else; it records each key.
  */
-function fakeRecognizer(answers: Record<string, Reading>, plainWidth: number) {
+function fakeRecognizer(
+  answers: Record<string, Reading>,
+  plainWidth: number,
+  named: Record<string, GrayImage> = {},
+) {
   const asked: string[] = [];
   const recognizer: Recognizer = {
     recognize: () => Promise.reject(new Error('not used')),
     read: async (picture, segmentation) => {
-      const [img] = decodePgm(picture);
+      const img = decodePgm(picture);
+      const name = Object.keys(named).find((key) => sameImage(named[key], img));
       const which = img.width === plainWidth || img.height === plainWidth ? 'plain' : 'prepared';
-      const key = `${which} ${turnOf(img)} ${segmentation}`;
+      const key = name ? `${name} ${segmentation}` : `${which} ${turnOf(img)} ${segmentation}`;
       asked.push(key);
       return answers[key] ?? { text: '', confidence: 0 };
     },
@@ -39,6 +48,11 @@ function fakeRecognizer(answers: Record<string, Reading>, plainWidth: number) {
   };
   return { recognizer, asked };
 }
+
+const word = (text: string, x0: number, y0: number, x1: number, y1: number) => ({
+  text,
+  bbox: { x0, y0, x1, y1 },
+});
 
 const page = marked(drawBars({ width: 600, height: 800, lineHeight: 20, lines: 12 }));
 const plain = marked(drawBars({ width: 300, height: 400, lineHeight: 10, lines: 12 }));
@@ -88,45 +102,105 @@ describe('readPicture', () => {
     ],
   ])('%s', async (_case, answers, expected, text) => {
     const { recognizer, asked } = fakeRecognizer(answers, plain.width);
-    expect((await readPicture(recognizer, encodePgm(page, plain))).text).toBe(text);
+    expect((await readPicture(recognizer, preparedOf(page, { plain }))).text).toBe(text);
     expect(asked).toEqual(expected);
   });
 
-  it('reads a blank picture once, with nothing to retry', async () => {
+  it('reads nothing of a picture without ink', async () => {
     const { recognizer, asked } = fakeRecognizer({}, 300);
-    expect((await readPicture(recognizer, encodePgm(blankPage(600, 800), blankPage(300, 400)))).text).toBe(
-      '',
-    );
-    expect(asked).toHaveLength(1);
+    const blank = preparedOf(blankPage(600, 800), { blocks: [] });
+    expect((await readPicture(recognizer, blank)).text).toBe('');
+    expect(asked).toEqual([]);
   });
 
-  it('reads a page with two columns with the automatic layout first', async () => {
-    const left = drawBars({ width: 400, height: 800, lineHeight: 20, lines: 14, textWidth: 0.8 });
-    const columns = new Uint8Array(900 * 800).fill(235);
-    for (let y = 0; y < 800; y++) {
-      columns.set(left.data.subarray(y * 400, y * 400 + 400), y * 900);
-      columns.set(left.data.subarray(y * 400, y * 400 + 400), y * 900 + 500);
-    }
-    const twoColumns = marked({ width: 900, height: 800, data: columns });
+  it('reads the blocks of a page cut out one after another in their order, and joins their texts', async () => {
+    const blocks = [
+      { box: { left: 0, top: 0, width: 300, height: 800 }, segmentation: 'column' as const },
+      { box: { left: 300, top: 100, width: 200, height: 500 }, segmentation: 'block' as const },
+    ];
     const { recognizer, asked } = fakeRecognizer(
-      { 'prepared 0 3': { text: 'columns', confidence: 90 } },
-      300,
+      {
+        'left 4': { text: 'left column\n', confidence: 90 },
+        'table 6': { text: 'table row\n', confidence: 80, lines: [[word('table', 10, 20, 60, 40)]] },
+      },
+      plain.width,
+      { left: crop(page, blocks[0].box), table: crop(page, blocks[1].box) },
     );
-    expect((await readPicture(recognizer, encodePgm(twoColumns, plain))).text).toBe('columns');
-    expect(asked).toEqual(['prepared 0 3']);
+    const read = await readPicture(recognizer, preparedOf(page, { plain, blocks }), { words: true });
+    expect(read.text).toBe('left column\n\ntable row');
+    expect(asked).toEqual(['left 4', 'table 6']);
+    // Words found in a block lie where the block is on the page.
+    expect(read.lines).toEqual([[word('table', 310, 120, 360, 140)]]);
+  });
+
+  describe("a page with a table's make", () => {
+    // The structure's picture: the page with its rules cleared, the same size.
+    const unruled = marked(drawBars({ width: 600, height: 800, lineHeight: 20, lines: 6 }));
+    const tableBlocks = [
+      { box: { left: 0, top: 0, width: 600, height: 600 }, segmentation: 'block' as const },
+    ];
+    const structured = { image: unruled, blocks: tableBlocks, tabular: true };
+    const table = crop(unruled, tableBlocks[0].box);
+    // Words whose boxes take in all of the page's print, or only its top rows.
+    const wholePage = [[word('all', 0, 0, 600, 800)]];
+    const topRows = [[word('some', 0, 0, 600, 40)]];
+
+    it.each<[string, Reading, Reading | undefined, string[], string]>([
+      [
+        'is read in its blocks when the first reading leaves print out, keeping the one with more likely right text',
+        { text: 'Rent 12', confidence: 90, lines: topRows },
+        { text: 'Rent 12.00 paid\nWater 8.50 late', confidence: 80 },
+        ['prepared 0 4', 'table 6'],
+        'Rent 12.00 paid\nWater 8.50 late',
+      ],
+      [
+        'keeps the first reading when it reads more likely right text than the blocks',
+        { text: 'Rent 12.00 paid Water 8.50 late', confidence: 90, lines: topRows },
+        { text: 'Rent 1', confidence: 75 },
+        ['prepared 0 4', 'table 6'],
+        'Rent 12.00 paid Water 8.50 late',
+      ],
+      [
+        'is read once when the first reading takes in all its print',
+        { text: 'Rent 12.00 paid', confidence: 90, lines: wholePage },
+        undefined,
+        ['prepared 0 4'],
+        'Rent 12.00 paid',
+      ],
+    ])('%s', async (_case, firstReading, tableReading, expected, text) => {
+      const answers: Record<string, Reading> = { 'prepared 0 4': firstReading };
+      if (tableReading) answers['table 6'] = tableReading;
+      const { recognizer, asked } = fakeRecognizer(answers, plain.width, { table });
+      expect((await readPicture(recognizer, preparedOf(page, { plain, structured }))).text).toBe(text);
+      expect(asked).toEqual(expected);
+    });
+  });
+
+  it('also reads a dark page with its tones reversed, keeping the reading with more likely right text', async () => {
+    // A slide's light print on a dark ground, read as it is, gives a few confident scraps.
+    const inverted = marked(drawBars({ width: 600, height: 800, lineHeight: 30, lines: 8 }));
+    const { recognizer, asked } = fakeRecognizer(
+      {
+        'prepared 0 4': { text: 'Lincnine laine', confidence: 78 },
+        'inverted 4': { text: 'Library And Its Use\ndo so as the licence says', confidence: 86 },
+      },
+      plain.width,
+      { inverted },
+    );
+    const read = await readPicture(recognizer, preparedOf(page, { plain, inverted }), { words: true });
+    expect(read.text).toBe('Library And Its Use\ndo so as the licence says');
+    // Its words' places are not those of the prepared picture.
+    expect(read.lines).toBeNull();
+    expect(asked).toEqual(['prepared 0 4', 'inverted 4']);
   });
 
   it('also tries quarter turns when the picture does not tell which way its lines run', async () => {
-    // A grid of square blots: as much in rows as in columns.
-    const data = new Uint8Array(800 * 800).fill(240);
-    for (let y = 100; y < 700; y++)
-      for (let x = 100; x < 700; x++) if (x % 28 < 20 && y % 28 < 20) data[y * 800 + x] = 30;
-    const grid = marked({ width: 800, height: 800, data });
     const { recognizer, asked } = fakeRecognizer(
       { 'prepared 1 4': { text: 'sideways', confidence: 85 } },
       300,
     );
-    expect((await readPicture(recognizer, encodePgm(grid, plain))).text).toBe('sideways');
+    const unsure = preparedOf(page, { plain, quarterTurns: [turnBy(page, 1), turnBy(page, 3)] });
+    expect((await readPicture(recognizer, unsure)).text).toBe('sideways');
     expect(asked).toEqual(['prepared 0 4', 'prepared 2 4', 'prepared 0 3', 'plain 0 3', 'prepared 1 4']);
   });
 });

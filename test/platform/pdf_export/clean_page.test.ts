@@ -7,7 +7,8 @@ import { RecoResult } from '../../../src/entity/ocr_result';
 import { OcrEngine } from '../../../src/platform/ocr_engine/engine';
 import { nodeHost } from '../../../src/platform/ocr_engine/node_host';
 import { findPage, flattenQuad } from '../../../src/platform/ocr_engine/page_detect';
-import { grayFromRgba, type GrayImage } from '../../../src/platform/ocr_engine/prepare';
+import { grayFromRgba } from '../../../src/platform/ocr_engine/grey';
+import type { GrayImage } from '../../../src/platform/ocr_engine/image';
 import {
   linesOnInk,
   scanPage,

@@ -1,0 +1,246 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+import { afterAll, describe, expect, it } from 'vitest';
+import { characterErrorRate } from '../../support/cer';
+import { drawPage } from '../../support/drawn_pages';
+import { OcrEngine } from '../../../src/platform/ocr_engine/engine';
+import type { Box, GrayImage } from '../../../src/platform/ocr_engine/image';
+import { decodePicture, nodeHost } from '../../../src/platform/ocr_engine/node_host';
+import { preparePicture } from '../../../src/platform/ocr_engine/prepare';
+import { measurePage } from '../../../src/platform/ocr_engine/measure';
+import { pageStructure, removeRules, type TextBlock } from '../../../src/platform/ocr_engine/structure';
+import { drawBars, drawTable, type TableRows } from './drawing';
+
+const pages = fileURLToPath(new URL('../../../bench/ocr/pages/', import.meta.url));
+const [first, second, third] = ['eng_01', 'eng_02', 'eng_03'].map((name) =>
+  readFileSync(`${pages}${name}.gt.txt`, 'utf8'),
+);
+/** The blocks a picture is first read in, and those of its structure when it shows a table's make. */
+const blocksOf = async (
+  png: Buffer,
+): Promise<{ blocks: readonly TextBlock[]; image: GrayImage; structure: readonly TextBlock[] | null }> => {
+  const prepared = preparePicture(await decodePicture(png));
+  return { blocks: prepared.blocks, image: prepared.image, structure: prepared.structured?.blocks ?? null };
+};
+const overlaps = (a: Box, b: Box): boolean =>
+  a.left < b.left + b.width &&
+  b.left < a.left + a.width &&
+  a.top < b.top + b.height &&
+  b.top < a.top + a.height;
+
+/** Words and figures for table cells: a row is one or two words and four figures. */
+const tableRows: TableRows = Array.from({ length: 12 }, (_, r) => [
+  ['Rent', 'Power bill', 'Water', 'Transfer in', 'Card fee', 'Salary', 'Insurance', 'Parking'][r % 8],
+  ['paid', 'open', 'late', 'held'][r % 4],
+  (1234.5 + 97.25 * r).toFixed(2),
+  (88.1 + 13.7 * r).toFixed(2),
+  (3050 - 41.3 * r).toFixed(2),
+]);
+
+describe('the blocks a page is read in', () => {
+  it('reads a page of one column whole, as one column of text', async () => {
+    const { blocks, image } = await blocksOf(await drawPage({ columns: [first] }));
+    expect(blocks).toEqual([
+      { box: { left: 0, top: 0, width: image.width, height: image.height }, segmentation: 'column' },
+    ]);
+  });
+
+  it.each([
+    ['two', [first, second]],
+    ['three', [first, second, third]],
+  ])("leaves %s columns of plain text to the recogniser's own layout", async (_count, columns) => {
+    const { blocks, image } = await blocksOf(await drawPage({ columns, width: 1800, dpi: 100 }));
+    expect(blocks).toEqual([
+      { box: { left: 0, top: 0, width: image.width, height: image.height }, segmentation: 'auto' },
+    ]);
+  });
+
+  // The recogniser's automatic layout splits these single-column pages at random.
+  it.each([
+    'chi_sim_01_clean.png',
+    'chi_sim_04_photo.jpg',
+    'spa_01_clean.png',
+    'spa_02_photo.jpg',
+    'jpn_01_clean.png',
+    'jpn_02_photo.jpg',
+    'jpn_04_photo.jpg',
+  ])('keeps the single-column page %s one block', async (name) => {
+    const { blocks } = await blocksOf(readFileSync(`${pages}${name}`));
+    expect(blocks).toHaveLength(1);
+    expect(blocks[0]).toMatchObject({ box: { left: 0, top: 0 }, segmentation: 'column' });
+  });
+
+  it.each(['ruled', 'shaded', 'borderless'] as const)(
+    'also reads a %s table as one block of rows',
+    async (style) => {
+      const { structure } = await blocksOf(await drawTable(tableRows, style));
+      expect(structure).toHaveLength(1);
+      expect(structure![0].segmentation).toBe('block');
+    },
+  );
+
+  it('leaves a photo out of its structure, with its caption and the columns under it in order', async () => {
+    // A photo: a gradient with discs of colour over it.
+    const discs = Array.from(
+      { length: 30 },
+      (_, i) =>
+        `<circle cx="${(i * 397) % 1280}" cy="${(i * 173) % 560}" r="${30 + ((i * 37) % 70)}" fill="#${((i * 2654435) % 0xffffff).toString(16).padStart(6, '0')}" opacity="0.7"/>`,
+    ).join('');
+    const photo = await sharp(
+      Buffer.from(
+        `<svg xmlns="http://www.w3.org/2000/svg" width="1280" height="560"><defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#345"/><stop offset="0.5" stop-color="#9ab"/><stop offset="1" stop-color="#234"/></linearGradient></defs><rect width="100%" height="100%" fill="url(#g)"/>${discs}</svg>`,
+      ),
+    )
+      .png()
+      .toBuffer();
+    const caption = await drawPage({ columns: ['A caption under the photo'], width: 1400, height: 200 });
+    const text = await drawPage({ columns: [first, second], width: 1400, height: 1300, dpi: 110 });
+    const page = await sharp({ create: { width: 1400, height: 2060, channels: 3, background: '#fff' } })
+      .composite([
+        { input: photo, left: 60, top: 60 },
+        { input: caption, left: 0, top: 580 },
+        { input: text, left: 0, top: 740 },
+      ])
+      .png()
+      .toBuffer();
+    const prepared = preparePicture(await decodePicture(page));
+    const { image } = prepared;
+    const { blocks } = pageStructure(image, measurePage(image).lineHeight);
+    const scale = image.width / 1400;
+    const photoBox = { left: 200 * scale, top: 200 * scale, width: 1000 * scale, height: 300 * scale };
+    expect(blocks.some((block) => overlaps(block.box, photoBox))).toBe(false);
+    // The caption is read with the column under it, before it.
+    expect(blocks.map((block) => block.segmentation)).toEqual(['column', 'column']);
+    const [left, right] = blocks.map((block) => block.box);
+    expect(left.top).toBeLessThan(740 * scale);
+    expect(right.left).toBeGreaterThan(left.left + left.width / 2);
+  });
+});
+
+describe('removeRules', () => {
+  /** A page of bars (lines of text) with horizontal rules `thickness` thick between its lines. */
+  function ruledPage(thickness: number, gap = 0): GrayImage {
+    const page = drawBars({ width: 900, height: 700, lineHeight: 20, lines: 8 });
+    const data = Uint8Array.from(page.data);
+    // The bars stand between y = 206 and 494, x = 135 and 765.
+    for (const y of [120, 170, 560])
+      for (let t = 0; t < thickness; t++)
+        for (let x = 60; x < 840; x++) if (gap === 0 || x % 40 >= gap) data[(y + t) * 900 + x] = 20;
+    // A rule down the page, crossing the others.
+    for (let y = 100; y < 600; y++) data.fill(20, y * 900 + 70, y * 900 + 72);
+    return { ...page, data };
+  }
+  const dark = (img: GrayImage, x: number, y: number): boolean => img.data[y * img.width + x] < 128;
+
+  it.each([
+    ['thin rules', 1, 0],
+    ['thick rules', 6, 0],
+    ['rules broken by short gaps', 2, 2],
+  ])('whitens %s and the rule they cross, and keeps the text', (_case, thickness, gap) => {
+    const page = ruledPage(thickness, gap);
+    const { image, horizontal, vertical } = removeRules(page, 20);
+    expect([horizontal, vertical]).toEqual([3, 1]);
+    for (const y of [120, 170, 560]) expect(dark(image, 400, y + Math.floor(thickness / 2))).toBe(false);
+    expect(dark(image, 71, 400)).toBe(false);
+    const ink = (img: GrayImage, ruled: GrayImage) =>
+      img.data.filter((v, i) => v < 128 && ruled.data[i] >= 128).length;
+    // Every pixel of the bars that no rule touched is still ink.
+    const bars = drawBars({ width: 900, height: 700, lineHeight: 20, lines: 8 });
+    expect(ink(bars, image)).toBe(0);
+  });
+
+  it('keeps the strokes of letters that touch or cross a rule', () => {
+    const data = new Uint8Array(600 * 300).fill(250);
+    for (let x = 40; x < 560; x++) data[150 * 600 + x] = data[151 * 600 + x] = 20;
+    // A stem crossing the rule, and a bowl sitting on it.
+    for (let y = 130; y < 170; y++) data.fill(20, y * 600 + 300, y * 600 + 304);
+    for (let y = 138; y < 150; y++) data.fill(20, y * 600 + 400, y * 600 + 412);
+    const { image } = removeRules({ width: 600, height: 300, data }, 20);
+    expect(dark(image, 302, 150)).toBe(true);
+    expect(dark(image, 405, 145)).toBe(true);
+    expect(dark(image, 200, 150)).toBe(false);
+  });
+
+  it('leaves a page of text without rules as it is', async () => {
+    const page = await decodePicture(await drawPage({ columns: [first] }));
+    const result = removeRules(page, 22);
+    expect(result).toMatchObject({ horizontal: 0, vertical: 0 });
+    expect(result.image).toBe(page);
+  });
+});
+
+describe('tables read with tesseract.js in Node', () => {
+  const pictures = new Map<string, Uint8Array>();
+  const engine = new OcrEngine(nodeHost(async (path) => pictures.get(path)!));
+  afterAll(() => engine.close());
+
+  it('reads three columns one after another', async () => {
+    pictures.set('/three', await drawPage({ columns: [first, second, third], width: 1800, dpi: 100 }));
+    const answer = JSON.parse(await engine.recognize('/three', 'ENG'));
+    const text = answer.returnMsg.replace(/\s+/g, ' ');
+    expect(characterErrorRate(`${first}\n${second}\n${third}`, text, 'eng')).toBeLessThan(0.05);
+    // Each column's first words come after the one before it has ended.
+    const starts = [first, second, third].map((column) =>
+      text.indexOf(column.split(/\s+/).slice(0, 4).join(' ')),
+    );
+    const ends = [first, second].map((column) =>
+      text.indexOf(column.trim().split(/\s+/).slice(-3).join(' ')),
+    );
+    expect(starts.every((at) => at >= 0)).toBe(true);
+    expect(ends[0]).toBeLessThan(starts[1]);
+    expect(ends[1]).toBeLessThan(starts[2]);
+  }, 60_000);
+
+  // A slide: light print on a dark grey ground, sent as a small picture. Read as it is, the
+  // flattened page keeps only a few scraps of it.
+  it('reads light print on a dark page with its tones reversed', async () => {
+    const page = await drawPage({
+      columns: [first.split('\n').slice(0, 6).join('\n')],
+      width: 1600,
+      height: 900,
+    });
+    const slide = await sharp(page).negate().linear(0.7, 50).resize(900).jpeg({ quality: 60 }).toBuffer();
+    pictures.set('/slide', slide);
+    const dark = preparePicture(await decodePicture(slide));
+    expect(dark.inverted).not.toBeNull();
+    const answer = JSON.parse(await engine.recognize('/slide', 'ENG'));
+    expect(answer.returnCode).toBe(0);
+    expect(
+      characterErrorRate(first.split('\n').slice(0, 6).join('\n'), answer.returnMsg, 'eng'),
+    ).toBeLessThan(0.05);
+    // Print on paper has no reversed copy to read.
+    expect(preparePicture(await decodePicture(page)).inverted).toBeNull();
+  }, 60_000);
+
+  // Scanned at a lower resolution and saved as JPEG, as tables usually reach the app. Rules and
+  // shading hide cells from the recogniser's own layout, so those tables are read in their blocks,
+  // row by row; a borderless one it reads whole, column by column.
+  it.each([
+    ['ruled', true],
+    ['shaded', true],
+    ['borderless', false],
+  ] as const)(
+    'reads every cell of a %s table (each row on one line: %s)',
+    async (style, rowsTogether) => {
+      const png = await drawTable(tableRows, style);
+      const scan = await sharp(png).resize(1000).jpeg({ quality: 60 }).toBuffer();
+      pictures.set(`/${style}`, scan);
+      const answer = JSON.parse(await engine.recognize(`/${style}`, 'ENG'));
+      expect(answer.returnCode).toBe(0);
+      const lines: string[] = answer.returnMsg.split('\n').filter((line: string) => line.trim() !== '');
+      const words = new Set(answer.returnMsg.split(/\s+/));
+      for (const cells of tableRows) {
+        const row = cells.join(' ');
+        if (rowsTogether) {
+          const best = Math.min(...lines.map((line) => characterErrorRate(row, line, 'eng')));
+          expect(best, `${row} in:\n${answer.returnMsg}`).toBeLessThan(0.1);
+        } else {
+          for (const word of row.split(' '))
+            expect(words, `${word} in:\n${answer.returnMsg}`).toContain(word);
+        }
+      }
+    },
+    60_000,
+  );
+});
