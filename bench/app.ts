@@ -4,7 +4,7 @@
 // batch of ten photo pages on one recogniser and on the pool.
 // Prints each figure beside its aim. Starts the server in its own process group and stops the
 // whole group at the end, so the benchmark exits by itself.
-// Usage: npx tsx bench/app.ts   (builds into .build/bench first)
+// Usage: npx tsx bench/app.ts   (builds into .build/bench first; BENCH_PORT=<port> for another port)
 import { execSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import os from 'node:os';
@@ -15,7 +15,8 @@ import { fakeCameraArgs } from '../e2e/support/camera';
 import { chromiumPath } from '../e2e/support/chromium';
 
 const outDir = '.build/bench';
-const port = 5398;
+// Another benchmark on the same machine may hold the default port.
+const port = Number(process.env.BENCH_PORT ?? 5398);
 const origin = `http://localhost:${port}`;
 const runs = 7;
 const KiB = 1024;

@@ -43,33 +43,57 @@ interface Waiter {
   readonly grant: (slot: Slot) => void;
 }
 
-// Measured with tesseract.js 7: a started recogniser holds up to about 100 MB (Chinese and
-// English), and its heap grows to about 25 bytes per pixel of the largest picture it has read.
-const recognizerBytes = 100 * 1024 * 1024;
-const bytesPerPictureByte = 25;
+const MiB = 1024 * 1024;
+
+// Measured with tesseract.js 7 in Node, as the process's memory above its start with one recogniser:
+// started, it holds 60-80 MiB with one model (112 MiB with chi_sim+eng); its first reading adds
+// about 45 MiB of working memory, and its heap then grows by 11-15 bytes per pixel of the largest
+// prepared picture it has read (143-220 MiB in all after a 5.7 MP picture). The estimate covers
+// these readings, overrating the smallest by up to a third.
+const recognizerBytes = 90 * MiB;
+const modelBytes = 20 * MiB;
+const bytesPerPixel = 16;
+/** Pixels of a prepared photo page (one of 12 MP comes out at 1-3 MP), for planning the pool. */
+const typicalPicture = 2_000_000;
 /** Word layouts of this many recent pictures are kept for the screens that store them. */
 const keptLayouts = 64;
 
-/** The memory all recognisers together may hold unless the device's plan says otherwise. */
-export const defaultMemoryBound = 512 * 1024 * 1024;
+/** The memory all recognisers together may hold when the device does not tell its memory. */
+export const defaultMemoryBound = 512 * MiB;
+/** Nor more than this however large the device: beyond four recognisers it buys only idle models. */
+const largestMemoryBound = 2048 * MiB;
 
-const estimatedBytes = (largestPicture: number): number =>
-  recognizerBytes + bytesPerPictureByte * largestPicture;
+/**
+ * Estimated bytes a recogniser of the Tesseract languages `langs` holds once it has read a
+ * prepared picture of `largestPicture` pixels (one byte each); its memory never shrinks.
+ */
+export function estimatedBytes(langs: string, largestPicture: number): number {
+  return recognizerBytes + modelBytes * langs.split('+').length + bytesPerPixel * largestPicture;
+}
+
+/**
+ * The memory the recognisers may hold on a device with `memoryGiB` of memory: a quarter of it, so
+ * that the page, its pictures and the other apps keep the rest; `defaultMemoryBound` when unknown.
+ */
+export function memoryBoundFor(memoryGiB: number | undefined): number {
+  if (memoryGiB === undefined || !(memoryGiB > 0)) return defaultMemoryBound;
+  return Math.min(largestMemoryBound, Math.floor((memoryGiB * 1024 * MiB) / 4));
+}
 
 /**
  * The engine's plan for a device with `cores` logical cores and `memoryGiB` of memory (unknown
  * when the browser does not tell): one recogniser on a small device (2 cores or fewer, 2 GiB or
- * less), else one per core but one, at most 4 and as many as the memory bound holds.
+ * less), else one per core but one, at most 4 and as many as the memory bound holds while each
+ * reads a photo page.
  */
 export function planEngine(
   cores: number,
   memoryGiB: number | undefined,
-  memoryBound = defaultMemoryBound,
+  memoryBound = memoryBoundFor(memoryGiB),
 ): EnginePlan {
   const small = cores <= 2 || (memoryGiB !== undefined && memoryGiB <= 2);
-  const recognizers = small
-    ? 1
-    : Math.max(1, Math.min(4, cores - 1, Math.floor(memoryBound / estimatedBytes(0))));
+  const held = Math.floor(memoryBound / estimatedBytes('eng', typicalPicture));
+  const recognizers = small ? 1 : Math.max(1, Math.min(4, cores - 1, held));
   return { recognizers, memoryBound };
 }
 
@@ -99,7 +123,7 @@ export class OcrEngine {
   async init(): Promise<string> {
     const langs = modelSetFor(defaultLanguageCode)!.langs;
     let slot = this.slots.find((candidate) => candidate.langs === langs);
-    if (!slot && this.fits(0)) {
+    if (!slot && this.fits(langs, 0)) {
       slot = this.startSlot(langs);
       slot.busy = false;
       slot.recognizer.catch(() => {
@@ -154,12 +178,14 @@ export class OcrEngine {
     }
     signal?.throwIfAborted();
     const { preparation } = picture;
-    const pictureBytes = picture.image.data.length;
+    // A weak reading is tried again on the picture unprepared or turned, which may be larger.
+    const pictureBytes = Math.max(
+      ...[picture.image, picture.plain, ...picture.quarterTurns].map(({ data }) => data.length),
+    );
     const slot = await this.acquire(models.langs, pictureBytes, signal);
     try {
       const recognizer = await slot.recognizer;
       const reading = await readPicture(recognizer, picture, { signal, words: preparation !== null });
-      slot.largestPicture = Math.max(slot.largestPicture, pictureBytes);
       this.releaseBusy(slot);
       if (preparation && reading.lines) {
         this.keepLayout(filePath, pictureLayout(reading.lines, preparation, models.cjk));
@@ -220,39 +246,52 @@ export class OcrEngine {
     });
   }
 
-  // Hands free recognisers to waiting recognitions, first come first served.
+  // Hands free recognisers to waiting recognitions, first come first served. While the first one
+  // cannot have a recogniser because the memory holds no other, later ones may still take idle
+  // recognisers of their own languages: no room is taken from it, and no recogniser sits idle.
   private dispatch(): void {
-    while (this.waiters.length > 0) {
-      const slot = this.slotFor(this.waiters[0]);
-      if (!slot) return;
-      const waiter = this.waiters.shift()!;
+    let blocked = false;
+    for (const waiter of [...this.waiters]) {
+      if (this.slots.filter((slot) => slot.busy).length >= this.plan.recognizers) return;
+      const slot = this.idleSlot(waiter.langs) ?? (blocked ? undefined : this.newSlot(waiter));
+      if (!slot) {
+        blocked = true;
+        continue;
+      }
+      this.waiters.splice(this.waiters.indexOf(waiter), 1);
+      slot.busy = true;
       slot.used = ++this.uses;
+      // Its heap grows as soon as it reads the picture.
+      slot.largestPicture = Math.max(slot.largestPicture, waiter.pictureBytes);
       waiter.grant(slot);
     }
   }
 
-  // A busy slot for the waiter: an idle recogniser of its languages, or a new one once the pool and
-  // the memory bound have room, made by terminating idle recognisers of other languages if needed.
-  private slotFor(waiter: Waiter): Slot | undefined {
-    if (this.slots.filter((slot) => slot.busy).length >= this.plan.recognizers) return undefined;
-    const idle = this.slots.filter((slot) => !slot.busy);
-    const same = idle.filter((slot) => slot.langs === waiter.langs).sort((a, b) => b.used - a.used)[0];
-    if (same) {
-      same.busy = true;
-      return same;
-    }
-    for (const slot of idle.sort((a, b) => a.used - b.used)) {
-      if (this.fits(waiter.pictureBytes)) break;
-      this.drop(slot);
-    }
-    return this.fits(waiter.pictureBytes) ? this.startSlot(waiter.langs) : undefined;
+  // The idle recogniser of `langs` used last, if any.
+  private idleSlot(langs: string): Slot | undefined {
+    return this.slots.filter((slot) => !slot.busy && slot.langs === langs).sort((a, b) => b.used - a.used)[0];
   }
 
-  // Whether one more recogniser that reads a picture of `pictureBytes` stays within the bound; the
-  // first recogniser always does, so that a huge picture is still read.
-  private fits(pictureBytes: number): boolean {
-    const held = this.slots.reduce((sum, slot) => sum + estimatedBytes(slot.largestPicture), 0);
-    return this.slots.length === 0 || held + estimatedBytes(pictureBytes) <= this.plan.memoryBound;
+  // A new recogniser for the waiter once the memory has room for it, made by terminating idle
+  // recognisers least recently used first; none is terminated when that would not make room.
+  private newSlot({ langs, pictureBytes }: Waiter): Slot | undefined {
+    const busy = this.slots.filter((slot) => slot.busy);
+    if (busy.length > 0 && heldBy(busy) + estimatedBytes(langs, pictureBytes) > this.plan.memoryBound)
+      return undefined;
+    for (const idle of this.slots.filter((slot) => !slot.busy).sort((a, b) => a.used - b.used)) {
+      if (this.fits(langs, pictureBytes)) break;
+      this.drop(idle);
+    }
+    return this.startSlot(langs);
+  }
+
+  // Whether one more recogniser of `langs` that reads a picture of `pictureBytes` stays within the
+  // bound; the first recogniser always does, so that a huge picture is still read.
+  private fits(langs: string, pictureBytes: number): boolean {
+    return (
+      this.slots.length === 0 ||
+      heldBy(this.slots) + estimatedBytes(langs, pictureBytes) <= this.plan.memoryBound
+    );
   }
 
   private startSlot(langs: string): Slot {
@@ -267,13 +306,12 @@ export class OcrEngine {
     return slot;
   }
 
-  // The slot's picture is read: keep it while the estimate of all stays within the bound.
+  // The slot's picture is read: idle recognisers are kept while the estimate of all stays within
+  // the bound, so that a batch in several languages does not start them again.
   private releaseBusy(slot: Slot): void {
     slot.busy = false;
-    const byAge = this.slots.filter((candidate) => !candidate.busy).sort((a, b) => a.used - b.used);
-    for (const idle of byAge) {
-      const held = this.slots.reduce((sum, candidate) => sum + estimatedBytes(candidate.largestPicture), 0);
-      if (held <= this.plan.memoryBound) break;
+    for (const idle of this.slots.filter((candidate) => !candidate.busy).sort((a, b) => a.used - b.used)) {
+      if (heldBy(this.slots) <= this.plan.memoryBound) break;
       this.drop(idle);
     }
     this.dispatch();
@@ -298,6 +336,11 @@ export class OcrEngine {
     recognizer.catch(() => undefined);
     return { langs, recognizer, busy: true, largestPicture: 0, used: 0 };
   }
+}
+
+/** Estimated bytes the recognisers of `slots` hold. */
+function heldBy(slots: readonly Slot[]): number {
+  return slots.reduce((sum, slot) => sum + estimatedBytes(slot.langs, slot.largestPicture), 0);
 }
 
 function reason(error: unknown): string {
