@@ -4,6 +4,7 @@ import { failureAnswer, OcrErrorCode, successAnswer } from './answer';
 import { defaultLanguageCode, modelSetFor } from './models';
 import { pictureLayout, type PictureLayout } from './layout';
 import type { PreparedPicture } from './prepare';
+import { bandedRecognizer } from './bands';
 import { readPicture } from './reading';
 import type { Recognizer } from './recognizer';
 import { tidyText } from './text';
@@ -34,6 +35,8 @@ interface Slot {
   largestPicture: number;
   /** Order of last use, for releasing the least recently used first. */
   used: number;
+  /** Whether its recogniser has started. */
+  ready: boolean;
 }
 
 /** A recognition waiting for a recogniser. */
@@ -103,7 +106,9 @@ export function planEngine(
  * outside its worker and never shrinks, so it is estimated from the pictures it has read; idle
  * recognisers are terminated least recently used first (and started again on their next use)
  * whenever the estimate passes the bound. A picture is prepared while it waits for a recogniser,
- * so preparation runs beside a recogniser's start or another picture's reading.
+ * so preparation runs beside a recogniser's start or another picture's reading. Started recognisers
+ * of its language that no picture waits for read parts of the page beside its own (see
+ * `bandedRecognizer`).
  */
 export class OcrEngine {
   private readonly slots: Slot[] = [];
@@ -119,19 +124,17 @@ export class OcrEngine {
     readonly plan: EnginePlan = { recognizers: 1, memoryBound: defaultMemoryBound },
   ) {}
 
-  /** Starts a recogniser with the default language's models, unless one is there; answers an access token. */
+  /**
+   * Starts a recogniser with the default language's models, unless one is there, and once it has
+   * started a second one where the plan has room, so that a page is read on both at once (see
+   * `bandedRecognizer`); answers an access token once the first has started.
+   */
   async init(): Promise<string> {
     const langs = modelSetFor(defaultLanguageCode)!.langs;
-    let slot = this.slots.find((candidate) => candidate.langs === langs);
-    if (!slot && this.fits(langs, 0)) {
-      slot = this.startSlot(langs);
-      slot.busy = false;
-      slot.recognizer.catch(() => {
-        this.drop(slot!);
-        this.dispatch();
-      });
-    }
-    await slot?.recognizer;
+    await (this.slots.find((candidate) => candidate.langs === langs) ?? this.startIdle(langs))?.recognizer;
+    // Started after the first, so as not to slow it.
+    if (this.plan.recognizers > 1 && this.slots.filter((slot) => slot.langs === langs).length < 2)
+      this.startIdle(langs);
     return crypto.randomUUID();
   }
 
@@ -182,18 +185,25 @@ export class OcrEngine {
     const pictureBytes = Math.max(
       ...[picture.image, picture.plain, ...picture.quarterTurns].map(({ data }) => data.length),
     );
-    const slot = await this.acquire(models.langs, pictureBytes, signal);
+    const slots = [await this.acquire(models.langs, pictureBytes, signal)];
+    // Recognisers of the language that would sit idle read parts of the page beside it.
+    for (let helper = this.idleSlot(models.langs, true); helper; helper = this.idleSlot(models.langs, true)) {
+      if (this.slots.filter((slot) => slot.busy).length >= this.plan.recognizers) break;
+      this.take(helper, pictureBytes);
+      slots.push(helper);
+    }
     try {
-      const recognizer = await slot.recognizer;
+      const recognizer = bandedRecognizer(await Promise.all(slots.map((slot) => slot.recognizer)));
       const reading = await readPicture(recognizer, picture, { signal, words: preparation !== null });
-      this.releaseBusy(slot);
+      for (const slot of slots) this.releaseBusy(slot);
       if (preparation && reading.lines) {
         this.keepLayout(filePath, pictureLayout(reading.lines, preparation, models.cjk));
       }
       return successAnswer(tidyText(reading.text, models.cjk));
     } catch (error) {
-      // A recogniser that failed (or was stopped) is not trusted with another picture.
-      this.drop(slot);
+      // A recogniser that failed (or was stopped) is not trusted with another picture, nor are
+      // those that read beside it, which may still be reading.
+      for (const slot of slots) this.drop(slot);
       this.dispatch();
       signal?.throwIfAborted();
       return failureAnswer(OcrErrorCode.engineFailure, `Recognition failed: ${reason(error)}`);
@@ -259,17 +269,37 @@ export class OcrEngine {
         continue;
       }
       this.waiters.splice(this.waiters.indexOf(waiter), 1);
-      slot.busy = true;
-      slot.used = ++this.uses;
-      // Its heap grows as soon as it reads the picture.
-      slot.largestPicture = Math.max(slot.largestPicture, waiter.pictureBytes);
+      this.take(slot, waiter.pictureBytes);
       waiter.grant(slot);
     }
   }
 
-  // The idle recogniser of `langs` used last, if any.
-  private idleSlot(langs: string): Slot | undefined {
-    return this.slots.filter((slot) => !slot.busy && slot.langs === langs).sort((a, b) => b.used - a.used)[0];
+  // Marks the slot busy with a picture of `pictureBytes`.
+  private take(slot: Slot, pictureBytes: number): void {
+    slot.busy = true;
+    slot.used = ++this.uses;
+    // Its heap grows as soon as it reads the picture.
+    slot.largestPicture = Math.max(slot.largestPicture, pictureBytes);
+  }
+
+  // The idle recogniser of `langs` that has started and was used last, else one still starting
+  // unless `ready` is asked for.
+  private idleSlot(langs: string, ready = false): Slot | undefined {
+    return this.slots
+      .filter((slot) => !slot.busy && slot.langs === langs && (slot.ready || !ready))
+      .sort((a, b) => Number(b.ready) - Number(a.ready) || b.used - a.used)[0];
+  }
+
+  // A new idle recogniser of `langs` when the memory has room for it.
+  private startIdle(langs: string): Slot | undefined {
+    if (!this.fits(langs, 0)) return undefined;
+    const slot = this.startSlot(langs);
+    slot.busy = false;
+    slot.recognizer.catch(() => {
+      this.drop(slot);
+      this.dispatch();
+    });
+    return slot;
   }
 
   // A new recogniser for the waiter once the memory has room for it, made by terminating idle
@@ -301,7 +331,12 @@ export class OcrEngine {
       busy: true,
       largestPicture: 0,
       used: ++this.uses,
+      ready: false,
     };
+    slot.recognizer.then(
+      () => (slot.ready = true),
+      () => undefined,
+    );
     this.slots.push(slot);
     return slot;
   }
@@ -334,7 +369,7 @@ export class OcrEngine {
   private closedSlot(langs: string): Slot {
     const recognizer = Promise.reject(new Error('The engine was closed'));
     recognizer.catch(() => undefined);
-    return { langs, recognizer, busy: true, largestPicture: 0, used: 0 };
+    return { langs, recognizer, busy: true, largestPicture: 0, used: 0, ready: false };
   }
 }
 

@@ -201,6 +201,61 @@ describe('OcrEngine recognisers', () => {
   });
 });
 
+describe('OcrEngine reading one page on several recognisers', () => {
+  /** A promise and the function that fulfils it. */
+  const gate = (): { opened: Promise<void>; open: () => void } => {
+    let open = (): void => {};
+    return { opened: new Promise<void>((resolve) => (open = resolve)), open };
+  };
+  const tick = () => new Promise((resolve) => setTimeout(resolve, 10));
+
+  it('starts a second recogniser of the default language after the first, and reads a page on both', async () => {
+    const host = new FakeHost();
+    host.pictureBytes = 1000 * 1200; // a blank page, cut in two in its middle
+    const first = gate();
+    host.startGate = first.opened;
+    const engine = new OcrEngine(host, { recognizers: 2, memoryBound: 2048 * MB });
+    const init = engine.init();
+    await tick();
+    expect(host.started).toEqual(['chi_sim+eng']);
+    first.open();
+    await init;
+    expect(host.started).toEqual(['chi_sim+eng', 'chi_sim+eng']);
+    await tick();
+    const answer = JSON.parse(await engine.recognize('/pictures/a.jpg', 'CHN_ENG'));
+    expect(answer.returnMsg).toBe('text of chi_sim+eng\ntext of chi_sim+eng');
+    expect(host.log.filter((line) => line.startsWith('recognize'))).toEqual([
+      'recognize chi_sim+eng begins',
+      'recognize chi_sim+eng begins',
+      'recognize chi_sim+eng ends',
+      'recognize chi_sim+eng ends',
+    ]);
+  });
+
+  it('reads a page whole while the second recogniser starts, and on each when two pictures come at once', async () => {
+    const host = new FakeHost();
+    host.pictureBytes = 1000 * 1200;
+    const engine = new OcrEngine(host, { recognizers: 2, memoryBound: 2048 * MB });
+    const second = gate();
+    const init = engine.init();
+    host.startGate = second.opened;
+    await init;
+    expect(JSON.parse(await engine.recognize('/pictures/a.jpg', 'CHN_ENG')).returnMsg).toBe(
+      'text of chi_sim+eng',
+    );
+    second.open();
+    await tick();
+    const answers = await Promise.all(
+      ['/pictures/b.jpg', '/pictures/c.jpg'].map((path) => engine.recognize(path, 'CHN_ENG')),
+    );
+    expect(answers.map((answer) => JSON.parse(answer).returnMsg)).toEqual([
+      'text of chi_sim+eng',
+      'text of chi_sim+eng',
+    ]);
+    expect(host.started).toEqual(['chi_sim+eng', 'chi_sim+eng']);
+  });
+});
+
 describe('OcrEngine.prepareAhead', () => {
   it('prepares a picture once for every recognition of it, and anew for another picture', async () => {
     const host = new FakeHost();
@@ -473,6 +528,44 @@ describe('OcrEngine with tesseract.js in Node', () => {
     const truth = await readFile(`${fixtures}eng_page.gt.txt`, 'utf8');
     expect(characterErrorRate(truth, answer.returnMsg, 'eng')).toBeLessThan(0.02);
     expect(answer.returnMsg.split('\n').length).toBeGreaterThanOrEqual(truth.trim().split('\n').length);
+  }, 60_000);
+
+  it('reads a page on two recognisers at once as on one', async () => {
+    const host = nodeHost();
+    let reading = 0;
+    let mostAtOnce = 0;
+    const pair = new OcrEngine(
+      {
+        ...host,
+        async startRecognizer(langs) {
+          const recognizer = await host.startRecognizer(langs);
+          return {
+            ...recognizer,
+            async read(picture, segmentation, options) {
+              mostAtOnce = Math.max(mostAtOnce, ++reading);
+              try {
+                return await recognizer.read(picture, segmentation, options);
+              } finally {
+                reading--;
+              }
+            },
+          };
+        },
+      },
+      { recognizers: 2, memoryBound: 2048 * MB },
+    );
+    try {
+      const page = `${fixtures}eng_page.png`;
+      // Two pictures at once start two recognisers; the third is read on both.
+      await Promise.all([pair.recognize(page, 'ENG'), pair.recognize(page, 'ENG')]);
+      mostAtOnce = 0;
+      const banded = JSON.parse(await pair.recognize(page, 'ENG')).returnMsg;
+      expect(mostAtOnce).toBe(2);
+      const alone = JSON.parse(await engine.recognize(page, 'ENG')).returnMsg;
+      expect(banded.replace(/\s+/g, ' ')).toBe(alone.replace(/\s+/g, ' '));
+    } finally {
+      await pair.close();
+    }
   }, 60_000);
 
   it('answers a failure for a file that is no picture', async () => {
