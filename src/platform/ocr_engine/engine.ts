@@ -56,8 +56,11 @@ const MiB = 1024 * 1024;
 const recognizerBytes = 90 * MiB;
 const modelBytes = 20 * MiB;
 const bytesPerPixel = 16;
-/** Pixels of a prepared photo page (one of 12 MP comes out at 1-3 MP), for planning the pool. */
-const typicalPicture = 2_000_000;
+/**
+ * Pixels of the largest picture a photo page has a recogniser read (a 12 MP photo prepared comes out
+ * at 1-3 MP, unprepared at 3 MP), for planning the pool.
+ */
+const typicalPicture = 3_000_000;
 /** Word layouts of this many recent pictures are kept for the screens that store them. */
 const keptLayouts = 64;
 

@@ -313,7 +313,7 @@ describe('planEngine', () => {
   });
 
   it('plans no more recognisers than the memory bound holds', () => {
-    expect(planEngine(16, 16, 300 * MB)).toEqual({ recognizers: 2, memoryBound: 300 * MB });
+    expect(planEngine(16, 16, 350 * MB)).toEqual({ recognizers: 2, memoryBound: 350 * MB });
   });
 });
 
