@@ -261,11 +261,17 @@ async function batchInApp(browser: Browser, cores: number): Promise<number> {
 }
 
 async function batchTimes(browser: Browser): Promise<void> {
-  const single = await batchInApp(browser, 2);
-  const pool = await batchInApp(browser, os.availableParallelism());
-  const ratio = pool / single;
+  // Taken in turns, so that the others' load on a shared machine weighs on both alike.
+  const single: number[] = [];
+  const pool: number[] = [];
+  for (let round = 0; round < 3; round++) {
+    single.push(await batchInApp(browser, 2));
+    pool.push(await batchInApp(browser, os.availableParallelism()));
+  }
+  const ratio = median(pool) / median(single);
+  const list = (values: number[]): string => values.map((value) => value.toFixed(2)).join(', ');
   console.log(
-    `batch of ${batchPhotos.length} photo pages in the app, tap to text: one recogniser ${single.toFixed(2)} s, pool ${pool.toFixed(2)} s`,
+    `batch of ${batchPhotos.length} photo pages in the app, tap to text (median of ${single.length}): one recogniser ${median(single).toFixed(2)} s (${list(single)}), pool ${median(pool).toFixed(2)} s (${list(pool)})`,
   );
   console.log(`  aim: at most 0.40 × one recogniser — ${ratio.toFixed(2)} × (${verdict(ratio <= 0.4)})`);
 }
