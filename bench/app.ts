@@ -4,7 +4,7 @@
 // batch of ten photo pages on one recogniser and on the pool.
 // Prints each figure beside its aim. Starts the server in its own process group and stops the
 // whole group at the end, so the benchmark exits by itself.
-// Usage: npx tsx bench/app.ts   (builds into .build/bench first)
+// Usage: npx tsx bench/app.ts   (builds into .build/bench first; BENCH_PORT=<port> for another port)
 import { execSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import os from 'node:os';
@@ -15,7 +15,8 @@ import { fakeCameraArgs } from '../e2e/support/camera';
 import { chromiumPath } from '../e2e/support/chromium';
 
 const outDir = '.build/bench';
-const port = 5398;
+// Another benchmark on the same machine may hold the default port.
+const port = Number(process.env.BENCH_PORT ?? 5398);
 const origin = `http://localhost:${port}`;
 const runs = 7;
 const KiB = 1024;
@@ -260,11 +261,17 @@ async function batchInApp(browser: Browser, cores: number): Promise<number> {
 }
 
 async function batchTimes(browser: Browser): Promise<void> {
-  const single = await batchInApp(browser, 2);
-  const pool = await batchInApp(browser, os.availableParallelism());
-  const ratio = pool / single;
+  // Taken in turns, so that the others' load on a shared machine weighs on both alike.
+  const single: number[] = [];
+  const pool: number[] = [];
+  for (let round = 0; round < 3; round++) {
+    single.push(await batchInApp(browser, 2));
+    pool.push(await batchInApp(browser, os.availableParallelism()));
+  }
+  const ratio = median(pool) / median(single);
+  const list = (values: number[]): string => values.map((value) => value.toFixed(2)).join(', ');
   console.log(
-    `batch of ${batchPhotos.length} photo pages in the app, tap to text: one recogniser ${single.toFixed(2)} s, pool ${pool.toFixed(2)} s`,
+    `batch of ${batchPhotos.length} photo pages in the app, tap to text (median of ${single.length}): one recogniser ${median(single).toFixed(2)} s (${list(single)}), pool ${median(pool).toFixed(2)} s (${list(pool)})`,
   );
   console.log(`  aim: at most 0.40 × one recogniser — ${ratio.toFixed(2)} × (${verdict(ratio <= 0.4)})`);
 }

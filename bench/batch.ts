@@ -3,12 +3,14 @@
 // model loads included), and again once their recognisers have started. Prints the times, their
 // ratio and the recognisers' peak memory (the process's above its start) beside each aim; then where
 // the pool's time goes (recogniser starts, picture preparation, readings, recognisers left idle), to
-// show what holds it back.
+// show what holds it back. Pictures are prepared in worker threads, one per recogniser, as the
+// browser prepares them; one run prepares them on the main thread instead, as the Node host does.
 // Usage: npx tsx bench/batch.ts
 import { readFileSync } from 'node:fs';
 import { availableParallelism, loadavg, totalmem } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
 import { recognizeBatch, type BatchPicture } from '../src/components/ocr/batch_recognition';
 import { RecoResult } from '../src/entity/ocr_result';
 import {
@@ -20,6 +22,7 @@ import {
 } from '../src/platform/ocr_engine/engine';
 import type { Recognizer } from '../src/platform/ocr_engine/recognizer';
 import { nodeHost } from '../src/platform/ocr_engine/node_host';
+import type { PreparedPicture } from '../src/platform/ocr_engine/prepare';
 
 const pagesDir = path.join(import.meta.dirname, 'ocr', 'pages');
 const MiB = 1024 * 1024;
@@ -55,7 +58,7 @@ interface Spent {
   /** Recognisers started (each loads its models) and the seconds their starts took. */
   starts: number;
   startSeconds: number;
-  /** Seconds of picture preparation; in Node it runs on the main thread, one picture at a time. */
+  /** Seconds of picture preparation, waiting for a free preparation thread included. */
   prepareSeconds: number;
   /** Seconds recognisers spent reading, the hand-over of the prepared picture included. */
   readSeconds: number;
@@ -71,8 +74,57 @@ const noneSpent = (): Spent => ({
   mostAtOnce: 0,
 });
 
-/** The Node host, its work timed into `spent`. */
-function timedHost(spent: Spent): OcrHost {
+/**
+ * Preparation in `count` worker threads, each picture to the one with the fewest waiting, as the
+ * browser prepares in one worker per recogniser; the threads end with `close`.
+ */
+function preparationThreads(count: number): {
+  prepare(path: string): Promise<PreparedPicture>;
+  close(): void;
+} {
+  type Answer = { id: number; picture: PreparedPicture } | { id: number; error: string };
+  const pending = new Map<
+    number,
+    { resolve: (picture: PreparedPicture) => void; reject: (error: Error) => void }
+  >();
+  const threads = Array.from({ length: count }, () => {
+    // Node 20 does not pass this process's TypeScript loader on to its threads: each registers it.
+    const script = new URL('./prepare_thread.ts', import.meta.url).href;
+    const worker = new Worker(
+      `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(script)}); })`,
+      { eval: true },
+    );
+    worker.on('message', (answer: Answer) => {
+      const request = pending.get(answer.id)!;
+      pending.delete(answer.id);
+      if ('error' in answer) request.reject(new Error(answer.error));
+      else request.resolve(answer.picture);
+    });
+    return { worker, waiting: 0 };
+  });
+  let nextId = 0;
+  return {
+    async prepare(path) {
+      const thread = threads.reduce((best, candidate) =>
+        candidate.waiting < best.waiting ? candidate : best,
+      );
+      const id = nextId++;
+      thread.waiting++;
+      try {
+        return await new Promise<PreparedPicture>((resolve, reject) => {
+          pending.set(id, { resolve, reject });
+          thread.worker.postMessage({ id, path });
+        });
+      } finally {
+        thread.waiting--;
+      }
+    },
+    close: () => threads.forEach(({ worker }) => void worker.terminate()),
+  };
+}
+
+/** The Node host, its pictures prepared by `prepare`, its work timed into `spent`. */
+function timedHost(spent: Spent, prepare: (path: string) => Promise<PreparedPicture>): OcrHost {
   const host = nodeHost();
   const timed = async <T>(work: Promise<T>, add: (seconds: number) => void): Promise<T> => {
     const start = performance.now();
@@ -92,7 +144,7 @@ function timedHost(spent: Spent): OcrHost {
     }
   };
   return {
-    preparePicture: (file) => timed(host.preparePicture(file), (s) => (spent.prepareSeconds += s)),
+    preparePicture: (file) => timed(prepare(file), (s) => (spent.prepareSeconds += s)),
     async startRecognizer(langs) {
       spent.starts++;
       const recognizer = await timed(host.startRecognizer(langs), (s) => (spent.startSeconds += s));
@@ -116,13 +168,17 @@ interface Timing {
   text: string;
   /** Where the started engine's run spent its time. */
   spent: Spent;
-  /** Share of the started engine's run the main thread was busy (preparation and hand-over in Node). */
+  /** Share of the started engine's run the main thread was busy (hand-over, and preparation on it). */
   mainThreadBusy: number;
 }
 
-async function timeBatch(plan: EnginePlan, read: readonly BatchPicture[] = pictures): Promise<Timing> {
+async function timeBatch(
+  plan: EnginePlan,
+  { read = pictures, onMainThread = false }: { read?: readonly BatchPicture[]; onMainThread?: boolean } = {},
+): Promise<Timing> {
   const spent = noneSpent();
-  const engine = new OcrEngine(timedHost(spent), plan);
+  const threads = onMainThread ? undefined : preparationThreads(plan.recognizers);
+  const engine = new OcrEngine(timedHost(spent, threads?.prepare ?? nodeHost().preparePicture), plan);
   let peakRss = process.memoryUsage().rss;
   const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 20);
   const run = async (): Promise<{ seconds: number; text: string }> => {
@@ -145,6 +201,7 @@ async function timeBatch(plan: EnginePlan, read: readonly BatchPicture[] = pictu
   } finally {
     clearInterval(sampler);
     await engine.close();
+    threads?.close();
   }
 }
 
@@ -152,7 +209,9 @@ const plan = planEngine(availableParallelism(), totalmem() / 1024 ** 3);
 console.log(
   `batch of ${pictures.length} photo pages, each in its own language (${availableParallelism()} cores, load average ${loadavg()[0].toFixed(1)}; pool of ${plan.recognizers} recognisers, memory bound ${plan.memoryBound / MiB} MiB)`,
 );
-const single = await timeBatch({ recognizers: 1, memoryBound: defaultMemoryBound });
+// One recogniser keeps as many languages' models as the pool may: only the reading at once differs.
+const one = { recognizers: 1, memoryBound: plan.memoryBound };
+const single = await timeBatch(one);
 const pool = await timeBatch(plan);
 const seconds = (value: number): string => `${value.toFixed(2)} s`;
 for (const [name, timing] of [
@@ -173,18 +232,23 @@ console.log(
 );
 console.log(`  the same text both ways: ${pool.text === single.text ? 'yes' : 'NO'}`);
 
-// What holds the pool back: the same batch with the memory bound lifted (no recogniser of another
+// What holds the pool back: the same batch within the bound of a browser that hides the device's
+// memory, prepared on the main thread, with the memory bound lifted (no recogniser of another
 // language stopped to make room), and all of it read in one language (no recogniser started).
+const hidden = await timeBatch({ ...plan, memoryBound: defaultMemoryBound });
+const mainThread = await timeBatch(plan, { onMainThread: true });
 const unbounded = await timeBatch({ ...plan, memoryBound: 4 * plan.memoryBound });
 const english = pictures.map((picture) => ({ ...picture, defaultTransTo: 'ENG' }));
-const singleEnglish = await timeBatch({ recognizers: 1, memoryBound: defaultMemoryBound }, english);
-const poolEnglish = await timeBatch(plan, english);
+const singleEnglish = await timeBatch(one, { read: english });
+const poolEnglish = await timeBatch(plan, { read: english });
 console.log(
   "\n  where the started engine's time goes (seconds summed over pages and recognisers, which overlap on the pool):",
 );
 for (const [name, timing, recognizers] of [
   ['one recogniser', single, 1],
   ['pool', pool, plan.recognizers],
+  [`pool, bound ${defaultMemoryBound / MiB} MiB`, hidden, plan.recognizers],
+  ['pool, main thread prep.', mainThread, plan.recognizers],
   [`pool, bound ${(4 * plan.memoryBound) / MiB} MiB`, unbounded, plan.recognizers],
   ['one, English', singleEnglish, 1],
   ['pool, English', poolEnglish, plan.recognizers],
@@ -192,13 +256,14 @@ for (const [name, timing, recognizers] of [
   const { starts, startSeconds, prepareSeconds, readSeconds, mostAtOnce } = timing.spent;
   const idle = Math.max(0, recognizers * timing.warm - readSeconds - startSeconds);
   console.log(
-    `  ${name.padEnd(22)} ${seconds(timing.warm).padStart(8)}: ${starts} recogniser starts (${seconds(startSeconds)}), preparation ${seconds(prepareSeconds)}, ` +
+    `  ${name.padEnd(24)} ${seconds(timing.warm).padStart(8)}: ${starts} recogniser starts (${seconds(startSeconds)}), preparation ${seconds(prepareSeconds)}, ` +
       `reading ${seconds(readSeconds)} (at most ${mostAtOnce} at once), recognisers idle ${seconds(idle)}, main thread busy ${(100 * timing.mainThreadBusy).toFixed(0)} %`,
   );
 }
 const ratio = (a: Timing, b: Timing): string => (a.warm / b.warm).toFixed(2);
 console.log(
-  `  pool / one recogniser: ${ratio(pool, single)} in six languages, ${ratio(unbounded, single)} with the bound lifted, ${ratio(poolEnglish, singleEnglish)} in one language`,
+  `  pool / one recogniser: ${ratio(pool, single)} in six languages, ${ratio(hidden, single)} within ${defaultMemoryBound / MiB} MiB, ${ratio(mainThread, single)} prepared on the main thread, ` +
+    `${ratio(unbounded, single)} with the bound lifted, ${ratio(poolEnglish, singleEnglish)} in one language`,
 );
 console.log(
   `  a reading took ${(pool.spent.readSeconds / single.spent.readSeconds).toFixed(2)} × as long on the pool as alone ` +

@@ -4,6 +4,7 @@ import { failureAnswer, OcrErrorCode, successAnswer } from './answer';
 import { defaultLanguageCode, modelSetFor } from './models';
 import { pictureLayout, type PictureLayout } from './layout';
 import type { PreparedPicture } from './prepare';
+import { bandedRecognizer } from './bands';
 import { readPicture } from './reading';
 import type { Recognizer } from './recognizer';
 import { tidyText } from './text';
@@ -34,6 +35,8 @@ interface Slot {
   largestPicture: number;
   /** Order of last use, for releasing the least recently used first. */
   used: number;
+  /** Whether its recogniser has started. */
+  ready: boolean;
 }
 
 /** A recognition waiting for a recogniser. */
@@ -43,33 +46,60 @@ interface Waiter {
   readonly grant: (slot: Slot) => void;
 }
 
-// Measured with tesseract.js 7: a started recogniser holds up to about 100 MB (Chinese and
-// English), and its heap grows to about 25 bytes per pixel of the largest picture it has read.
-const recognizerBytes = 100 * 1024 * 1024;
-const bytesPerPictureByte = 25;
+const MiB = 1024 * 1024;
+
+// Measured with tesseract.js 7 in Node, as the process's memory above its start with one recogniser:
+// started, it holds 60-80 MiB with one model (112 MiB with chi_sim+eng); its first reading adds
+// about 45 MiB of working memory, and its heap then grows by 11-15 bytes per pixel of the largest
+// prepared picture it has read (143-220 MiB in all after a 5.7 MP picture). The estimate covers
+// these readings, overrating the smallest by up to a third.
+const recognizerBytes = 90 * MiB;
+const modelBytes = 20 * MiB;
+const bytesPerPixel = 16;
+/**
+ * Pixels of the largest picture a photo page has a recogniser read (a 12 MP photo prepared comes out
+ * at 1-3 MP, unprepared at 3 MP), for planning the pool.
+ */
+const typicalPicture = 3_000_000;
 /** Word layouts of this many recent pictures are kept for the screens that store them. */
 const keptLayouts = 64;
 
-/** The memory all recognisers together may hold unless the device's plan says otherwise. */
-export const defaultMemoryBound = 512 * 1024 * 1024;
+/** The memory all recognisers together may hold when the device does not tell its memory. */
+export const defaultMemoryBound = 512 * MiB;
+/** Nor more than this however large the device: beyond four recognisers it buys only idle models. */
+const largestMemoryBound = 2048 * MiB;
 
-const estimatedBytes = (largestPicture: number): number =>
-  recognizerBytes + bytesPerPictureByte * largestPicture;
+/**
+ * Estimated bytes a recogniser of the Tesseract languages `langs` holds once it has read a
+ * prepared picture of `largestPicture` pixels (one byte each); its memory never shrinks.
+ */
+export function estimatedBytes(langs: string, largestPicture: number): number {
+  return recognizerBytes + modelBytes * langs.split('+').length + bytesPerPixel * largestPicture;
+}
+
+/**
+ * The memory the recognisers may hold on a device with `memoryGiB` of memory: a quarter of it, so
+ * that the page, its pictures and the other apps keep the rest; `defaultMemoryBound` when unknown.
+ */
+export function memoryBoundFor(memoryGiB: number | undefined): number {
+  if (memoryGiB === undefined || !(memoryGiB > 0)) return defaultMemoryBound;
+  return Math.min(largestMemoryBound, Math.floor((memoryGiB * 1024 * MiB) / 4));
+}
 
 /**
  * The engine's plan for a device with `cores` logical cores and `memoryGiB` of memory (unknown
  * when the browser does not tell): one recogniser on a small device (2 cores or fewer, 2 GiB or
- * less), else one per core but one, at most 4 and as many as the memory bound holds.
+ * less), else one per core but one, at most 4 and as many as the memory bound holds while each
+ * reads a photo page.
  */
 export function planEngine(
   cores: number,
   memoryGiB: number | undefined,
-  memoryBound = defaultMemoryBound,
+  memoryBound = memoryBoundFor(memoryGiB),
 ): EnginePlan {
   const small = cores <= 2 || (memoryGiB !== undefined && memoryGiB <= 2);
-  const recognizers = small
-    ? 1
-    : Math.max(1, Math.min(4, cores - 1, Math.floor(memoryBound / estimatedBytes(0))));
+  const held = Math.floor(memoryBound / estimatedBytes('eng', typicalPicture));
+  const recognizers = small ? 1 : Math.max(1, Math.min(4, cores - 1, held));
   return { recognizers, memoryBound };
 }
 
@@ -79,7 +109,9 @@ export function planEngine(
  * outside its worker and never shrinks, so it is estimated from the pictures it has read; idle
  * recognisers are terminated least recently used first (and started again on their next use)
  * whenever the estimate passes the bound. A picture is prepared while it waits for a recogniser,
- * so preparation runs beside a recogniser's start or another picture's reading.
+ * so preparation runs beside a recogniser's start or another picture's reading. Started recognisers
+ * of its language that no picture waits for read parts of the page beside its own (see
+ * `bandedRecognizer`).
  */
 export class OcrEngine {
   private readonly slots: Slot[] = [];
@@ -95,19 +127,17 @@ export class OcrEngine {
     readonly plan: EnginePlan = { recognizers: 1, memoryBound: defaultMemoryBound },
   ) {}
 
-  /** Starts a recogniser with the default language's models, unless one is there; answers an access token. */
+  /**
+   * Starts a recogniser with the default language's models, unless one is there, and once it has
+   * started a second one where the plan has room, so that a page is read on both at once (see
+   * `bandedRecognizer`); answers an access token once the first has started.
+   */
   async init(): Promise<string> {
     const langs = modelSetFor(defaultLanguageCode)!.langs;
-    let slot = this.slots.find((candidate) => candidate.langs === langs);
-    if (!slot && this.fits(0)) {
-      slot = this.startSlot(langs);
-      slot.busy = false;
-      slot.recognizer.catch(() => {
-        this.drop(slot!);
-        this.dispatch();
-      });
-    }
-    await slot?.recognizer;
+    await (this.slots.find((candidate) => candidate.langs === langs) ?? this.startIdle(langs))?.recognizer;
+    // Started after the first, so as not to slow it.
+    if (this.plan.recognizers > 1 && this.slots.filter((slot) => slot.langs === langs).length < 2)
+      this.startIdle(langs);
     return crypto.randomUUID();
   }
 
@@ -154,20 +184,29 @@ export class OcrEngine {
     }
     signal?.throwIfAborted();
     const { preparation } = picture;
-    const pictureBytes = picture.image.data.length;
-    const slot = await this.acquire(models.langs, pictureBytes, signal);
+    // A weak reading is tried again on the picture unprepared or turned, which may be larger.
+    const pictureBytes = Math.max(
+      ...[picture.image, picture.plain, ...picture.quarterTurns].map(({ data }) => data.length),
+    );
+    const slots = [await this.acquire(models.langs, pictureBytes, signal)];
+    // Recognisers of the language that would sit idle read parts of the page beside it.
+    for (let helper = this.idleSlot(models.langs, true); helper; helper = this.idleSlot(models.langs, true)) {
+      if (this.slots.filter((slot) => slot.busy).length >= this.plan.recognizers) break;
+      this.take(helper, pictureBytes);
+      slots.push(helper);
+    }
     try {
-      const recognizer = await slot.recognizer;
+      const recognizer = bandedRecognizer(await Promise.all(slots.map((slot) => slot.recognizer)));
       const reading = await readPicture(recognizer, picture, { signal, words: preparation !== null });
-      slot.largestPicture = Math.max(slot.largestPicture, pictureBytes);
-      this.releaseBusy(slot);
+      for (const slot of slots) this.releaseBusy(slot);
       if (preparation && reading.lines) {
         this.keepLayout(filePath, pictureLayout(reading.lines, preparation, models.cjk));
       }
       return successAnswer(tidyText(reading.text, models.cjk));
     } catch (error) {
-      // A recogniser that failed (or was stopped) is not trusted with another picture.
-      this.drop(slot);
+      // A recogniser that failed (or was stopped) is not trusted with another picture, nor are
+      // those that read beside it, which may still be reading.
+      for (const slot of slots) this.drop(slot);
       this.dispatch();
       signal?.throwIfAborted();
       return failureAnswer(OcrErrorCode.engineFailure, `Recognition failed: ${reason(error)}`);
@@ -220,39 +259,72 @@ export class OcrEngine {
     });
   }
 
-  // Hands free recognisers to waiting recognitions, first come first served.
+  // Hands free recognisers to waiting recognitions, first come first served. While the first one
+  // cannot have a recogniser because the memory holds no other, later ones may still take idle
+  // recognisers of their own languages: no room is taken from it, and no recogniser sits idle.
   private dispatch(): void {
-    while (this.waiters.length > 0) {
-      const slot = this.slotFor(this.waiters[0]);
-      if (!slot) return;
-      const waiter = this.waiters.shift()!;
-      slot.used = ++this.uses;
+    let blocked = false;
+    for (const waiter of [...this.waiters]) {
+      if (this.slots.filter((slot) => slot.busy).length >= this.plan.recognizers) return;
+      const slot = this.idleSlot(waiter.langs) ?? (blocked ? undefined : this.newSlot(waiter));
+      if (!slot) {
+        blocked = true;
+        continue;
+      }
+      this.waiters.splice(this.waiters.indexOf(waiter), 1);
+      this.take(slot, waiter.pictureBytes);
       waiter.grant(slot);
     }
   }
 
-  // A busy slot for the waiter: an idle recogniser of its languages, or a new one once the pool and
-  // the memory bound have room, made by terminating idle recognisers of other languages if needed.
-  private slotFor(waiter: Waiter): Slot | undefined {
-    if (this.slots.filter((slot) => slot.busy).length >= this.plan.recognizers) return undefined;
-    const idle = this.slots.filter((slot) => !slot.busy);
-    const same = idle.filter((slot) => slot.langs === waiter.langs).sort((a, b) => b.used - a.used)[0];
-    if (same) {
-      same.busy = true;
-      return same;
-    }
-    for (const slot of idle.sort((a, b) => a.used - b.used)) {
-      if (this.fits(waiter.pictureBytes)) break;
-      this.drop(slot);
-    }
-    return this.fits(waiter.pictureBytes) ? this.startSlot(waiter.langs) : undefined;
+  // Marks the slot busy with a picture of `pictureBytes`.
+  private take(slot: Slot, pictureBytes: number): void {
+    slot.busy = true;
+    slot.used = ++this.uses;
+    // Its heap grows as soon as it reads the picture.
+    slot.largestPicture = Math.max(slot.largestPicture, pictureBytes);
   }
 
-  // Whether one more recogniser that reads a picture of `pictureBytes` stays within the bound; the
-  // first recogniser always does, so that a huge picture is still read.
-  private fits(pictureBytes: number): boolean {
-    const held = this.slots.reduce((sum, slot) => sum + estimatedBytes(slot.largestPicture), 0);
-    return this.slots.length === 0 || held + estimatedBytes(pictureBytes) <= this.plan.memoryBound;
+  // The idle recogniser of `langs` that has started and was used last, else one still starting
+  // unless `ready` is asked for.
+  private idleSlot(langs: string, ready = false): Slot | undefined {
+    return this.slots
+      .filter((slot) => !slot.busy && slot.langs === langs && (slot.ready || !ready))
+      .sort((a, b) => Number(b.ready) - Number(a.ready) || b.used - a.used)[0];
+  }
+
+  // A new idle recogniser of `langs` when the memory has room for it.
+  private startIdle(langs: string): Slot | undefined {
+    if (!this.fits(langs, 0)) return undefined;
+    const slot = this.startSlot(langs);
+    slot.busy = false;
+    slot.recognizer.catch(() => {
+      this.drop(slot);
+      this.dispatch();
+    });
+    return slot;
+  }
+
+  // A new recogniser for the waiter once the memory has room for it, made by terminating idle
+  // recognisers least recently used first; none is terminated when that would not make room.
+  private newSlot({ langs, pictureBytes }: Waiter): Slot | undefined {
+    const busy = this.slots.filter((slot) => slot.busy);
+    if (busy.length > 0 && heldBy(busy) + estimatedBytes(langs, pictureBytes) > this.plan.memoryBound)
+      return undefined;
+    for (const idle of this.slots.filter((slot) => !slot.busy).sort((a, b) => a.used - b.used)) {
+      if (this.fits(langs, pictureBytes)) break;
+      this.drop(idle);
+    }
+    return this.startSlot(langs);
+  }
+
+  // Whether one more recogniser of `langs` that reads a picture of `pictureBytes` stays within the
+  // bound; the first recogniser always does, so that a huge picture is still read.
+  private fits(langs: string, pictureBytes: number): boolean {
+    return (
+      this.slots.length === 0 ||
+      heldBy(this.slots) + estimatedBytes(langs, pictureBytes) <= this.plan.memoryBound
+    );
   }
 
   private startSlot(langs: string): Slot {
@@ -262,18 +334,22 @@ export class OcrEngine {
       busy: true,
       largestPicture: 0,
       used: ++this.uses,
+      ready: false,
     };
+    slot.recognizer.then(
+      () => (slot.ready = true),
+      () => undefined,
+    );
     this.slots.push(slot);
     return slot;
   }
 
-  // The slot's picture is read: keep it while the estimate of all stays within the bound.
+  // The slot's picture is read: idle recognisers are kept while the estimate of all stays within
+  // the bound, so that a batch in several languages does not start them again.
   private releaseBusy(slot: Slot): void {
     slot.busy = false;
-    const byAge = this.slots.filter((candidate) => !candidate.busy).sort((a, b) => a.used - b.used);
-    for (const idle of byAge) {
-      const held = this.slots.reduce((sum, candidate) => sum + estimatedBytes(candidate.largestPicture), 0);
-      if (held <= this.plan.memoryBound) break;
+    for (const idle of this.slots.filter((candidate) => !candidate.busy).sort((a, b) => a.used - b.used)) {
+      if (heldBy(this.slots) <= this.plan.memoryBound) break;
       this.drop(idle);
     }
     this.dispatch();
@@ -296,8 +372,13 @@ export class OcrEngine {
   private closedSlot(langs: string): Slot {
     const recognizer = Promise.reject(new Error('The engine was closed'));
     recognizer.catch(() => undefined);
-    return { langs, recognizer, busy: true, largestPicture: 0, used: 0 };
+    return { langs, recognizer, busy: true, largestPicture: 0, used: 0, ready: false };
   }
+}
+
+/** Estimated bytes the recognisers of `slots` hold. */
+function heldBy(slots: readonly Slot[]): number {
+  return slots.reduce((sum, slot) => sum + estimatedBytes(slot.langs, slot.largestPicture), 0);
 }
 
 function reason(error: unknown): string {

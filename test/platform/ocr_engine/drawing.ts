@@ -63,13 +63,7 @@ export function blankPage(width: number, height: number, paper = 245): GrayImage
   return { width, height, data: new Uint8Array(width * height).fill(paper) };
 }
 
-/** The picture of a PGM file as the engine writes it (see `encodePgm`). */
-export function decodePgm(file: Uint8Array): GrayImage {
-  const header = /^P5\n(\d+) (\d+)\n255\n/.exec(new TextDecoder('latin1').decode(file.subarray(0, 32)));
-  if (!header) throw new Error('Not a grey map written by the engine');
-  const [width, height] = [Number(header[1]), Number(header[2])];
-  return { width, height, data: file.subarray(header[0].length, header[0].length + width * height) };
-}
+export { decodePgm } from '../../../src/platform/ocr_engine/pgm';
 
 /** A prepared picture read as one column of text, with `options` in place of the defaults. */
 export function preparedOf(image: GrayImage, options: Partial<PreparedPicture> = {}): PreparedPicture {

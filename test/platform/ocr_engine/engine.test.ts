@@ -5,7 +5,13 @@ import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { characterErrorRate } from '../../support/cer';
 import { drawPage, drawTransparentPage } from '../../support/drawn_pages';
-import { OcrEngine, planEngine, type OcrHost } from '../../../src/platform/ocr_engine/engine';
+import {
+  OcrEngine,
+  defaultMemoryBound,
+  memoryBoundFor,
+  planEngine,
+  type OcrHost,
+} from '../../../src/platform/ocr_engine/engine';
 import { nodeHost } from '../../../src/platform/ocr_engine/node_host';
 import type { PreparedPicture } from '../../../src/platform/ocr_engine/prepare';
 import type { Recognizer } from '../../../src/platform/ocr_engine/recognizer';
@@ -170,7 +176,7 @@ describe('OcrEngine recognisers', () => {
 
   it('terminates the least recently used recognisers when the memory estimate passes the bound', async () => {
     const host = new FakeHost();
-    host.pictureBytes = MB; // 100 MB + 25 MB estimated per recogniser
+    host.pictureBytes = MB; // 126 MB estimated per recogniser of one model
     const engine = new OcrEngine(host, { recognizers: 1, memoryBound: 300 * MB });
     await engine.recognize('/pictures/1.jpg', 'ENG');
     await engine.recognize('/pictures/2.jpg', 'GER');
@@ -186,12 +192,67 @@ describe('OcrEngine recognisers', () => {
   it('recreates a recogniser whose own memory grew past the bound', async () => {
     const host = new FakeHost();
     const engine = new OcrEngine(host, { recognizers: 1, memoryBound: 300 * MB });
-    host.pictureBytes = 10 * MB;
+    host.pictureBytes = 12 * MB;
     await engine.recognize('/pictures/huge.jpg', 'SPA');
     expect(host.terminated).toEqual(['spa']);
     host.pictureBytes = MB;
     expect(JSON.parse(await engine.recognize('/pictures/small.jpg', 'SPA')).returnCode).toBe(0);
     expect(host.started).toEqual(['spa', 'spa']);
+  });
+});
+
+describe('OcrEngine reading one page on several recognisers', () => {
+  /** A promise and the function that fulfils it. */
+  const gate = (): { opened: Promise<void>; open: () => void } => {
+    let open = (): void => {};
+    return { opened: new Promise<void>((resolve) => (open = resolve)), open };
+  };
+  const tick = () => new Promise((resolve) => setTimeout(resolve, 10));
+
+  it('starts a second recogniser of the default language after the first, and reads a page on both', async () => {
+    const host = new FakeHost();
+    host.pictureBytes = 1000 * 1200; // a blank page, cut in two in its middle
+    const first = gate();
+    host.startGate = first.opened;
+    const engine = new OcrEngine(host, { recognizers: 2, memoryBound: 2048 * MB });
+    const init = engine.init();
+    await tick();
+    expect(host.started).toEqual(['chi_sim+eng']);
+    first.open();
+    await init;
+    expect(host.started).toEqual(['chi_sim+eng', 'chi_sim+eng']);
+    await tick();
+    const answer = JSON.parse(await engine.recognize('/pictures/a.jpg', 'CHN_ENG'));
+    expect(answer.returnMsg).toBe('text of chi_sim+eng\ntext of chi_sim+eng');
+    expect(host.log.filter((line) => line.startsWith('recognize'))).toEqual([
+      'recognize chi_sim+eng begins',
+      'recognize chi_sim+eng begins',
+      'recognize chi_sim+eng ends',
+      'recognize chi_sim+eng ends',
+    ]);
+  });
+
+  it('reads a page whole while the second recogniser starts, and on each when two pictures come at once', async () => {
+    const host = new FakeHost();
+    host.pictureBytes = 1000 * 1200;
+    const engine = new OcrEngine(host, { recognizers: 2, memoryBound: 2048 * MB });
+    const second = gate();
+    const init = engine.init();
+    host.startGate = second.opened;
+    await init;
+    expect(JSON.parse(await engine.recognize('/pictures/a.jpg', 'CHN_ENG')).returnMsg).toBe(
+      'text of chi_sim+eng',
+    );
+    second.open();
+    await tick();
+    const answers = await Promise.all(
+      ['/pictures/b.jpg', '/pictures/c.jpg'].map((path) => engine.recognize(path, 'CHN_ENG')),
+    );
+    expect(answers.map((answer) => JSON.parse(answer).returnMsg)).toEqual([
+      'text of chi_sim+eng',
+      'text of chi_sim+eng',
+    ]);
+    expect(host.started).toEqual(['chi_sim+eng', 'chi_sim+eng']);
   });
 });
 
@@ -234,13 +295,25 @@ describe('planEngine', () => {
     ['three cores', 3, 4, 2],
     ['four cores', 4, 8, 3],
     ['many cores', 16, 16, 4],
-    ['a browser that hides its memory', 8, undefined, 4],
+    ['a browser that hides its memory', 8, undefined, 3],
+    ['a browser that tells 4 GiB', 8, 4, 4],
   ])('plans for %s', (_case, cores, memoryGiB, recognizers) => {
     expect(planEngine(cores, memoryGiB).recognizers).toBe(recognizers);
   });
 
+  it.each([
+    ['unknown memory', undefined, defaultMemoryBound],
+    ['a memory the browser cannot tell', 0, defaultMemoryBound],
+    ['2 GiB', 2, 512 * MB],
+    ['4 GiB', 4, 1024 * MB],
+    ['8 GiB, the most a browser tells', 8, 2048 * MB],
+    ['64 GiB', 64, 2048 * MB],
+  ])('bounds the recognisers of a device with %s', (_case, memoryGiB, bound) => {
+    expect(memoryBoundFor(memoryGiB)).toBe(bound);
+  });
+
   it('plans no more recognisers than the memory bound holds', () => {
-    expect(planEngine(16, 16, 250 * MB)).toEqual({ recognizers: 2, memoryBound: 250 * MB });
+    expect(planEngine(16, 16, 350 * MB)).toEqual({ recognizers: 2, memoryBound: 350 * MB });
   });
 });
 
@@ -256,13 +329,16 @@ class PoolHost implements OcrHost {
   mostReading = 0;
   mostAlive = 0;
   readonly signals: (AbortSignal | undefined)[] = [];
-  pictureBytes = 1000;
+  /** The readings as they begin and end: "begins <path>", "ends <path>". */
+  readonly log: string[] = [];
+  /** Pixels of each prepared picture. */
+  pictureBytes: (path: string) => number = () => 1000;
 
   constructor(private readonly readMs: (path: string) => number = () => 5) {}
 
   // A one-row grey map whose pixels spell the path, as the engine reads prepared pictures.
   async preparePicture(path: string): Promise<PreparedPicture> {
-    const data = new Uint8Array(this.pictureBytes);
+    const data = new Uint8Array(this.pictureBytes(path));
     data.set(new TextEncoder().encode(path));
     return preparedOf({ width: data.length, height: 1, data });
   }
@@ -275,6 +351,7 @@ class PoolHost implements OcrHost {
       this.signals.push(signal);
       this.reading++;
       this.mostReading = Math.max(this.mostReading, this.reading);
+      this.log.push(`begins ${path}`);
       try {
         await new Promise((resolve, reject) => {
           const timer = setTimeout(resolve, this.readMs(path));
@@ -286,6 +363,7 @@ class PoolHost implements OcrHost {
         if (path.includes('die')) throw new Error("The recogniser's thread exited (1)");
         return `read ${path}`;
       } finally {
+        this.log.push(`ends ${path}`);
         this.reading--;
       }
     };
@@ -327,16 +405,72 @@ describe('OcrEngine pool', () => {
     expect(host.terminated).toBe(4);
   });
 
-  it('reads no more pictures at once than the memory bound holds recognisers', async () => {
+  // A recogniser of one model is estimated at 110 MB and 16 bytes per pixel of its largest picture.
+  // `alive`: recognisers started and not yet terminated, at most; one terminated to make room may
+  // still be stopping as the next starts.
+  it.each<[string, [code: string, megapixels: number][], number, { reading: number; alive: number }]>([
+    [
+      'photo pages in two languages, the bound holding two recognisers',
+      Array.from({ length: 6 }, (_, i) => [i % 2 ? 'ENG' : 'FRE', 1]),
+      300,
+      { reading: 2, alive: 2 },
+    ],
+    [
+      'photo pages, the bound holding four',
+      Array.from({ length: 8 }, () => ['ENG', 1]),
+      600,
+      { reading: 4, alive: 4 },
+    ],
+    // The busy recogniser counts at the picture it reads, not at what it had read before.
+    [
+      'a huge picture beside a small one',
+      [
+        ['ENG', 10],
+        ['FRE', 1],
+      ],
+      300,
+      { reading: 1, alive: 2 },
+    ],
+  ])('reads no more at once than the memory bound holds: %s', async (_case, pictures, boundMB, most) => {
     const host = new PoolHost();
-    host.pictureBytes = MB; // 125 MB estimated per recogniser
-    const engine = new OcrEngine(host, { recognizers: 4, memoryBound: 300 * MB });
+    const megapixels = new Map(pictures.map(([, size], i) => [`/pictures/${i}.jpg`, size]));
+    host.pictureBytes = (path) => megapixels.get(path)! * MB;
+    const engine = new OcrEngine(host, { recognizers: 4, memoryBound: boundMB * MB });
     const answers = await Promise.all(
-      Array.from({ length: 6 }, (_, i) => engine.recognize(`/pictures/${i}.jpg`, i % 2 ? 'ENG' : 'FRE')),
+      pictures.map(([code], i) => engine.recognize(`/pictures/${i}.jpg`, code)),
     );
     expect(answers.every((answer) => JSON.parse(answer).returnCode === 0)).toBe(true);
-    expect(host.mostReading).toBe(2);
-    expect(host.mostAlive).toBe(2);
+    expect(host.mostReading).toBe(most.reading);
+    expect(host.mostAlive).toBeLessThanOrEqual(most.alive);
+  });
+
+  it('lets a later picture read on an idle recogniser of its language while the first waits for memory', async () => {
+    const host = new PoolHost((path) => (path.includes('long') ? 40 : 5));
+    const megapixels: Record<string, number> = { '/p/ger.jpg': 5 };
+    host.pictureBytes = (path) => (megapixels[path] ?? 1) * MB;
+    // Room for two one-model recognisers of photo pages, not for one beside a 5 MP picture's.
+    const engine = new OcrEngine(host, { recognizers: 4, memoryBound: 300 * MB });
+    await engine.recognize('/p/fra-1.jpg', 'FRE');
+    const answers = await Promise.all([
+      engine.recognize('/p/long-eng.jpg', 'ENG'),
+      engine.recognize('/p/ger.jpg', 'GER'),
+      engine.recognize('/p/fra-2.jpg', 'FRE'),
+    ]);
+    expect(answers.map((answer) => JSON.parse(answer).returnMsg)).toEqual([
+      'read /p/long-eng.jpg',
+      'read /p/ger.jpg',
+      'read /p/fra-2.jpg',
+    ]);
+    // The French recogniser was kept and read beside the English one; the German waited for room.
+    expect(host.log.slice(2)).toEqual([
+      'begins /p/long-eng.jpg',
+      'begins /p/fra-2.jpg',
+      'ends /p/fra-2.jpg',
+      'ends /p/long-eng.jpg',
+      'begins /p/ger.jpg',
+      'ends /p/ger.jpg',
+    ]);
+    expect(host.started).toEqual(['fra', 'eng', 'deu']);
   });
 
   it('fails only the picture whose recogniser died, and reads on with a new one', async () => {
@@ -394,6 +528,44 @@ describe('OcrEngine with tesseract.js in Node', () => {
     const truth = await readFile(`${fixtures}eng_page.gt.txt`, 'utf8');
     expect(characterErrorRate(truth, answer.returnMsg, 'eng')).toBeLessThan(0.02);
     expect(answer.returnMsg.split('\n').length).toBeGreaterThanOrEqual(truth.trim().split('\n').length);
+  }, 60_000);
+
+  it('reads a page on two recognisers at once as on one', async () => {
+    const host = nodeHost();
+    let reading = 0;
+    let mostAtOnce = 0;
+    const pair = new OcrEngine(
+      {
+        ...host,
+        async startRecognizer(langs) {
+          const recognizer = await host.startRecognizer(langs);
+          return {
+            ...recognizer,
+            async read(picture, segmentation, options) {
+              mostAtOnce = Math.max(mostAtOnce, ++reading);
+              try {
+                return await recognizer.read(picture, segmentation, options);
+              } finally {
+                reading--;
+              }
+            },
+          };
+        },
+      },
+      { recognizers: 2, memoryBound: 2048 * MB },
+    );
+    try {
+      const page = `${fixtures}eng_page.png`;
+      // Two pictures at once start two recognisers; the third is read on both.
+      await Promise.all([pair.recognize(page, 'ENG'), pair.recognize(page, 'ENG')]);
+      mostAtOnce = 0;
+      const banded = JSON.parse(await pair.recognize(page, 'ENG')).returnMsg;
+      expect(mostAtOnce).toBe(2);
+      const alone = JSON.parse(await engine.recognize(page, 'ENG')).returnMsg;
+      expect(banded.replace(/\s+/g, ' ')).toBe(alone.replace(/\s+/g, ' '));
+    } finally {
+      await pair.close();
+    }
   }, 60_000);
 
   it('answers a failure for a file that is no picture', async () => {
