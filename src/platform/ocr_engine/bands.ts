@@ -51,7 +51,7 @@ export function bandCuts(image: GrayImage, count: number): number[] {
  */
 export function bandedRecognizer([first, ...others]: readonly Recognizer[]): Recognizer {
   const read: Recognizer['read'] = async (picture, segmentation, options = {}) => {
-    if (others.length === 0 || segmentation !== pageSegmentation || options.rectangle)
+    if (others.length === 0 || segmentation !== pageSegmentation)
       return first.read(picture, segmentation, options);
     const image = decodePgm(picture);
     const cuts = bandCuts(image, others.length + 1);

@@ -3,7 +3,11 @@ import { describe, expect, it } from 'vitest';
 import { bandCuts, bandedRecognizer } from '../../../src/platform/ocr_engine/bands';
 import type { GrayImage } from '../../../src/platform/ocr_engine/image';
 import { encodePgm } from '../../../src/platform/ocr_engine/pgm';
-import { pageSegmentation, type Recognizer } from '../../../src/platform/ocr_engine/recognizer';
+import {
+  pageSegmentation,
+  type ReadOptions,
+  type Recognizer,
+} from '../../../src/platform/ocr_engine/recognizer';
 import { blankPage, decodePgm, drawBars } from './drawing';
 
 // 20 lines 30 px high at a pitch of 54 from row 60: line k covers rows 60 + 54k to 90 + 54k.
@@ -91,16 +95,8 @@ describe('bandedRecognizer', () => {
     expect(mostAtOnce()).toBe(2);
   });
 
-  it.each<
-    [string, PSM, { rectangle?: { left: number; top: number; width: number; height: number } }, GrayImage]
-  >([
+  it.each<[string, PSM, ReadOptions, GrayImage]>([
     ['another segmentation', PSM.SINGLE_BLOCK, {}, page],
-    [
-      'a part of the picture',
-      pageSegmentation,
-      { rectangle: { left: 0, top: 0, width: 800, height: 600 } },
-      page,
-    ],
     ['a picture that has no blank row near its middle', pageSegmentation, {}, withBlock(page, 420, 780)],
   ])('reads %s whole on the first recogniser', async (_case, segmentation, options, image) => {
     const { recognizers, asked } = fakeRecognizers(2);
