@@ -301,8 +301,11 @@ test('a second press while a translation runs starts no second request', async (
   await expect
     .poll(() => page.evaluate(() => document.querySelectorAll('ion-toast').length))
     .toBeGreaterThan(0);
-  // The running translation shows on the button.
+  // The running translation shows on the button, which its toast leaves uncovered.
   await expect(fab(page).locator('ion-spinner')).toBeVisible();
+  const shown = page.locator('ion-toast', { hasText: 'translate' }).locator('.toast-wrapper');
+  const [toastBox, buttonBox] = [await shown.boundingBox(), await fab(page).boundingBox()];
+  expect(toastBox!.y + toastBox!.height).toBeLessThanOrEqual(buttonBox!.y);
   await expect(fab(page)).toHaveAttribute('aria-busy', 'true');
   await fab(page).click();
   release();

@@ -25,6 +25,9 @@ import { translationFailureText } from './translation_failure';
 import { forgetSourceDraft, keepSourceDraft, sourceDraftName } from './source_drafts';
 import { draftOf } from '../../platform/drafts';
 
+// The floating button's distance from the bottom edge (16 px) and height (56 px), and a gap.
+const fabClearance = 16 + 56 + 8;
+
 /** The translate screen's menu, its labels in the current locale. */
 function choices(): readonly CustomPopupMenu[] {
   return [
@@ -208,7 +211,8 @@ export class TranslatePage extends Page {
   }
 
   private onTranslatePressed(): void {
-    void showToast({ message: S.current.translate });
+    // Above the button, whose spinner shows the translation running.
+    void showToast({ message: S.current.translate, bottomMargin: fabClearance });
     void this._translate();
   }
 
