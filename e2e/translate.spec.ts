@@ -7,7 +7,7 @@
 import { expect, test as base, type Locator, type Page } from '@playwright/test';
 import { peerTranslation, type TranslatePeer } from '../test/peers/translate_peer';
 import { startForwardingServer } from './support/forwarding';
-import { openHistory, seedRecognitions, storedRows } from './support/records';
+import { openHistory, seedRecognitions, seedTranslations, storedRows } from './support/records';
 
 const credentials = {
   VITE_TRANS_APP_ID: process.env.VITE_TRANS_APP_ID || '20240101000000001',
@@ -301,8 +301,11 @@ test('a second press while a translation runs starts no second request', async (
   await expect
     .poll(() => page.evaluate(() => document.querySelectorAll('ion-toast').length))
     .toBeGreaterThan(0);
-  // The running translation shows on the button.
+  // The running translation shows on the button, which its toast leaves uncovered.
   await expect(fab(page).locator('ion-spinner')).toBeVisible();
+  const shown = page.locator('ion-toast', { hasText: 'translate' }).locator('.toast-wrapper');
+  const [toastBox, buttonBox] = [await shown.boundingBox(), await fab(page).boundingBox()];
+  expect(toastBox!.y + toastBox!.height).toBeLessThanOrEqual(buttonBox!.y);
   await expect(fab(page)).toHaveAttribute('aria-busy', 'true');
   await fab(page).click();
   release();
@@ -313,6 +316,97 @@ test('a second press while a translation runs starts no second request', async (
   await page.waitForTimeout(500);
   expect(forwarding.peer.requests).toHaveLength(1);
   expect(await storedRows(page, 'trans')).toHaveLength(1);
+});
+
+test.describe('text typed into the original', () => {
+  const keptDraftNames = (page: Page) =>
+    page.evaluate(() => Object.keys(JSON.parse(localStorage.getItem('kept_drafts') ?? '{}') as object));
+
+  async function reopenTranslation(page: Page): Promise<void> {
+    await openHistory(page);
+    await page.locator('page-history radio-group button', { hasText: 'translate text' }).click();
+    await page.locator('page-history .history-row').first().click();
+  }
+
+  test('is kept over a reload until a translation stores it, on new text and on a stored translation', async ({
+    page,
+  }) => {
+    await openResultScreen(page, 'Recognised text');
+    await page.locator('ocr-result-page [data-action="translate"]').click();
+    await upper(page).fill('Recognised text, typed on');
+    await page.reload();
+
+    // The same recognition's translate screen, reopened, shows what was typed.
+    await openHistory(page);
+    await page.locator('page-history .history-row').first().click();
+    await expect(page.locator('ocr-result-page textarea')).toHaveValue('Recognised text');
+    await page.locator('ocr-result-page [data-action="translate"]').click();
+    await expect(upper(page)).toHaveValue('Recognised text, typed on');
+    await fab(page).click();
+    await expect(lower(page)).toHaveValue(translated('Recognised text, typed on', 'en'));
+    await expect
+      .poll(() => storedRows(page, 'trans'))
+      .toEqual([expect.objectContaining({ content: 'Recognised text, typed on' })]);
+    expect(await keptDraftNames(page)).toEqual([]);
+
+    // Typed on after the translation, it is kept for that record.
+    await upper(page).fill('Typed after the translation');
+    await page.reload();
+    await reopenTranslation(page);
+    await expect(upper(page)).toHaveValue('Typed after the translation');
+    await expect(lower(page)).toHaveValue(translated('Recognised text, typed on', 'en'));
+
+    // Translated, the record holds it, and a reopening shows the record as it is.
+    await fab(page).click();
+    await expect(lower(page)).toHaveValue(translated('Typed after the translation', 'en'));
+    await expect
+      .poll(() => storedRows(page, 'trans'))
+      .toEqual([expect.objectContaining({ content: 'Typed after the translation' })]);
+    expect(await keptDraftNames(page)).toEqual([]);
+    await page.reload();
+    await reopenTranslation(page);
+    await expect(upper(page)).toHaveValue('Typed after the translation');
+  });
+
+  test('on a translation another tab deleted is stored as a new record when translated', async ({
+    page,
+    context,
+  }) => {
+    await page.goto('/');
+    const [deleted] = await seedTranslations(page, [
+      {
+        title: 'Old',
+        content: 'Old',
+        transcontent: '[en] Old\n',
+        images: '[]',
+        changetime: '2026-12-01 10:00:00',
+      },
+    ]);
+    await reopenTranslation(page);
+    await expect(upper(page)).toHaveValue('Old');
+
+    const other = await context.newPage();
+    await other.goto('/');
+    await other.waitForFunction(() => customElements.get('page-history') !== undefined);
+    await other.evaluate(async (id) => {
+      const History = customElements.get('page-history') as unknown as new () => {
+        getTransDataBase(): Promise<void>;
+        transProvider: { delete(id: number): Promise<number> };
+      };
+      const history = new History();
+      await history.getTransDataBase();
+      await history.transProvider.delete(id);
+    }, deleted);
+    await other.close();
+
+    await upper(page).fill('New work');
+    await fab(page).click();
+    await expect(lower(page)).toHaveValue('[en] New work\n');
+    await expect
+      .poll(() => storedRows(page, 'trans'))
+      .toEqual([expect.objectContaining({ content: 'New work', transcontent: '[en] New work\n' })]);
+    expect((await storedRows(page, 'trans'))[0]._id).not.toBe(deleted);
+  });
 });
 
 test('copy puts a pane on the clipboard; share hands over the translation', async ({ page, context }) => {

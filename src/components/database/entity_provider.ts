@@ -4,7 +4,7 @@ import type { Statement } from '../../platform/sqlite/types';
 import { DatabaseUtils } from './database_utils';
 import { openSearchIndex, searchCondition, searchedTables } from './search_index';
 import { layoutRows, openLayoutTable, restoreLayoutStatements } from './layout_store';
-import { saveKeptDrafts } from './recognition_drafts';
+import { openStoredDraftsTable, saveKeptDrafts } from './recognition_drafts';
 
 /**
  * The most characters (UTF-16 code units) any text of a record may hold: 1,000,000, some 200 dense
@@ -91,6 +91,9 @@ async function openCompanions(db: Database, table: string): Promise<void> {
   }
   if (table === 'ocr_entity') {
     await openLayoutTable(db).catch((error) => console.error('Could not open the layout table', error));
+    await openStoredDraftsTable(db).catch((error) =>
+      console.error('Could not open the stored drafts table', error),
+    );
     await saveKeptDrafts(db).catch((error) => console.error('Could not save the kept editor texts', error));
   }
 }
@@ -229,8 +232,8 @@ export class EntityProvider<R extends StoredRecord> {
   }
 }
 
-// A record's columns, refused whole when any text is longer than the cap.
-function checkedColumns(record: StoredRecord): Row {
+/** A record's columns, refused whole when any text is longer than the cap. */
+export function checkedColumns(record: StoredRecord): Row {
   const columns = record.toMap();
   for (const [column, value] of Object.entries(columns)) {
     if (typeof value === 'string' && value.length > recordTextCap)

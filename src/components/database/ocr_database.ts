@@ -1,5 +1,6 @@
 import type { Row } from '../../platform/sqlite';
-import { EntityProvider } from './entity_provider';
+import { EntityProvider, checkedColumns } from './entity_provider';
+import { storeNewRecognitionOnce } from './recognition_drafts';
 
 export const tableOcr = 'ocr_entity';
 export const columnId = '_id';
@@ -56,6 +57,18 @@ export class OcrEntityProvider extends EntityProvider<OcrDatabase> {
       previewColumn: columnContent,
       listedColumns: [columnTitle, columnImages, columnTime],
     });
+  }
+
+  /**
+   * Stores a new record for the recognition kept as the draft `draftName`, once whoever stores that
+   * draft: completes with the record, its id set, or null when the draft's earlier record was deleted.
+   */
+  async insertOnce(record: OcrDatabase, draftName: string): Promise<OcrDatabase | null> {
+    if (!this.db) throw new Error('The record store ocr.db is not open');
+    const id = await storeNewRecognitionOnce(this.db, draftName, checkedColumns(record));
+    if (id === null) return null;
+    record.id = id;
+    return record;
   }
 
   /** The record with this id, or null when there is none. */

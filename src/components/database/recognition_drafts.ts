@@ -1,5 +1,6 @@
 // The result editor's texts kept as drafts (see platform/drafts), and their way into the records.
-import type { Database } from '../../platform/sqlite';
+import type { Database, Row } from '../../platform/sqlite';
+import { insertStatement, updateStatement } from '../../platform/sqlite/sql_builder';
 import { draftOf, draftsStartingWith, dropDraft, keepDraft } from '../../platform/drafts';
 import { DatabaseUtils } from './database_utils';
 
@@ -58,6 +59,51 @@ function decodeNewRecognition(text: string): NewRecognition | null {
   }
 }
 
+// Which record each stored draft of a new recognition became. A draft can be stored twice: by
+// another tab's store opening while its screen still holds it, or again at the next start when the
+// tab was killed between the insert and the draft's removal; the second time finds its record here.
+const storedDraftsStatement =
+  'CREATE TABLE IF NOT EXISTS ocr_stored_draft (name TEXT PRIMARY KEY, record_id INTEGER NOT NULL)';
+
+/** Creates the table of stored drafts in the recognition records' file when it is missing. */
+export async function openStoredDraftsTable(db: Database): Promise<void> {
+  await db.execute(storedDraftsStatement);
+}
+
+async function recordOfDraft(db: Database, name: string): Promise<number | null> {
+  const [row] = await db.rawQuery('SELECT record_id FROM ocr_stored_draft WHERE name = ?', [name]);
+  return row ? (row.record_id as number) : null;
+}
+
+/**
+ * Stores the recognition of the draft `name`, with these record columns, as a new record, once:
+ * when the draft was stored before, its record is rewritten instead. Completes with the record's
+ * id, or null when that earlier record was deleted since.
+ */
+export async function storeNewRecognitionOnce(
+  db: Database,
+  name: string,
+  columns: Row,
+): Promise<number | null> {
+  const earlier = await recordOfDraft(db, name);
+  if (earlier !== null) {
+    const { sql, args } = updateStatement('ocr_entity', columns, '_id = ?', [earlier]);
+    return (await db.rawUpdate(sql, args)) > 0 ? earlier : null;
+  }
+  try {
+    // The record and the note of its draft are written together, or neither.
+    await db.batch([
+      insertStatement('ocr_entity', columns),
+      { sql: 'INSERT INTO ocr_stored_draft (name, record_id) VALUES (?, last_insert_rowid())', args: [name] },
+    ]);
+  } catch (error) {
+    // Another tab stored the draft since the look above: its record is the one.
+    if ((await recordOfDraft(db, name)) === null) throw error;
+    return storeNewRecognitionOnce(db, name, columns);
+  }
+  return recordOfDraft(db, name);
+}
+
 /** A recognition's title: its document name when it has one, else the start of its text. */
 export function recognitionTitle(text: string, documentName: string | null): string {
   return documentName ?? DatabaseUtils.recordTitle(text);
@@ -80,12 +126,13 @@ export async function saveKeptDrafts(db: Database): Promise<void> {
     const recognition = decodeNewRecognition(kept);
     if (recognition) {
       const { images, text, documentName } = recognition;
-      await db.rawInsert('INSERT INTO ocr_entity (title, content, images, changetime) VALUES (?, ?, ?, ?)', [
-        recognitionTitle(text, documentName),
-        text,
-        DatabaseUtils.encodeImages(images),
-        DatabaseUtils.changeTime(),
-      ]);
+      // A record deleted since an earlier store of this draft stays deleted.
+      await storeNewRecognitionOnce(db, name, {
+        title: recognitionTitle(text, documentName),
+        content: text,
+        images: DatabaseUtils.encodeImages(images),
+        changetime: DatabaseUtils.changeTime(),
+      });
     } else console.warn(`The kept recognition ${name} is not one and is dropped`);
     dropDraft(name, kept);
   }

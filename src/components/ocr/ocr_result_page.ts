@@ -80,7 +80,7 @@ export class OcrResultPage extends Page {
   // a later save when that failed), its text is kept in the draft named `unstoredDraft`, so that a
   // tab closed or killed meanwhile loses nothing.
   private unstored = false;
-  private readonly unstoredDraft = newRecognitionDraftName(crypto.randomUUID());
+  private unstoredDraft = newRecognitionDraftName(crypto.randomUUID());
   // Whether the record this screen was opened from, or saves into, was deleted meanwhile (in
   // another tab): edits made here after that are new work, stored as a record of their own.
   private recordGone = false;
@@ -356,9 +356,14 @@ export class OcrResultPage extends Page {
   // Stores `text` as a new record, with the places of its words.
   private async insertRecord(text: string): Promise<void> {
     const provider = await this.openStore();
-    this.record = await provider.insert(this.filled(new OcrDatabase(), text));
+    // Another tab may have stored this draft already: its record is the one, rewritten with this
+    // text; when that record was deleted meanwhile, the text here is kept as a record anew.
+    const record = this.filled(new OcrDatabase(), text);
+    this.record = (await provider.insertOnce(record, this.unstoredDraft)) ?? (await provider.insert(record));
     this.unstored = false;
     dropNewRecognition(this.unstoredDraft);
+    // A later recognition of this screen without a record (this one deleted) is a draft of its own.
+    this.unstoredDraft = newRecognitionDraftName(crypto.randomUUID());
     await keepLayouts(provider.db!, this.record.id!, this.imagePaths, this.layouts);
   }
 

@@ -22,6 +22,11 @@ import { backButton } from '../../controls/app_bar';
 import { popupMenu, type CustomPopupMenu } from '../../controls/popup_menu';
 import { selectPopoverOptions } from '../../controls/select_popover';
 import { translationFailureText } from './translation_failure';
+import { forgetSourceDraft, keepSourceDraft, sourceDraftName } from './source_drafts';
+import { draftOf } from '../../platform/drafts';
+
+// The floating button's distance from the bottom edge (16 px) and height (56 px), and a gap.
+const fabClearance = 16 + 56 + 8;
 
 /** The translate screen's menu, its labels in the current locale. */
 function choices(): readonly CustomPopupMenu[] {
@@ -49,6 +54,10 @@ export class TranslatePage extends Page {
   private translating = false;
   private menuEvent: Event | null = null;
   private readonly failures = new StoreFailureReporter();
+  // The upper text as the record holds it (the opening text until a translation stores one), and
+  // the draft that keeps the upper text while it differs from that.
+  private storedSource = '';
+  private sourceDraft = '';
 
   constructor(
     /** Paths of the pictures the text came from; stored with the record. */
@@ -67,8 +76,12 @@ export class TranslatePage extends Page {
     this.opening = this.intDatabaseAndSave().catch((error) => {
       this.failures.report('Opening the translation records', error);
     });
+    this.storedSource = this.sourceText;
+    this.sourceDraft = sourceDraftName(this.recordId, this.imagePaths, this.sourceText);
+    // Reopened, the screen shows the text typed here before a reload or a closed tab.
+    const kept = draftOf(this.sourceDraft);
     this.setState(() => {
-      this.sourceController.text = this.sourceText;
+      this.sourceController.text = kept ?? this.sourceText;
       if (this.translatedText !== null) this.translationController.text = this.translatedText;
     });
   }
@@ -110,10 +123,14 @@ export class TranslatePage extends Page {
       </ion-header>
       ${this.renderMenu()}
       <div class="translate-body">
-        ${this.renderPane('source', this.sourceController, '', S.current.original_has_copy_to_clipboard, {
-          field: S.current.original_text,
-          copy: S.current.copy_original,
-        })}
+        ${this.renderPane(
+          'source',
+          this.sourceController,
+          '',
+          S.current.original_has_copy_to_clipboard,
+          { field: S.current.original_text, copy: S.current.copy_original },
+          (text) => keepSourceDraft(this.sourceDraft, text, this.storedSource),
+        )}
         ${this.renderPane(
           'translation',
           this.translationController,
@@ -145,6 +162,7 @@ export class TranslatePage extends Page {
     hint: string,
     copiedText: string,
     labels: { field: string; copy: string },
+    onTyped: (text: string) => void = () => undefined,
   ) {
     return html`<section class="translate-pane" data-pane=${name}>
       <textarea
@@ -152,7 +170,10 @@ export class TranslatePage extends Page {
         aria-label=${labels.field}
         placeholder=${hint}
         .value=${live(controller.text)}
-        @input=${(event: Event) => (controller.text = (event.target as HTMLTextAreaElement).value)}
+        @input=${(event: Event) => {
+          controller.text = (event.target as HTMLTextAreaElement).value;
+          onTyped(controller.text);
+        }}
       ></textarea>
       <button
         class="translate-copy"
@@ -190,7 +211,8 @@ export class TranslatePage extends Page {
   }
 
   private onTranslatePressed(): void {
-    void showToast({ message: S.current.translate });
+    // Above the button, whose spinner shows the translation running.
+    void showToast({ message: S.current.translate, bottomMargin: fabClearance });
     void this._translate();
   }
 
@@ -234,7 +256,7 @@ export class TranslatePage extends Page {
 
   /**
    * Keeps `content` with its translation: inserts the first record of new text, rewrites this
-   * screen's record on every later save.
+   * screen's record on every later save, and stores a new one when that record was deleted.
    */
   private async save(content: string, translation: string): Promise<void> {
     await this.opening;
@@ -247,13 +269,23 @@ export class TranslatePage extends Page {
       record.transcontent = translation;
       return record;
     };
-    if (this.record === null && this.recordId === null) {
-      this.record = await provider.insert(fill(new TransDatabase()));
-      return;
+    if (this.record === null && this.recordId !== null) {
+      this.record = new TransDatabase();
+      this.record.id = this.recordId;
     }
-    if (this.record === null) this.record = new TransDatabase();
-    if (this.recordId !== null) this.record.id = this.recordId;
-    await provider.update(fill(this.record));
+    // A record deleted meanwhile (in another tab) is not rewritten in vain: this translation is new work.
+    if (this.record === null || (await provider.update(fill(this.record))) === 0)
+      this.record = await provider.insert(fill(new TransDatabase()));
+    this.keepStoredSource(content);
+  }
+
+  // The record holds `content` now: its draft goes, or, typed on meanwhile, stays as the record's.
+  private keepStoredSource(content: string): void {
+    const name = sourceDraftName(this.record?.id ?? null, this.imagePaths, this.sourceText);
+    if (name !== this.sourceDraft) forgetSourceDraft(this.sourceDraft);
+    this.sourceDraft = name;
+    this.storedSource = content;
+    keepSourceDraft(name, this.sourceController.text, content);
   }
 
   private async runChoice(choice: CustomPopupMenu): Promise<void> {
