@@ -172,6 +172,15 @@ describe('removeRules', () => {
     expect(ink(bars, image)).toBe(0);
   });
 
+  it('whitens a rule down a page that has none across it', () => {
+    const page = drawBars({ width: 900, height: 700, lineHeight: 20, lines: 8 });
+    const data = Uint8Array.from(page.data);
+    for (let y = 100; y < 600; y++) data.fill(20, y * 900 + 70, y * 900 + 72);
+    const { image, horizontal, vertical } = removeRules({ ...page, data }, 20);
+    expect([horizontal, vertical]).toEqual([0, 1]);
+    expect(dark(image, 71, 400)).toBe(false);
+  });
+
   it('keeps the strokes of letters that touch or cross a rule', () => {
     const data = new Uint8Array(600 * 300).fill(250);
     for (let x = 40; x < 560; x++) data[150 * 600 + x] = data[151 * 600 + x] = 20;
