@@ -481,18 +481,18 @@ function clearShading(img: GrayImage, lineHeight: number): GrayImage {
       else if (img.data[i] < shadingLevel) grey[y]++;
     }
   let data: Uint8Array | undefined;
-  // Runs of rows for which `inBand` holds, at least half a line high.
-  const bands = (inBand: (y: number) => boolean): [number, number][] => {
+  // Runs of rows for which `inBand` holds, at least `lines` lines high.
+  const bands = (inBand: (y: number) => boolean, lines: number): [number, number][] => {
     const found: [number, number][] = [];
     for (let y = 0; y < height;) {
       let end = y;
       while (end < height && inBand(end)) end++;
-      if (end - y >= 0.5 * lineHeight) found.push([y, end]);
+      if (end - y >= lines * lineHeight) found.push([y, end]);
       y = Math.max(end, y + 1);
     }
     return found;
   };
-  for (const [top, bottom] of bands((y) => dark[y] >= 0.6 * width)) {
+  for (const [top, bottom] of bands((y) => dark[y] >= 0.6 * width, 0.5)) {
     if (bottom - top > 3 * lineHeight) continue;
     let [left, right] = [width, -1];
     for (let y = top; y < bottom; y++)
@@ -503,7 +503,9 @@ function clearShading(img: GrayImage, lineHeight: number): GrayImage {
       for (let x = left, i = y * width + left; x <= right; x++, i++) data[i] = 255 - img.data[i];
     for (let y = top; y < bottom; y++) grey[y] = width;
   }
-  for (const [top, bottom] of bands((y) => grey[y] >= 0.5 * width)) {
+  // Faint, blurred print is grey only across the middle of its letters, about half its line's
+  // height; a shaded row's fill runs on above and below its print.
+  for (const [top, bottom] of bands((y) => grey[y] >= 0.5 * width, 0.7)) {
     data ??= Uint8Array.from(img.data);
     for (let i = top * width; i < bottom * width; i++) if (data[i] >= threshold) data[i] = 255;
   }

@@ -118,6 +118,28 @@ describe('the blocks a page is read in', () => {
   });
 });
 
+describe('shading behind print', () => {
+  // Blurred, light print (a faint scan) is grey across the middle of its lines, like a shaded
+  // row: it is print all the same, and is kept.
+  it.each([
+    ['lightly blurred', 1.5],
+    ['strongly blurred', 2],
+  ])('is not found in %s faint print', async (_case, sigma) => {
+    const faintInk = 100;
+    const raw = await sharp(await drawPage({ columns: [first], width: 900, dpi: 110 }))
+      .greyscale()
+      .blur(sigma)
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const data = Uint8Array.from(raw.data, (v) => faintInk + ((255 - faintInk) * v) / 255);
+    const page: GrayImage = { width: raw.info.width, height: raw.info.height, data };
+    const structure = pageStructure(page, measurePage(page).lineHeight);
+    expect(structure.tabular).toBe(false);
+    const whitened = page.data.filter((v, i) => v < 200 && structure.image.data[i] >= 225).length;
+    expect(whitened).toBe(0);
+  });
+});
+
 describe('removeRules', () => {
   /** A page of bars (lines of text) with horizontal rules `thickness` thick between its lines. */
   function ruledPage(thickness: number, gap = 0): GrayImage {
@@ -148,6 +170,15 @@ describe('removeRules', () => {
     // Every pixel of the bars that no rule touched is still ink.
     const bars = drawBars({ width: 900, height: 700, lineHeight: 20, lines: 8 });
     expect(ink(bars, image)).toBe(0);
+  });
+
+  it('whitens a rule down a page that has none across it', () => {
+    const page = drawBars({ width: 900, height: 700, lineHeight: 20, lines: 8 });
+    const data = Uint8Array.from(page.data);
+    for (let y = 100; y < 600; y++) data.fill(20, y * 900 + 70, y * 900 + 72);
+    const { image, horizontal, vertical } = removeRules({ ...page, data }, 20);
+    expect([horizontal, vertical]).toEqual([0, 1]);
+    expect(dark(image, 71, 400)).toBe(false);
   });
 
   it('keeps the strokes of letters that touch or cross a rule', () => {
