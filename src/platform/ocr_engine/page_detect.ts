@@ -294,10 +294,11 @@ function rowInQuad(quad: Quad, y: number, margin: number, width: number): [numbe
 }
 
 /**
- * The map of the unit square onto the quad, (0,0) to the top left and (1,1) to the bottom right:
+ * The map of the unit square onto the quad (top left, top right, bottom right, bottom left), (0,0)
+ * to the top left and (1,1) to the bottom right:
  * x = (a u + b v + c) / (g u + h v + 1), y = (d u + e v + f) / (g u + h v + 1).
  */
-function squareToQuad([p0, p1, p2, p3]: Quad): {
+export function squareToQuad([p0, p1, p2, p3]: Quad): {
   a: number;
   b: number;
   c: number;
@@ -310,8 +311,9 @@ function squareToQuad([p0, p1, p2, p3]: Quad): {
   const [dx1, dx2, dx3] = [p1.x - p2.x, p3.x - p2.x, p0.x - p1.x + p2.x - p3.x];
   const [dy1, dy2, dy3] = [p1.y - p2.y, p3.y - p2.y, p0.y - p1.y + p2.y - p3.y];
   const den = dx1 * dy2 - dx2 * dy1;
-  const g = (dx3 * dy2 - dx2 * dy3) / den;
-  const h = (dx1 * dy3 - dx3 * dy1) / den;
+  // A quad folded onto a line has no projective part: it is mapped as a parallelogram.
+  const g = den === 0 ? 0 : (dx3 * dy2 - dx2 * dy3) / den;
+  const h = den === 0 ? 0 : (dx1 * dy3 - dx3 * dy1) / den;
   return {
     a: p1.x - p0.x + g * p1.x,
     b: p3.x - p0.x + h * p3.x,

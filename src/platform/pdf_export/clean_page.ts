@@ -1,7 +1,7 @@
 // The page of a photo made to look scanned: the sheet found in the picture cut out and flattened,
 // its lighting evened out and its paper whitened, in colour, grey or black and white. Plain pixel
 // work, so that it runs the same in the export's worker and in Node's tests.
-import { findPage, flattenQuad, type Quad } from '../ocr_engine/page_detect';
+import { findPage, flattenQuad, squareToQuad, type Quad } from '../ocr_engine/page_detect';
 import { flattenBackground } from '../ocr_engine/clean';
 import { shrink, type GrayImage } from '../ocr_engine/image';
 import type { PageColours } from './page_look';
@@ -40,26 +40,6 @@ const detectSide = 400;
 const inkMargin = 0.15;
 /** Share of paper that a colour may lack and still be whitened to white. */
 const whitePoint = 0.9;
-
-/** The matrix of the projective map from the unit square onto the quad (top left, top right, bottom right, bottom left). */
-function squareOnto([p0, p1, p2, p3]: Quad): number[] {
-  const [dx1, dx2, dx3] = [p1.x - p2.x, p3.x - p2.x, p0.x - p1.x + p2.x - p3.x];
-  const [dy1, dy2, dy3] = [p1.y - p2.y, p3.y - p2.y, p0.y - p1.y + p2.y - p3.y];
-  const det = dx1 * dy2 - dx2 * dy1;
-  const g = det === 0 ? 0 : (dx3 * dy2 - dx2 * dy3) / det;
-  const h = det === 0 ? 0 : (dx1 * dy3 - dx3 * dy1) / det;
-  return [
-    p1.x - p0.x + g * p1.x,
-    p3.x - p0.x + h * p3.x,
-    p0.x,
-    p1.y - p0.y + g * p1.y,
-    p3.y - p0.y + h * p3.y,
-    p0.y,
-    g,
-    h,
-    1,
-  ];
-}
 
 /** The inverse of a 3 × 3 matrix given row by row. */
 function inverse([a, b, c, d, e, f, g, h, i]: number[]): number[] {
@@ -258,7 +238,8 @@ export function scanPage(picture: RgbaImage, colours: PageColours, slant = 0): S
   let height = ((side(quad[0], quad[3]) + side(quad[1], quad[2])) / 2) * (1 - 2 * inset);
   const fit = Math.min(1, Math.sqrt(maxScanPixels / (width * height)));
   [width, height] = [Math.max(1, Math.round(width * fit)), Math.max(1, Math.round(height * fit))];
-  const matrix = squareOnto(quad);
+  const { a, b, c, d, e, f, g, h } = squareToQuad(quad);
+  const matrix = [a, b, c, d, e, f, g, h, 1];
 
   // The paper's light, evened out on the grey copy's sheet flattened (light changes slowly across
   // a page): each pixel takes the gain of its place there.
