@@ -23,33 +23,26 @@ import {
 import type { Recognizer } from '../src/platform/ocr_engine/recognizer';
 import { nodeHost } from '../src/platform/ocr_engine/node_host';
 import type { PreparedPicture } from '../src/platform/ocr_engine/prepare';
+import { engineCodes } from './engine_codes';
 
 const pagesDir = path.join(import.meta.dirname, 'ocr', 'pages');
 const MiB = 1024 * 1024;
 // The process before any recogniser starts: what the recognisers hold is measured above it.
 const baseline = process.memoryUsage().rss;
 
-/** Engine codes of the Latin-script languages, by Tesseract language. */
-const engineCodes: Record<string, string> = {
-  eng: 'ENG',
-  fra: 'FRE',
-  deu: 'GER',
-  ita: 'ITA',
-  spa: 'SPA',
-  por: 'POR',
-};
-
 interface PageEntry {
   image: string;
   variant: string;
   lang: string;
 }
+/** The Latin-script languages, whose photo pages make the batch. */
+const latinScript = new Set(['eng', 'fra', 'deu', 'ita', 'spa', 'por']);
 const manifest: { images: PageEntry[] } = JSON.parse(
   readFileSync(path.join(pagesDir, 'manifest.json'), 'utf8'),
 );
 // Ten photographed pages, each recognised in its own language as the user would choose it.
 const pictures = manifest.images
-  .filter((page) => page.variant === 'photo' && page.lang in engineCodes)
+  .filter((page) => page.variant === 'photo' && latinScript.has(page.lang))
   .slice(0, 10)
   .map((page) => ({ imagePath: path.join(pagesDir, page.image), defaultTransTo: engineCodes[page.lang] }));
 

@@ -14,19 +14,9 @@ import { RecoResult } from '../src/entity/ocr_result';
 import { OcrEngine, defaultMemoryBound } from '../src/platform/ocr_engine/engine';
 import { nodeHost } from '../src/platform/ocr_engine/node_host';
 import { characterErrorRate } from '../test/support/cer';
+import { engineCodes } from './engine_codes';
 
 const pagesDir = path.join(import.meta.dirname, 'ocr', 'pages');
-const engineCodes: Record<string, string> = {
-  chi_sim: 'CHN_ENG',
-  eng: 'ENG',
-  fra: 'FRE',
-  deu: 'GER',
-  ita: 'ITA',
-  spa: 'SPA',
-  por: 'POR',
-  rus: 'RUS',
-  jpn: 'JAP',
-};
 
 interface PageEntry {
   image: string;

@@ -51,6 +51,7 @@ import {
   type ScenePage,
 } from '../../test/support/scenes';
 import { chromiumPath } from '../../e2e/support/chromium';
+import { engineCodes } from '../engine_codes';
 
 const run = promisify(execFile);
 // One thread on our side too: the picture decoder (libvips) would otherwise use several.
@@ -63,19 +64,6 @@ interface Page {
   lang: string;
   groundTruth: string;
 }
-
-/** The engine code under which the pages of each Tesseract language are recognised. */
-const engineCodes: Record<string, string> = {
-  chi_sim: 'CHN_ENG',
-  eng: 'ENG',
-  por: 'POR',
-  fra: 'FRE',
-  deu: 'GER',
-  ita: 'ITA',
-  spa: 'SPA',
-  rus: 'RUS',
-  jpn: 'JAP',
-};
 
 /** Error rates and seconds per page of one engine on one group of pages. */
 interface Figures {
