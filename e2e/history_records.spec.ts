@@ -13,6 +13,7 @@ import {
   seedTranslations,
   storedRows,
   transitionsDone,
+  watchToasts,
   writePicture,
 } from './support/records';
 
@@ -129,21 +130,6 @@ async function fillStorage(page: Page, context: BrowserContext): Promise<number>
     ]);
     stored++;
   }
-}
-
-/** Watches the toasts the app shows, by their text, from the page's start. */
-async function watchToasts(page: Page): Promise<() => Promise<string[]>> {
-  await page.addInitScript(() => {
-    const toasts: string[] = [];
-    Object.assign(window, { toasts });
-    new MutationObserver((changes) => {
-      for (const { addedNodes } of changes)
-        for (const node of addedNodes)
-          if (node.nodeName === 'ION-TOAST')
-            queueMicrotask(() => toasts.push(String((node as unknown as { message: unknown }).message)));
-    }).observe(document, { childList: true, subtree: true });
-  });
-  return () => page.evaluate(() => (window as unknown as { toasts: string[] }).toasts);
 }
 
 for (const texts of locales) {

@@ -3,11 +3,8 @@ import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { characterErrorRate } from '../test/support/cer';
 import { drawPage, drawTransparentPage } from '../test/support/drawn_pages';
-import { openCaptureScreen } from './support/app';
+import { batchOf, openCaptureScreen, pickFromGallery, type Picked } from './support/app';
 import { transitionsDone } from './support/records';
-
-/** A file for the gallery's file chooser. */
-type Picked = { name: string; mimeType: string; buffer: Buffer };
 
 const [left, right] = ['eng_01', 'eng_02'].map((name) =>
   readFileSync(new URL(`../bench/ocr/pages/${name}.gt.txt`, import.meta.url), 'utf8'),
@@ -16,12 +13,6 @@ const png = (name: string, buffer: Buffer): Picked => ({ name, mimeType: 'image/
 // A recognition loads its language models first; a page takes seconds in a headless browser.
 const recognitionTimeout = 150_000;
 const editor = 'ocr-result-page textarea';
-
-async function pickFromGallery(page: Page, files: Picked[]): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await page.locator('home-component [data-action="gallery"]').click();
-  await (await chooser).setFiles(files);
-}
 
 /** Picks one picture and recognises it in the review's default language; the result screen opens. */
 async function recognizeSingle(page: Page, file: Picked): Promise<void> {
@@ -35,13 +26,7 @@ async function recognizeSingle(page: Page, file: Picked): Promise<void> {
 
 /** Collects the pictures as a batch and recognises them; the result screen opens. */
 async function recognizeBatch(page: Page, files: Picked[]): Promise<void> {
-  await openCaptureScreen(page);
-  await page.locator('home-component ion-toggle').click();
-  await pickFromGallery(page, files);
-  await expect(page.locator('home-component .count-badge')).toHaveText(String(files.length));
-  await page.locator('home-component [data-action="preview"]').click();
-  await expect(page.locator('show-multi-picture-page .batch-cell')).toHaveCount(files.length);
-  await transitionsDone(page);
+  await batchOf(page, files);
   await page.locator('show-multi-picture-page [data-action="recognize"]').click();
   await expect(page.locator('ocr-result-page')).toHaveCount(1, { timeout: recognitionTimeout });
 }

@@ -8,6 +8,7 @@ import {
   seedRecognitions,
   seedTranslations,
   storedRows,
+  watchToasts,
   writePicture,
 } from './support/records';
 import { expectAccessible } from './support/audit';
@@ -526,16 +527,7 @@ test.describe('result screen and a failing store', () => {
       await holdPoolFiles(holder);
 
       const page = await context.newPage();
-      await page.addInitScript(() => {
-        const toasts: string[] = [];
-        Object.assign(window, { toasts });
-        new MutationObserver((changes) => {
-          for (const { addedNodes } of changes)
-            for (const node of addedNodes)
-              if (node.nodeName === 'ION-TOAST')
-                queueMicrotask(() => toasts.push(String((node as unknown as { message: unknown }).message)));
-        }).observe(document, { childList: true, subtree: true });
-      });
+      const toasts = await watchToasts(page);
       const logged: string[] = [];
       page.on('console', (message) => {
         if (message.type() === 'error') logged.push(message.text());
@@ -554,7 +546,6 @@ test.describe('result screen and a failing store', () => {
       await expect(page.locator('page-history .history-empty p')).toHaveText(failure);
       // The history screen and the result screen each told it once; the failed save on the way back
       // told only that the text is kept on the device.
-      const toasts = () => page.evaluate(() => (window as unknown as { toasts: string[] }).toasts);
       expect(await toasts()).toEqual([failure, failure, copied, kept]);
 
       // The failed starts removed nothing, and once the files are let go the same tab stores again,

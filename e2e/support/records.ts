@@ -152,3 +152,18 @@ export async function openResultScreen(page: Page, text: string, images: string[
   await expect(page.locator('ocr-result-page textarea')).toHaveValue(text);
   await transitionsDone(page);
 }
+
+/** Watches the toasts the app shows, by their text, from the page's start. */
+export async function watchToasts(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const toasts: string[] = [];
+    Object.assign(window, { toasts });
+    new MutationObserver((changes) => {
+      for (const { addedNodes } of changes)
+        for (const node of addedNodes)
+          if (node.nodeName === 'ION-TOAST')
+            queueMicrotask(() => toasts.push(String((node as unknown as { message: unknown }).message)));
+    }).observe(document, { childList: true, subtree: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { toasts: string[] }).toasts);
+}
