@@ -1,5 +1,6 @@
 // Clean-up of a grey picture before recognition: even paper, and no border ink, frames or ruling
 // lines left where the recogniser would read them as junk or lose the text beside them.
+import { histogramOf, otsuOf } from './histogram';
 import { floodFill, type GrayImage } from './image';
 
 /**
@@ -92,28 +93,7 @@ export function clearBorderInk(img: GrayImage): GrayImage {
 }
 
 /** Otsu's threshold of the grey values: the split that best separates ink from paper. */
-export function otsu(data: Uint8Array): number {
-  const histogram = new Uint32Array(256);
-  for (let i = 0; i < data.length; i++) histogram[data[i]]++;
-  let total = 0;
-  for (let v = 0; v < 256; v++) total += v * histogram[v];
-  let below = 0;
-  let belowSum = 0;
-  let best = 0;
-  let threshold = 128;
-  for (let v = 0; v < 256; v++) {
-    below += histogram[v];
-    belowSum += v * histogram[v];
-    const above = data.length - below;
-    if (below === 0 || above === 0) continue;
-    const between = below * above * (belowSum / below - (total - belowSum) / above) ** 2;
-    if (between > best) {
-      best = between;
-      threshold = v + 1;
-    }
-  }
-  return threshold;
-}
+export const otsu = (data: Uint8Array): number => otsuOf(histogramOf(data));
 
 /**
  * The picture with its frames whitened: any connected run of ink that spans half the picture's
