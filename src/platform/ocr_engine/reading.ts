@@ -1,8 +1,9 @@
-// How the engine reads a prepared picture: whole, as the recogniser lays it out; a page with a
-// table's make again in its blocks when that reading left print out, and a dark page again with
-// its tones reversed, keeping the reading with the most likely right text; and, when the reading
-// kept is weak, again turned, with the other layout and without preparation, keeping the most
-// confident one.
+// How the engine reads a prepared picture: whole, as the recogniser lays it out; a dark page again
+// with its tones reversed, and a page with a table's make again in its blocks when that reading
+// left print out, keeping the reading with the most likely right text; and, when the reading kept
+// is weak, again with the other layout, without preparation and, when it may be of print the wrong
+// way up, turned, keeping the one with the most likely right text. Only readings that can win are
+// made.
 import { PSM } from 'tesseract.js';
 import { crop, turn, type GrayImage } from './image';
 import { encodePgm } from './pgm';
@@ -29,6 +30,16 @@ const isStrong = (reading: Reading): boolean =>
   reading.confidence >= confidentReading && reading.text.trim() !== '';
 
 /**
+ * Below this mean confidence a reading may be of print the wrong way up: the recogniser reads a
+ * page upside down or sideways as garbage of 20 to 40, and even poor upright print at 45 or more.
+ */
+const garbageReading = 50;
+
+/** Whether a reading is of print the right way up, however weak: a turned reading cannot beat it. */
+const upright = (reading: Reading): boolean =>
+  reading.confidence >= garbageReading && reading.text.trim() !== '';
+
+/**
  * How many characters of a reading are likely right: its characters weighted by its confidence.
  * Unlike the confidence alone, it does not favour a reading that is sure of the little it read
  * over one that read the whole page.
@@ -43,7 +54,7 @@ const wellRead = 0.8;
  * The share of the print of `img` within its `blocks` (photos are in none) that lies within the
  * boxes of the words `reading` found.
  */
-function printRead(reading: Reading, { image, blocks }: PageStructure): number {
+export function printRead(reading: Reading, { image, blocks }: PageStructure): number {
   const { width, height, data } = image;
   // 1 within a block, 2 within a block and a word.
   const marks = new Uint8Array(width * height);
@@ -62,12 +73,6 @@ function printRead(reading: Reading, { image, blocks }: PageStructure): number {
       if (marks[i] === 2) inWords++;
     }
   return print === 0 ? 1 : inWords / print;
-}
-
-/** The more confident of two readings; a reading with no text is the least confident. */
-function moreConfident(a: Reading, b: Reading): Reading {
-  const score = (reading: Reading): number => (reading.text.trim() === '' ? -1 : reading.confidence);
-  return score(b) > score(a) ? b : a;
 }
 
 /**
@@ -111,14 +116,16 @@ export async function readBlocks(
 
 /**
  * The raw text of a prepared picture, read as its preparation says: whole, with the recogniser's
- * own layout on a page of columns, else as one column. A page with a table's make whose first
+ * own layout on a page of columns, else as one column. A dark page is read again with its tones
+ * reversed; when that reading has the more likely right text, the page's print is light and
+ * nothing else is tried on the dark pixels. Otherwise a page with a table's make whose first
  * reading left a fifth of its print out is read again in the blocks its structure gives (tables
- * row by row, columns in order, photos left out), and a dark page with its tones reversed; of
- * these the reading with the most likely right text is kept. A weak reading is tried again turned
- * half a turn (a page upside down), with the other layout, and on the picture without
- * preparation; when the picture does not tell whether its lines run across or down, also turned a
- * quarter turn either way. The first strong reading ends the trials; otherwise the most confident
- * one is kept.
+ * row by row, columns in order, photos left out), and the reading with the more likely right text
+ * is kept. A weak reading is tried again with the other layout and on the picture without
+ * preparation; when it is garbage-weak (see `upright`), also turned half a turn (a page upside
+ * down) and, when the picture does not tell whether its lines run across or down, a quarter turn
+ * either way. The first strong reading ends the trials; otherwise the one with the most likely
+ * right text is kept.
  */
 export async function readPicture(
   recognizer: Recognizer,
@@ -132,34 +139,34 @@ export async function readPicture(
   // which has the same geometry: only their places map back onto the picture. On a page with a
   // table's make, they also tell how much of its print the first reading took in.
   const first = await readBlocks(recognizer, image, blocks, { signal, words: words || structured !== null });
-  // When it left print out (cells of a table the recogniser took for lines or pictures), the page
-  // is read again in its blocks, rules and shading cleared; that reading has the same geometry, so
-  // its words map back too.
-  const tableReading =
-    structured &&
-    printRead(first, structured) < wellRead &&
-    (await readBlocks(recognizer, structured.image, structured.blocks, { signal, words }));
   const invertedReading =
     inverted && (await recognizer.read(encodePgm(inverted), pageSegmentation, { signal }));
-  // A dark page is also read with its tones reversed; the reading with the most likely right text
-  // is kept.
-  let best = [tableReading || null, invertedReading].reduce<Reading>(
-    (a, b) => (b && likelyRight(b) > likelyRight(a) ? b : a),
-    first,
-  );
+  let best = invertedReading && likelyRight(invertedReading) > likelyRight(first) ? invertedReading : first;
+  // When the first reading left print out (cells of a table the recogniser took for lines or
+  // pictures), the page is read again in its blocks, rules and shading cleared; that reading has
+  // the same geometry, so its words map back too.
+  if (best === first && structured && printRead(first, structured) < wellRead) {
+    const tableReading = await readBlocks(recognizer, structured.image, structured.blocks, { signal, words });
+    if (likelyRight(tableReading) > likelyRight(first)) best = tableReading;
+  }
   const mapped = best === invertedReading ? undefined : best;
   if (!isStrong(best)) {
     const whole = segmentations[blocks[0].segmentation];
-    const trials: (() => Promise<Reading>)[] = [
+    const turned = (img: () => GrayImage) => () => recognizer.read(encodePgm(img()), whole, { signal });
+    const trials: { read: () => Promise<Reading>; turns: boolean }[] = [
       // Reversing the pixels is exact and takes a moment; the recogniser's own turn resamples.
-      () => recognizer.read(encodePgm(turn(image, 2)), whole, { signal }),
-      () => recognizer.read(file, whole === PSM.AUTO ? pageSegmentation : PSM.AUTO, { signal }),
-      () => recognizer.read(encodePgm(plain), PSM.AUTO, { signal }),
-      ...quarterTurns.map((turned) => () => recognizer.read(encodePgm(turned), whole, { signal })),
+      { read: turned(() => turn(image, 2)), turns: true },
+      {
+        read: () => recognizer.read(file, whole === PSM.AUTO ? pageSegmentation : PSM.AUTO, { signal }),
+        turns: false,
+      },
+      { read: () => recognizer.read(encodePgm(plain), PSM.AUTO, { signal }), turns: false },
+      ...quarterTurns.map((img) => ({ read: turned(() => img), turns: true })),
     ];
     for (const trial of trials) {
-      const reading = await trial();
-      best = moreConfident(best, reading);
+      if (trial.turns && upright(best)) continue;
+      const reading = await trial.read();
+      if (likelyRight(reading) > likelyRight(best)) best = reading;
       if (isStrong(reading)) break;
     }
   }

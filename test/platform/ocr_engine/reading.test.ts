@@ -75,7 +75,7 @@ describe('readPicture', () => {
       'upside down',
     ],
     [
-      'tries the other layout and the unprepared picture when every reading is weak, keeping the most confident',
+      'tries the other layout and the unprepared picture when every reading is weak, keeping the most likely right',
       {
         'prepared 0 4': { text: 'weak', confidence: 40 },
         'prepared 2 4': { text: 'weaker', confidence: 20 },
@@ -84,6 +84,16 @@ describe('readPicture', () => {
       },
       ['prepared 0 4', 'prepared 2 4', 'prepared 0 3', 'plain 0 3'],
       'better',
+    ],
+    [
+      'does not turn a weak page read as upright print, and keeps its whole text over a surer scrap',
+      {
+        'prepared 0 4': { text: 'Rent 12.00 paid Water 8.50 late', confidence: 60 },
+        'prepared 0 3': { text: 'Rent', confidence: 66 },
+        'plain 0 3': { text: 'Rent 12', confidence: 64 },
+      },
+      ['prepared 0 4', 'prepared 0 3', 'plain 0 3'],
+      'Rent 12.00 paid Water 8.50 late',
     ],
     [
       'never answers empty when a fallback reads text, however unconfident',
@@ -174,6 +184,37 @@ describe('readPicture', () => {
       expect((await readPicture(recognizer, preparedOf(page, { plain, structured }))).text).toBe(text);
       expect(asked).toEqual(expected);
     });
+
+    // On a dark page the dark pixels the structure is made of are its ground, not its print.
+    it.each<[string, Reading, string[], string]>([
+      [
+        'is not read in its blocks when it is dark and its tones reversed read better',
+        { text: 'Slide title\nand all its points', confidence: 85 },
+        ['prepared 0 4', 'inverted 4'],
+        'Slide title\nand all its points',
+      ],
+      [
+        'is still read in its blocks when it is dark but its tones as they are read better',
+        { text: '', confidence: 0 },
+        ['prepared 0 4', 'inverted 4', 'table 6'],
+        'Rent 12.00 paid\nWater 8.50 late',
+      ],
+    ])('%s', async (_case, invertedReading, expected, text) => {
+      const inverted = marked(drawBars({ width: 600, height: 800, lineHeight: 30, lines: 8 }));
+      const { recognizer, asked } = fakeRecognizer(
+        {
+          'prepared 0 4': { text: 'Rent 12', confidence: 90, lines: topRows },
+          'inverted 4': invertedReading,
+          'table 6': { text: 'Rent 12.00 paid\nWater 8.50 late', confidence: 80 },
+        },
+        plain.width,
+        { table, inverted },
+      );
+      expect((await readPicture(recognizer, preparedOf(page, { plain, structured, inverted }))).text).toBe(
+        text,
+      );
+      expect(asked).toEqual(expected);
+    });
   });
 
   it('also reads a dark page with its tones reversed, keeping the reading with more likely right text', async () => {
@@ -192,6 +233,24 @@ describe('readPicture', () => {
     // Its words' places are not those of the prepared picture.
     expect(read.lines).toBeNull();
     expect(asked).toEqual(['prepared 0 4', 'inverted 4']);
+  });
+
+  it.each<[string, Reading, string[]]>([
+    [
+      'a garbled reading',
+      { text: 'umop', confidence: 30 },
+      ['prepared 0 4', 'prepared 2 4', 'prepared 0 3', 'plain 0 3', 'prepared 1 4', 'prepared 3 4'],
+    ],
+    [
+      'a weak upright reading',
+      { text: 'weak but upright', confidence: 55 },
+      ['prepared 0 4', 'prepared 0 3', 'plain 0 3'],
+    ],
+  ])('tries a page of unclear orientation turned only after %s', async (_case, firstReading, expected) => {
+    const { recognizer, asked } = fakeRecognizer({ 'prepared 0 4': firstReading }, 300);
+    const unsure = preparedOf(page, { plain, quarterTurns: [turnBy(page, 1), turnBy(page, 3)] });
+    expect((await readPicture(recognizer, unsure)).text).toBe(firstReading.text);
+    expect(asked).toEqual(expected);
   });
 
   it('also tries quarter turns when the picture does not tell which way its lines run', async () => {
