@@ -6,8 +6,9 @@ import { PlatformError } from '../errors';
 import { registerMethodHandler } from '../method_channel';
 import { OcrEngine, planEngine, type OcrHost } from './engine';
 import { modelSetFor } from './models';
-import type { PreparedPicture } from './prepare';
-import type { PrepareRequest } from './prepare_worker';
+import type { PreparedPage } from './prepare';
+import type { PrepareAnswer, PrepareRequest } from './prepare_worker';
+import type { PageStructure } from './structure';
 import { coreScript, startTesseract } from './recognizer';
 import { WorkerPool } from '../worker_bridge';
 
@@ -21,16 +22,23 @@ const plan = planEngine(
 
 // One preparation worker per recogniser, so that the pictures of a batch are prepared side by
 // side. A worker that dies (out of memory on a huge picture) fails what it had; the next starts anew.
-const preparers = new WorkerPool<PrepareRequest, PreparedPicture>(
+const preparers = new WorkerPool<PrepareRequest, PrepareAnswer>(
   plan.recognizers,
   () => new Worker(new URL('./prepare_worker.ts', import.meta.url), { type: 'module', name: 'prepare' }),
   'Picture preparation',
 );
 
-const prepare = (picture: Blob) => preparers.request({ picture });
-
 const webHost: OcrHost = {
-  preparePicture: async (path) => prepare(await readFile(path)),
+  // The page's structure is found in a worker too; its pixels are copied there, since a picture
+  // prepared ahead may be read more than once.
+  preparePicture: async (path) => {
+    const page = (await preparers.request({ picture: await readFile(path) })) as PreparedPage;
+    const structureOf = page.structureSource;
+    return {
+      ...page,
+      structure: async () => (await preparers.request({ structureOf })) as PageStructure | null,
+    };
+  },
   // On a first visit the engine's files must pass through the service worker to be kept offline.
   startRecognizer: async (langs) => {
     await serviceWorkerControl();

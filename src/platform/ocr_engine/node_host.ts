@@ -7,7 +7,7 @@ import sharp from 'sharp';
 import type { OcrHost } from './engine';
 import { grayFromRgba, maxDecodedPixels } from './grey';
 import type { GrayImage } from './image';
-import { preparePicture } from './prepare';
+import { findStructure, preparePicture } from './prepare';
 import { startTesseract } from './recognizer';
 
 /** The models kept in the repository, gzipped. */
@@ -47,7 +47,8 @@ export async function decodePicture(bytes: Uint8Array): Promise<GrayImage> {
 export function nodeHost(read: (path: string) => Promise<Uint8Array> = readFile): OcrHost {
   return {
     async preparePicture(path) {
-      return preparePicture(await decodePicture(await read(path)));
+      const page = preparePicture(await decodePicture(await read(path)));
+      return { ...page, structure: async () => findStructure(page.structureSource) };
     },
     startRecognizer: (langs) => startTesseract(langs, { langPath: modelDir }),
   };

@@ -2,7 +2,8 @@
 // browser and in Node (the decoders there have already turned the picture upright by its EXIF
 // orientation): the sheet cut out of a photo, even paper brightness, no border junk, level lines,
 // the text size the recogniser reads best, and how the page is read: whole, and on a page with a
-// table's make also in the blocks of its structure, rules and shading cleared.
+// table's make also in the blocks of its structure, rules and shading cleared, which is found only
+// when a reading asks for it.
 import { clearBorderInk, clearFrames, flattenBackground } from './clean';
 import { findPage, flattenQuad } from './page_detect';
 import { around, crop, shrink, turn, warp, type GrayImage } from './image';
@@ -85,8 +86,17 @@ function scaling(lineHeight: number, width: number, height: number): { factor: n
   return { factor: Math.min(factor, cap), capped: cap < factor };
 }
 
-/** A picture made ready for the recogniser, with everything its reading needs. */
-export interface PreparedPicture {
+/** What a page's structure is found from: the prepared page before frames were cleared, and its line height (0: unknown). */
+export interface StructureSource {
+  readonly image: GrayImage;
+  readonly lineHeight: number;
+}
+
+/**
+ * A picture made ready for the recogniser, with everything its reading needs, as plain data that
+ * crosses to and from a worker.
+ */
+export interface PreparedPage {
   /** The prepared picture. */
   readonly image: GrayImage;
   /** The picture as decoded, only reduced (see `plainPicture`), for a reading without preparation. */
@@ -96,12 +106,8 @@ export interface PreparedPicture {
    * stands in columns, else as one column; none when it holds no ink.
    */
   readonly blocks: readonly TextBlock[];
-  /**
-   * On a page that shows a table's make, the prepared picture with its rules and shading cleared
-   * and the blocks of its text in reading order (see `pageStructure`), read beside the first
-   * reading; null on other pages.
-   */
-  readonly structured: PageStructure | null;
+  /** What the page's structure is found from, when a reading needs it (see `findStructure`). */
+  readonly structureSource: StructureSource;
   /**
    * The prepared picture turned a quarter turn clockwise and anticlockwise, when its ink does not
    * tell whether its lines run across or down; none otherwise.
@@ -111,6 +117,22 @@ export interface PreparedPicture {
   readonly inverted: GrayImage | null;
   /** How the prepared picture maps back onto the upright picture (null when it cannot). */
   readonly preparation: Preparation | null;
+}
+
+/** A prepared page as the engine reads it: with the means to find its structure, where that runs. */
+export interface PreparedPicture extends PreparedPage {
+  /** The page's structure (see `findStructure`), found now. */
+  structure(): Promise<PageStructure | null>;
+}
+
+/**
+ * On a page that shows a table's make, the prepared picture with its rules and shading cleared and
+ * the blocks of its text in reading order (see `pageStructure`); null on other pages. It costs
+ * about a third of the preparation, and only a page whose first reading left print out needs it.
+ */
+export function findStructure({ image, lineHeight }: StructureSource): PageStructure | null {
+  const structure = pageStructure(image, lineHeight);
+  return structure.tabular ? structure : null;
 }
 
 /** A cut-out sheet is not trusted when more than this share of its ink lies along its edges. */
@@ -140,7 +162,7 @@ function clearOfEdges(ink: Ink): boolean {
  * and the lines levelled; a picture still too large is first cut to its ink. With how it is read
  * (see `PreparedPicture`) and how its pixels map back onto `picture`.
  */
-export function preparePicture(picture: GrayImage): PreparedPicture {
+export function preparePicture(picture: GrayImage): PreparedPage {
   const quad = findPage(picture);
   const sheet = quad && flattenQuad(picture, quad);
   const sheetInk = sheet && findInk(sheet);
@@ -158,12 +180,17 @@ export function preparePicture(picture: GrayImage): PreparedPicture {
   };
 }
 
-/** Whether most of the picture is darker than mid grey: its paper is dark, its print light. */
-function mostlyDark({ data }: GrayImage): boolean {
+/** Fewer dark pixels than this are specks, not print. */
+const minPrint = 20;
+
+function darkPixels({ data }: GrayImage): number {
   let dark = 0;
   for (let i = 0; i < data.length; i++) if (data[i] < 128) dark++;
-  return 2 * dark > data.length;
+  return dark;
 }
+
+/** Whether most of the picture is darker than mid grey: its paper is dark, its print light. */
+const mostlyDark = (img: GrayImage): boolean => 2 * darkPixels(img) > img.data.length;
 
 const invert = ({ width, height, data }: GrayImage): GrayImage => ({
   width,
@@ -176,7 +203,7 @@ function preparePage(
   picture: GrayImage,
   page: GrayImage,
   ink: Ink,
-): Omit<PreparedPicture, 'plain' | 'inverted'> {
+): Omit<PreparedPage, 'plain' | 'inverted'> {
   const orientation = orientationOf(ink);
   const sideways = orientation.evidence > sidewaysRatio;
   let img = sideways ? turn(page, 1) : page;
@@ -203,12 +230,16 @@ function preparePage(
   const level = unwarped ? source : warp(source, scaled, angle);
   const flat = clearBorderInk(flattenBackground(level, 2 * targetLineHeight));
   const image = clearFrames(flat);
-  const structured = pageStructure(flat, lineHeight > 0 ? lineHeight * factor : 0);
+  const structureSource = { image: flat, lineHeight: lineHeight > 0 ? lineHeight * factor : 0 };
+  // Where the print's size is known, a page with print shows dark pixels; where it is not, only
+  // its structure tells print from rules and specks.
+  const holdsPrint =
+    structureSource.lineHeight > 0 ? darkPixels(image) >= minPrint : pageStructure(flat, 0).blocks.length > 0;
   const wholePage: TextBlock = {
     box: { left: 0, top: 0, width: image.width, height: image.height },
     segmentation: hasColumnGutter(image) ? 'auto' : 'column',
   };
-  const blocks = structured.blocks.length === 0 ? [] : [wholePage];
+  const blocks = holdsPrint ? [wholePage] : [];
   // A picture that does not tell which way its lines run is tried turned either way when weak.
   const unsure = orientation.evidence > 1 / sidewaysRatio && orientation.evidence <= sidewaysRatio;
   // Word places map back onto the picture only through a scale and a turn: a picture that was cut
@@ -230,7 +261,7 @@ function preparePage(
   return {
     image,
     blocks,
-    structured: structured.tabular ? structured : null,
+    structureSource,
     quarterTurns: unsure ? [turn(image, 1), turn(image, 3)] : [],
     preparation,
   };

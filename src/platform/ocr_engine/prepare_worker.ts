@@ -1,17 +1,19 @@
-// Decodes and prepares pictures off the UI thread. The browser's decoder turns the picture upright
-// by its EXIF orientation; the prepared picture goes back as structured data (see preparePicture),
-// its pixels handed over, not copied.
+// Decodes and prepares pictures off the UI thread, and finds the structure of a page prepared before
+// when its reading asks for it. The browser's decoder turns the picture upright by its EXIF
+// orientation; the prepared picture goes back as structured data (see preparePicture), its pixels
+// handed over, not copied.
 import { grayFromRgba, maxDecodedPixels } from './grey';
-import { preparePicture, type PreparedPicture } from './prepare';
+import { findStructure, preparePicture, type PreparedPage, type StructureSource } from './prepare';
+import type { PageStructure } from './structure';
 import { answerRequests, type BridgeScope } from '../worker_bridge';
 
-/** A picture to prepare. */
-export interface PrepareRequest {
-  /** The picture file. */
-  readonly picture: Blob;
-}
+/** A picture file to prepare, or a prepared page whose structure to find. */
+export type PrepareRequest = { readonly picture: Blob } | { readonly structureOf: StructureSource };
 
-async function prepare({ picture }: PrepareRequest): Promise<PreparedPicture> {
+/** What a request answers: the prepared page, or the page's structure. */
+export type PrepareAnswer = PreparedPage | PageStructure | null;
+
+async function prepare(picture: Blob): Promise<PreparedPage> {
   let bitmap = await createImageBitmap(picture, { imageOrientation: 'from-image' });
   const reduce = Math.sqrt(maxDecodedPixels / (bitmap.width * bitmap.height));
   if (reduce < 1) {
@@ -33,18 +35,15 @@ async function prepare({ picture }: PrepareRequest): Promise<PreparedPicture> {
   return preparePicture(grayFromRgba(data, width, height));
 }
 
-// The prepared pictures' pixels are handed over, not copied.
-answerRequests<PrepareRequest, PreparedPicture>(self as unknown as BridgeScope, {
-  answer: prepare,
-  transferOf: ({ image, plain, structured, quarterTurns, inverted }) => [
-    ...new Set(
-      [
-        image,
-        plain,
-        ...(structured ? [structured.image] : []),
-        ...(inverted ? [inverted] : []),
-        ...quarterTurns,
-      ].map((img) => img.data.buffer as ArrayBuffer),
-    ),
-  ],
+const picturesOf = (answer: PrepareAnswer) => {
+  if (answer === null) return [];
+  if (!('plain' in answer)) return [answer.image];
+  const { image, plain, structureSource, quarterTurns, inverted } = answer;
+  return [image, plain, structureSource.image, ...(inverted ? [inverted] : []), ...quarterTurns];
+};
+
+// The answers' pixels are handed over, not copied.
+answerRequests<PrepareRequest, PrepareAnswer>(self as unknown as BridgeScope, {
+  answer: (request) => ('picture' in request ? prepare(request.picture) : findStructure(request.structureOf)),
+  transferOf: (answer) => [...new Set(picturesOf(answer).map((img) => img.data.buffer as ArrayBuffer))],
 });

@@ -15,7 +15,7 @@ import {
   type ReadWord,
   type Recognizer,
 } from './recognizer';
-import type { PageStructure, Segmentation, TextBlock } from './structure';
+import type { Segmentation, TextBlock } from './structure';
 
 /** A reading at least this confident (mean word confidence) is kept without trying others. */
 const confidentReading = 70;
@@ -51,10 +51,13 @@ const likelyRight = (reading: Reading): number =>
 const wellRead = 0.8;
 
 /**
- * The share of the print of `img` within its `blocks` (photos are in none) that lies within the
+ * The share of the print of `image` within its `blocks` (photos are in none) that lies within the
  * boxes of the words `reading` found.
  */
-export function printRead(reading: Reading, { image, blocks }: PageStructure): number {
+function printRead(
+  reading: Reading,
+  { image, blocks }: { image: GrayImage; blocks: readonly TextBlock[] },
+): number {
   const { width, height, data } = image;
   // 1 within a block, 2 within a block and a word.
   const marks = new Uint8Array(width * height);
@@ -124,28 +127,31 @@ export async function readBlocks(
  * is kept. A weak reading is tried again with the other layout and on the picture without
  * preparation; when it is garbage-weak (see `upright`), also turned half a turn (a page upside
  * down) and, when the picture does not tell whether its lines run across or down, a quarter turn
- * either way. The first strong reading ends the trials; otherwise the one with the most likely
- * right text is kept.
+ * either way. The first strong reading ends the trials and is kept; otherwise the one with the
+ * most likely right text is.
  */
 export async function readPicture(
   recognizer: Recognizer,
   picture: PreparedPicture,
   { signal, words = false }: { signal?: AbortSignal; words?: boolean } = {},
 ): Promise<{ text: string; lines: ReadWord[][] | null }> {
-  const { image, plain, blocks, structured, quarterTurns, inverted } = picture;
+  const { image, plain, blocks, quarterTurns, inverted } = picture;
   if (blocks.length === 0) return { text: '', lines: null };
   const file = encodePgm(image);
   // The words' places are asked of the readings of the prepared picture and of its structure,
-  // which has the same geometry: only their places map back onto the picture. On a page with a
-  // table's make, they also tell how much of its print the first reading took in.
-  const first = await readBlocks(recognizer, image, blocks, { signal, words: words || structured !== null });
+  // which has the same geometry: only their places map back onto the picture. They also tell how
+  // much of its print the first reading took in.
+  const first = await readBlocks(recognizer, image, blocks, { signal, words: true });
   const invertedReading =
     inverted && (await recognizer.read(encodePgm(inverted), pageSegmentation, { signal }));
   let best = invertedReading && likelyRight(invertedReading) > likelyRight(first) ? invertedReading : first;
   // When the first reading left print out (cells of a table the recogniser took for lines or
   // pictures), the page is read again in its blocks, rules and shading cleared; that reading has
   // the same geometry, so its words map back too.
-  if (best === first && structured && printRead(first, structured) < wellRead) {
+  // The page's rules and photos count as print here, so a reading that took in this much of it
+  // took in as much of the print of the page's structure, which is not looked for then.
+  const structured = best === first && printRead(first, picture) < wellRead && (await picture.structure());
+  if (structured && printRead(first, structured) < wellRead) {
     const tableReading = await readBlocks(recognizer, structured.image, structured.blocks, { signal, words });
     if (likelyRight(tableReading) > likelyRight(first)) best = tableReading;
   }
@@ -166,7 +172,8 @@ export async function readPicture(
     for (const trial of trials) {
       if (trial.turns && upright(best)) continue;
       const reading = await trial.read();
-      if (likelyRight(reading) > likelyRight(best)) best = reading;
+      // A strong reading beats the weak ones however much garbage they hold, and ends the trials.
+      if (isStrong(reading) || likelyRight(reading) > likelyRight(best)) best = reading;
       if (isStrong(reading)) break;
     }
   }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { crop, turn as turnBy, type GrayImage } from '../../../src/platform/ocr_engine/image';
 import { readPicture } from '../../../src/platform/ocr_engine/reading';
 import type { Reading, Recognizer } from '../../../src/platform/ocr_engine/recognizer';
+import type { PageStructure } from '../../../src/platform/ocr_engine/structure';
 import { blankPage, decodePgm, drawBars, preparedOf } from './drawing';
 
 /** The picture with a black mark in its top left corner, to see which way a reading had it turned. */
@@ -96,6 +97,15 @@ describe('readPicture', () => {
       'Rent 12.00 paid Water 8.50 late',
     ],
     [
+      'keeps a strong reading over a weak one with more, garbled, text',
+      {
+        'prepared 0 4': { text: 'llli ,ˌ ɐɹoɥ ʇɥɓıl sunoqɹɐH', confidence: 37 },
+        'prepared 2 4': { text: 'Harbour', confidence: 91 },
+      },
+      ['prepared 0 4', 'prepared 2 4'],
+      'Harbour',
+    ],
+    [
       'never answers empty when a fallback reads text, however unconfident',
       { 'plain 0 3': { text: 'faint', confidence: 12 } },
       ['prepared 0 4', 'prepared 2 4', 'prepared 0 3', 'plain 0 3'],
@@ -154,34 +164,50 @@ describe('readPicture', () => {
     // Words whose boxes take in all of the page's print, or only its top rows.
     const wholePage = [[word('all', 0, 0, 600, 800)]];
     const topRows = [[word('some', 0, 0, 600, 40)]];
+    /** The page's structure, found when asked (which `asked` records): `found`. */
+    const structureOf =
+      (asked: string[], found: PageStructure | null = structured) =>
+      async () => (asked.push('structure'), found);
 
-    it.each<[string, Reading, Reading | undefined, string[], string]>([
+    it.each<[string, Reading, Reading | undefined, PageStructure | null, string[], string]>([
       [
         'is read in its blocks when the first reading leaves print out, keeping the one with more likely right text',
         { text: 'Rent 12', confidence: 90, lines: topRows },
         { text: 'Rent 12.00 paid\nWater 8.50 late', confidence: 80 },
-        ['prepared 0 4', 'table 6'],
+        structured,
+        ['prepared 0 4', 'structure', 'table 6'],
         'Rent 12.00 paid\nWater 8.50 late',
       ],
       [
         'keeps the first reading when it reads more likely right text than the blocks',
         { text: 'Rent 12.00 paid Water 8.50 late', confidence: 90, lines: topRows },
         { text: 'Rent 1', confidence: 75 },
-        ['prepared 0 4', 'table 6'],
+        structured,
+        ['prepared 0 4', 'structure', 'table 6'],
         'Rent 12.00 paid Water 8.50 late',
       ],
       [
-        'is read once when the first reading takes in all its print',
+        'is read once, its structure never looked for, when the first reading takes in all its print',
         { text: 'Rent 12.00 paid', confidence: 90, lines: wholePage },
         undefined,
+        structured,
         ['prepared 0 4'],
         'Rent 12.00 paid',
       ],
-    ])('%s', async (_case, firstReading, tableReading, expected, text) => {
+      [
+        'is read once when the first reading leaves print out but its structure shows no table',
+        { text: 'Rent 12', confidence: 90, lines: topRows },
+        undefined,
+        null,
+        ['prepared 0 4', 'structure'],
+        'Rent 12',
+      ],
+    ])('%s', async (_case, firstReading, tableReading, found, expected, text) => {
       const answers: Record<string, Reading> = { 'prepared 0 4': firstReading };
       if (tableReading) answers['table 6'] = tableReading;
       const { recognizer, asked } = fakeRecognizer(answers, plain.width, { table });
-      expect((await readPicture(recognizer, preparedOf(page, { plain, structured }))).text).toBe(text);
+      const picture = preparedOf(page, { plain, structure: structureOf(asked, found) });
+      expect((await readPicture(recognizer, picture)).text).toBe(text);
       expect(asked).toEqual(expected);
     });
 
@@ -196,7 +222,7 @@ describe('readPicture', () => {
       [
         'is still read in its blocks when it is dark but its tones as they are read better',
         { text: '', confidence: 0 },
-        ['prepared 0 4', 'inverted 4', 'table 6'],
+        ['prepared 0 4', 'inverted 4', 'structure', 'table 6'],
         'Rent 12.00 paid\nWater 8.50 late',
       ],
     ])('%s', async (_case, invertedReading, expected, text) => {
@@ -210,9 +236,8 @@ describe('readPicture', () => {
         plain.width,
         { table, inverted },
       );
-      expect((await readPicture(recognizer, preparedOf(page, { plain, structured, inverted }))).text).toBe(
-        text,
-      );
+      const picture = preparedOf(page, { plain, inverted, structure: structureOf(asked) });
+      expect((await readPicture(recognizer, picture)).text).toBe(text);
       expect(asked).toEqual(expected);
     });
   });
