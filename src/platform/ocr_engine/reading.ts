@@ -50,6 +50,12 @@ const likelyRight = (reading: Reading): number =>
 /** A first reading whose words take in this share of a page's print left out nothing worth reading again. */
 const wellRead = 0.8;
 
+/** A picture as one block. */
+const wholeOf = (image: GrayImage): { image: GrayImage; blocks: TextBlock[] } => ({
+  image,
+  blocks: [{ box: { left: 0, top: 0, width: image.width, height: image.height }, segmentation: 'column' }],
+});
+
 /**
  * The share of the print of `image` within its `blocks` (photos are in none) that lies within the
  * boxes of the words `reading` found.
@@ -137,19 +143,28 @@ export async function readPicture(
 ): Promise<{ text: string; lines: ReadWord[][] | null }> {
   const { image, plain, blocks, quarterTurns, inverted } = picture;
   if (blocks.length === 0) return { text: '', lines: null };
+  // A dark page is read with its tones reversed first: a strong reading that took in its print is
+  // the page's text (a slide's), and the dark pixels as they are only its ground. Its words' places
+  // are not asked for beyond that: they are not those of the prepared picture.
+  const invertedReading =
+    inverted && (await recognizer.read(encodePgm(inverted), pageSegmentation, { signal, words: true }));
+  if (
+    invertedReading &&
+    isStrong(invertedReading) &&
+    printRead(invertedReading, wholeOf(inverted!)) >= wellRead
+  )
+    return { text: invertedReading.text, lines: null };
   const file = encodePgm(image);
   // The words' places are asked of the readings of the prepared picture and of its structure,
   // which has the same geometry: only their places map back onto the picture. They also tell how
   // much of its print the first reading took in.
   const first = await readBlocks(recognizer, image, blocks, { signal, words: true });
-  const invertedReading =
-    inverted && (await recognizer.read(encodePgm(inverted), pageSegmentation, { signal }));
   let best = invertedReading && likelyRight(invertedReading) > likelyRight(first) ? invertedReading : first;
   // When the first reading left print out (cells of a table the recogniser took for lines or
   // pictures), the page is read again in its blocks, rules and shading cleared; that reading has
-  // the same geometry, so its words map back too.
-  // The page's rules and photos count as print here, so a reading that took in this much of it
-  // took in as much of the print of the page's structure, which is not looked for then.
+  // the same geometry, so its words map back too. The page's rules and photos count as print on
+  // the prepared picture, so a reading that took in this much of that took in as much of the print
+  // of the page's structure, which is not looked for then.
   const structured = best === first && printRead(first, picture) < wellRead && (await picture.structure());
   if (structured && printRead(first, structured) < wellRead) {
     const tableReading = await readBlocks(recognizer, structured.image, structured.blocks, { signal, words });

@@ -216,13 +216,13 @@ describe('readPicture', () => {
       [
         'is not read in its blocks when it is dark and its tones reversed read better',
         { text: 'Slide title\nand all its points', confidence: 85 },
-        ['prepared 0 4', 'inverted 4'],
+        ['inverted 4', 'prepared 0 4'],
         'Slide title\nand all its points',
       ],
       [
         'is still read in its blocks when it is dark but its tones as they are read better',
         { text: '', confidence: 0 },
-        ['prepared 0 4', 'inverted 4', 'structure', 'table 6'],
+        ['inverted 4', 'prepared 0 4', 'structure', 'table 6'],
         'Rent 12.00 paid\nWater 8.50 late',
       ],
     ])('%s', async (_case, invertedReading, expected, text) => {
@@ -242,22 +242,30 @@ describe('readPicture', () => {
     });
   });
 
-  it('also reads a dark page with its tones reversed, keeping the reading with more likely right text', async () => {
-    // A slide's light print on a dark ground, read as it is, gives a few confident scraps.
+  // A slide's light print on a dark ground, read as it is, gives a few confident scraps.
+  it.each<[string, Reading, string[]]>([
+    [
+      'reads a dark page with its tones reversed alone when that reading is strong and takes in its print',
+      { text: 'Library And Its Use', confidence: 86, lines: [[word('all', 0, 0, 600, 800)]] },
+      ['inverted 4'],
+    ],
+    [
+      'also reads a dark page as it is when its reversed reading leaves print out, keeping the more likely right',
+      { text: 'Library And Its Use', confidence: 86, lines: [[word('some', 0, 0, 600, 40)]] },
+      ['inverted 4', 'prepared 0 4'],
+    ],
+  ])('%s', async (_case, invertedReading, expected) => {
     const inverted = marked(drawBars({ width: 600, height: 800, lineHeight: 30, lines: 8 }));
     const { recognizer, asked } = fakeRecognizer(
-      {
-        'prepared 0 4': { text: 'Lincnine laine', confidence: 78 },
-        'inverted 4': { text: 'Library And Its Use\ndo so as the licence says', confidence: 86 },
-      },
+      { 'prepared 0 4': { text: 'Lincnine laine', confidence: 78 }, 'inverted 4': invertedReading },
       plain.width,
       { inverted },
     );
     const read = await readPicture(recognizer, preparedOf(page, { plain, inverted }), { words: true });
-    expect(read.text).toBe('Library And Its Use\ndo so as the licence says');
+    expect(read.text).toBe('Library And Its Use');
     // Its words' places are not those of the prepared picture.
     expect(read.lines).toBeNull();
-    expect(asked).toEqual(['prepared 0 4', 'inverted 4']);
+    expect(asked).toEqual(expected);
   });
 
   it.each<[string, Reading, string[]]>([
