@@ -22,7 +22,9 @@ import {
 } from '../src/platform/ocr_engine/engine';
 import type { Recognizer } from '../src/platform/ocr_engine/recognizer';
 import { nodeHost } from '../src/platform/ocr_engine/node_host';
+import { pictureWorkOf, type PictureWork } from '../src/platform/ocr_engine/picture_work';
 import type { PreparedPicture } from '../src/platform/ocr_engine/prepare';
+import type { ThreadRequest } from './prepare_thread';
 import { engineCodes } from './engine_codes';
 
 const pagesDir = path.join(import.meta.dirname, 'ocr', 'pages');
@@ -69,17 +71,16 @@ const noneSpent = (): Spent => ({
 
 /**
  * Preparation in `count` worker threads, each picture to the one with the fewest waiting, as the
- * browser prepares in one worker per recogniser; the threads end with `close`.
+ * browser prepares in one worker per recogniser, which also does the work on prepared pictures
+ * that readings ask for; the threads end with `close`.
  */
 function preparationThreads(count: number): {
   prepare(path: string): Promise<PreparedPicture>;
+  work: PictureWork;
   close(): void;
 } {
-  type Answer = { id: number; picture: PreparedPicture } | { id: number; error: string };
-  const pending = new Map<
-    number,
-    { resolve: (picture: PreparedPicture) => void; reject: (error: Error) => void }
-  >();
+  type Answer = { id: number; answer: unknown } | { id: number; error: string };
+  const pending = new Map<number, { resolve: (answer: unknown) => void; reject: (error: Error) => void }>();
   const threads = Array.from({ length: count }, () => {
     // Node 20 does not pass this process's TypeScript loader on to its threads: each registers it.
     const script = new URL('./prepare_thread.ts', import.meta.url).href;
@@ -91,33 +92,37 @@ function preparationThreads(count: number): {
       const request = pending.get(answer.id)!;
       pending.delete(answer.id);
       if ('error' in answer) request.reject(new Error(answer.error));
-      else request.resolve(answer.picture);
+      else request.resolve(answer.answer);
     });
     return { worker, waiting: 0 };
   });
   let nextId = 0;
+  const ask = async (message: ThreadRequest): Promise<unknown> => {
+    const thread = threads.reduce((best, candidate) => (candidate.waiting < best.waiting ? candidate : best));
+    const id = nextId++;
+    thread.waiting++;
+    try {
+      return await new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        thread.worker.postMessage({ id, ...message });
+      });
+    } finally {
+      thread.waiting--;
+    }
+  };
   return {
-    async prepare(path) {
-      const thread = threads.reduce((best, candidate) =>
-        candidate.waiting < best.waiting ? candidate : best,
-      );
-      const id = nextId++;
-      thread.waiting++;
-      try {
-        return await new Promise<PreparedPicture>((resolve, reject) => {
-          pending.set(id, { resolve, reject });
-          thread.worker.postMessage({ id, path });
-        });
-      } finally {
-        thread.waiting--;
-      }
-    },
+    prepare: async (path) => (await ask({ path })) as PreparedPicture,
+    work: pictureWorkOf((request) => ask({ request })),
     close: () => threads.forEach(({ worker }) => void worker.terminate()),
   };
 }
 
-/** The Node host, its pictures prepared by `prepare`, its work timed into `spent`. */
-function timedHost(spent: Spent, prepare: (path: string) => Promise<PreparedPicture>): OcrHost {
+/** The Node host, its pictures prepared by `prepare` and worked on by `work`, its work timed into `spent`. */
+function timedHost(
+  spent: Spent,
+  prepare: (path: string) => Promise<PreparedPicture>,
+  work: PictureWork,
+): OcrHost {
   const host = nodeHost();
   const timed = async <T>(work: Promise<T>, add: (seconds: number) => void): Promise<T> => {
     const start = performance.now();
@@ -138,6 +143,7 @@ function timedHost(spent: Spent, prepare: (path: string) => Promise<PreparedPict
   };
   return {
     preparePicture: (file) => timed(prepare(file), (s) => (spent.prepareSeconds += s)),
+    pictureWork: work,
     async startRecognizer(langs) {
       spent.starts++;
       const recognizer = await timed(host.startRecognizer(langs), (s) => (spent.startSeconds += s));
@@ -171,7 +177,11 @@ async function timeBatch(
 ): Promise<Timing> {
   const spent = noneSpent();
   const threads = onMainThread ? undefined : preparationThreads(plan.recognizers);
-  const engine = new OcrEngine(timedHost(spent, threads?.prepare ?? nodeHost().preparePicture), plan);
+  const host = nodeHost();
+  const engine = new OcrEngine(
+    timedHost(spent, threads?.prepare ?? host.preparePicture, threads?.work ?? host.pictureWork),
+    plan,
+  );
   let peakRss = process.memoryUsage().rss;
   const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 20);
   const run = async (): Promise<{ seconds: number; text: string }> => {

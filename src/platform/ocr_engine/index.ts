@@ -6,8 +6,9 @@ import { PlatformError } from '../errors';
 import { registerMethodHandler } from '../method_channel';
 import { OcrEngine, planEngine, type OcrHost } from './engine';
 import { modelSetFor } from './models';
+import { pictureWorkOf } from './picture_work';
 import type { PreparedPicture } from './prepare';
-import type { PrepareRequest } from './prepare_worker';
+import type { PreparationAnswer, PreparationRequest } from './prepare_worker';
 import { coreScript, startTesseract } from './recognizer';
 import { WorkerPool } from '../worker_bridge';
 
@@ -20,17 +21,21 @@ const plan = planEngine(
 );
 
 // One preparation worker per recogniser, so that the pictures of a batch are prepared side by
-// side. A worker that dies (out of memory on a huge picture) fails what it had; the next starts anew.
-const preparers = new WorkerPool<PrepareRequest, PreparedPicture>(
+// side; they also make the copies that readings ask for. A worker that dies (out of memory on a
+// huge picture) fails what it had; the next request starts it anew.
+const preparers = new WorkerPool<PreparationRequest, PreparationAnswer>(
   plan.recognizers,
   () => new Worker(new URL('./prepare_worker.ts', import.meta.url), { type: 'module', name: 'prepare' }),
   'Picture preparation',
 );
 
-const prepare = (picture: Blob) => preparers.request({ picture });
+const prepare = async (picture: Blob) =>
+  (await preparers.request({ kind: 'prepare', picture })) as PreparedPicture;
 
 const webHost: OcrHost = {
   preparePicture: async (path) => prepare(await readFile(path)),
+  // The page keeps its files for the readings to come: the worker gets copies.
+  pictureWork: pictureWorkOf((request) => preparers.request(request)),
   // On a first visit the engine's files must pass through the service worker to be kept offline.
   startRecognizer: async (langs) => {
     await serviceWorkerControl();

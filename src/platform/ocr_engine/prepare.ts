@@ -2,7 +2,8 @@
 // browser and in Node (the decoders there have already turned the picture upright by its EXIF
 // orientation): the sheet cut out of a photo, even paper brightness, no border junk, level lines,
 // the text size the recogniser reads best, and how the page is read: whole, and on a page with a
-// table's make also in the blocks of its structure, rules and shading cleared.
+// table's make also in the blocks of its structure, rules and shading cleared. Every picture it
+// answers is already the PGM file the recogniser reads.
 import { clearBorderInk, clearFrames, flattenBackground } from './clean';
 import { findPage, flattenQuad } from './page_detect';
 import { around, crop, shrink, turn, warp, type GrayImage } from './image';
@@ -16,6 +17,7 @@ import {
   turnInk,
   type Ink,
 } from './measure';
+import { toPgm, type PgmImage } from './pgm';
 import { hasColumnGutter, pageStructure, type PageStructure, type TextBlock } from './structure';
 
 // The benchmark bundles the grey conversion from here, beside the preparation.
@@ -85,12 +87,17 @@ function scaling(lineHeight: number, width: number, height: number): { factor: n
   return { factor: Math.min(factor, cap), capped: cap < factor };
 }
 
+/** The structure of a page with a table's make, its picture the file the recogniser reads. */
+export interface PreparedStructure extends PageStructure {
+  readonly image: PgmImage;
+}
+
 /** A picture made ready for the recogniser, with everything its reading needs. */
 export interface PreparedPicture {
   /** The prepared picture. */
-  readonly image: GrayImage;
+  readonly image: PgmImage;
   /** The picture as decoded, only reduced (see `plainPicture`), for a reading without preparation. */
-  readonly plain: GrayImage;
+  readonly plain: PgmImage;
   /**
    * How the prepared picture is read first: whole, with the recogniser's own layout when its text
    * stands in columns, else as one column; none when it holds no ink.
@@ -101,14 +108,14 @@ export interface PreparedPicture {
    * and the blocks of its text in reading order (see `pageStructure`), read beside the first
    * reading; null on other pages.
    */
-  readonly structured: PageStructure | null;
+  readonly structured: PreparedStructure | null;
   /**
-   * The prepared picture turned a quarter turn clockwise and anticlockwise, when its ink does not
-   * tell whether its lines run across or down; none otherwise.
+   * Whether a weak reading is also tried with the prepared picture turned a quarter turn clockwise
+   * and anticlockwise: its ink does not tell whether its lines run across or down.
    */
-  readonly quarterTurns: readonly GrayImage[];
+  readonly tryQuarterTurns: boolean;
   /** The page prepared with its tones reversed when most of it is dark; null otherwise. */
-  readonly inverted: GrayImage | null;
+  readonly inverted: PgmImage | null;
   /** How the prepared picture maps back onto the upright picture (null when it cannot). */
   readonly preparation: Preparation | null;
 }
@@ -147,14 +154,16 @@ export function preparePicture(picture: GrayImage): PreparedPicture {
   const trusted = sheet !== null && clearOfEdges(sheetInk!);
   const page = trusted ? sheet : picture;
   const ink = trusted ? sheetInk! : findInk(picture);
-  const prepared = preparePage(picture, page, ink);
+  const { image, structured, ...prepared } = preparePage(picture, page, ink);
   // Light print on a dark page (a slide, a dark panel photographed close) is also prepared with
   // its tones reversed, and read beside the first.
   const negative = mostlyDark(page) ? invert(page) : null;
   return {
     ...prepared,
-    plain: plainPicture(picture),
-    inverted: negative && preparePage(picture, negative, findInk(negative)).image,
+    image: toPgm(image),
+    structured: structured && { ...structured, image: toPgm(structured.image) },
+    plain: toPgm(plainPicture(picture)),
+    inverted: negative && toPgm(preparePage(picture, negative, findInk(negative)).image),
   };
 }
 
@@ -176,7 +185,10 @@ function preparePage(
   picture: GrayImage,
   page: GrayImage,
   ink: Ink,
-): Omit<PreparedPicture, 'plain' | 'inverted'> {
+): Omit<PreparedPicture, 'image' | 'structured' | 'plain' | 'inverted'> & {
+  image: GrayImage;
+  structured: PageStructure | null;
+} {
   const orientation = orientationOf(ink);
   const sideways = orientation.evidence > sidewaysRatio;
   let img = sideways ? turn(page, 1) : page;
@@ -231,7 +243,7 @@ function preparePage(
     image,
     blocks,
     structured: structured.tabular ? structured : null,
-    quarterTurns: unsure ? [turn(image, 1), turn(image, 3)] : [],
+    tryQuarterTurns: unsure,
     preparation,
   };
 }

@@ -2,11 +2,12 @@
 // table's make again in its blocks when that reading left print out, and a dark page again with
 // its tones reversed, keeping the reading with the most likely right text; and, when the reading
 // kept is weak, again turned, with the other layout and without preparation, keeping the most
-// confident one.
+// confident one. Every picture it reads is a file made where the picture was prepared (see
+// `PictureWork`): this thread does no work on pixels.
 import { PSM } from 'tesseract.js';
-import { crop, turn, type GrayImage } from './image';
-import { encodePgm } from './pgm';
-import type { PreparedPicture } from './prepare';
+import type { PgmImage } from './pgm';
+import type { PictureWork } from './picture_work';
+import type { PreparedPicture, PreparedStructure } from './prepare';
 import {
   pageSegmentation,
   type Reading,
@@ -14,7 +15,7 @@ import {
   type ReadWord,
   type Recognizer,
 } from './recognizer';
-import type { PageStructure, Segmentation, TextBlock } from './structure';
+import type { Segmentation, TextBlock } from './structure';
 
 /** A reading at least this confident (mean word confidence) is kept without trying others. */
 const confidentReading = 70;
@@ -40,28 +41,20 @@ const likelyRight = (reading: Reading): number =>
 const wellRead = 0.8;
 
 /**
- * The share of the print of `img` within its `blocks` (photos are in none) that lies within the
- * boxes of the words `reading` found.
+ * The share of the print of the structure's picture within its `blocks` (photos are in none) that
+ * lies within the boxes of the words `reading` found.
  */
-function printRead(reading: Reading, { image, blocks }: PageStructure): number {
-  const { width, height, data } = image;
-  // 1 within a block, 2 within a block and a word.
-  const marks = new Uint8Array(width * height);
-  const mark = (box: { x0: number; y0: number; x1: number; y1: number }, inWord: boolean): void => {
-    const [left, right] = [Math.max(0, box.x0), Math.min(width, box.x1)];
-    for (let y = Math.max(0, box.y0); y < Math.min(height, box.y1); y++)
-      for (let i = y * width + left; i < y * width + right; i++) marks[i] = !inWord ? 1 : marks[i] && 2;
-  };
-  for (const { box } of blocks)
-    mark({ x0: box.left, y0: box.top, x1: box.left + box.width, y1: box.top + box.height }, false);
-  for (const { text, bbox } of (reading.lines ?? []).flat()) if (text.trim() !== '') mark(bbox, true);
-  let [print, inWords] = [0, 0];
-  for (let i = 0; i < data.length; i++)
-    if (data[i] < 128 && marks[i] > 0) {
-      print++;
-      if (marks[i] === 2) inWords++;
-    }
-  return print === 0 ? 1 : inWords / print;
+function printRead(
+  work: PictureWork,
+  reading: Reading,
+  { image, blocks }: PreparedStructure,
+): Promise<number> {
+  const words = (reading.lines ?? []).flat().filter(({ text }) => text.trim() !== '');
+  return work.printRead(
+    image.file,
+    blocks.map(({ box }) => box),
+    words.map(({ bbox }) => bbox),
+  );
 }
 
 /** The more confident of two readings; a reading with no text is the least confident. */
@@ -76,18 +69,23 @@ function moreConfident(a: Reading, b: Reading): Reading {
  */
 export async function readBlocks(
   recognizer: Recognizer,
-  image: GrayImage,
+  work: PictureWork,
+  image: PgmImage,
   blocks: readonly TextBlock[],
   options: ReadOptions,
 ): Promise<Reading> {
   const whole = ({ box }: TextBlock): boolean => box.width === image.width && box.height === image.height;
   if (blocks.length === 1 && whole(blocks[0]))
-    return recognizer.read(encodePgm(image), segmentations[blocks[0].segmentation], options);
+    return recognizer.read(image.file, segmentations[blocks[0].segmentation], options);
   // Each block is read cut out of the page: the recogniser then takes in only its pixels. Its
   // words' places are carried back onto the page.
+  const files = await work.cropped(
+    image.file,
+    blocks.map(({ box }) => box),
+  );
   const readings: Reading[] = [];
-  for (const { box, segmentation } of blocks) {
-    const reading = await recognizer.read(encodePgm(crop(image, box)), segmentations[segmentation], options);
+  for (const [i, { box, segmentation }] of blocks.entries()) {
+    const reading = await recognizer.read(files[i], segmentations[segmentation], options);
     const shift = ({ text, bbox: { x0, y0, x1, y1 } }: ReadWord): ReadWord => ({
       text,
       bbox: { x0: x0 + box.left, y0: y0 + box.top, x1: x1 + box.left, y1: y1 + box.top },
@@ -122,25 +120,27 @@ export async function readBlocks(
  */
 export async function readPicture(
   recognizer: Recognizer,
+  work: PictureWork,
   picture: PreparedPicture,
   { signal, words = false }: { signal?: AbortSignal; words?: boolean } = {},
 ): Promise<{ text: string; lines: ReadWord[][] | null }> {
-  const { image, plain, blocks, structured, quarterTurns, inverted } = picture;
+  const { image, plain, blocks, structured, tryQuarterTurns, inverted } = picture;
   if (blocks.length === 0) return { text: '', lines: null };
-  const file = encodePgm(image);
   // The words' places are asked of the readings of the prepared picture and of its structure,
   // which has the same geometry: only their places map back onto the picture. On a page with a
   // table's make, they also tell how much of its print the first reading took in.
-  const first = await readBlocks(recognizer, image, blocks, { signal, words: words || structured !== null });
+  const first = await readBlocks(recognizer, work, image, blocks, {
+    signal,
+    words: words || structured !== null,
+  });
   // When it left print out (cells of a table the recogniser took for lines or pictures), the page
   // is read again in its blocks, rules and shading cleared; that reading has the same geometry, so
   // its words map back too.
   const tableReading =
     structured &&
-    printRead(first, structured) < wellRead &&
-    (await readBlocks(recognizer, structured.image, structured.blocks, { signal, words }));
-  const invertedReading =
-    inverted && (await recognizer.read(encodePgm(inverted), pageSegmentation, { signal }));
+    (await printRead(work, first, structured)) < wellRead &&
+    (await readBlocks(recognizer, work, structured.image, structured.blocks, { signal, words }));
+  const invertedReading = inverted && (await recognizer.read(inverted.file, pageSegmentation, { signal }));
   // A dark page is also read with its tones reversed; the reading with the most likely right text
   // is kept.
   let best = [tableReading || null, invertedReading].reduce<Reading>(
@@ -150,12 +150,15 @@ export async function readPicture(
   const mapped = best === invertedReading ? undefined : best;
   if (!isStrong(best)) {
     const whole = segmentations[blocks[0].segmentation];
+    // The turned copies are made only when their trial comes.
+    const turned = async (quarters: number) =>
+      recognizer.read(await work.turned(image.file, quarters), whole, { signal });
     const trials: (() => Promise<Reading>)[] = [
       // Reversing the pixels is exact and takes a moment; the recogniser's own turn resamples.
-      () => recognizer.read(encodePgm(turn(image, 2)), whole, { signal }),
-      () => recognizer.read(file, whole === PSM.AUTO ? pageSegmentation : PSM.AUTO, { signal }),
-      () => recognizer.read(encodePgm(plain), PSM.AUTO, { signal }),
-      ...quarterTurns.map((turned) => () => recognizer.read(encodePgm(turned), whole, { signal })),
+      () => turned(2),
+      () => recognizer.read(image.file, whole === PSM.AUTO ? pageSegmentation : PSM.AUTO, { signal }),
+      () => recognizer.read(plain.file, PSM.AUTO, { signal }),
+      ...(tryQuarterTurns ? [1, 3] : []).map((quarters) => () => turned(quarters)),
     ];
     for (const trial of trials) {
       const reading = await trial();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { crop, turn as turnBy, type GrayImage } from '../../../src/platform/ocr_engine/image';
+import { crop, type GrayImage } from '../../../src/platform/ocr_engine/image';
+import { pictureWorkHere } from '../../../src/platform/ocr_engine/picture_work';
 import { readPicture } from '../../../src/platform/ocr_engine/reading';
 import type { Reading, Recognizer } from '../../../src/platform/ocr_engine/recognizer';
 import { blankPage, decodePgm, drawBars, preparedOf } from './drawing';
@@ -102,14 +103,14 @@ describe('readPicture', () => {
     ],
   ])('%s', async (_case, answers, expected, text) => {
     const { recognizer, asked } = fakeRecognizer(answers, plain.width);
-    expect((await readPicture(recognizer, preparedOf(page, { plain }))).text).toBe(text);
+    expect((await readPicture(recognizer, pictureWorkHere, preparedOf(page, { plain }))).text).toBe(text);
     expect(asked).toEqual(expected);
   });
 
   it('reads nothing of a picture without ink', async () => {
     const { recognizer, asked } = fakeRecognizer({}, 300);
     const blank = preparedOf(blankPage(600, 800), { blocks: [] });
-    expect((await readPicture(recognizer, blank)).text).toBe('');
+    expect((await readPicture(recognizer, pictureWorkHere, blank)).text).toBe('');
     expect(asked).toEqual([]);
   });
 
@@ -126,7 +127,9 @@ describe('readPicture', () => {
       plain.width,
       { left: crop(page, blocks[0].box), table: crop(page, blocks[1].box) },
     );
-    const read = await readPicture(recognizer, preparedOf(page, { plain, blocks }), { words: true });
+    const read = await readPicture(recognizer, pictureWorkHere, preparedOf(page, { plain, blocks }), {
+      words: true,
+    });
     expect(read.text).toBe('left column\n\ntable row');
     expect(asked).toEqual(['left 4', 'table 6']);
     // Words found in a block lie where the block is on the page.
@@ -171,7 +174,9 @@ describe('readPicture', () => {
       const answers: Record<string, Reading> = { 'prepared 0 4': firstReading };
       if (tableReading) answers['table 6'] = tableReading;
       const { recognizer, asked } = fakeRecognizer(answers, plain.width, { table });
-      expect((await readPicture(recognizer, preparedOf(page, { plain, structured }))).text).toBe(text);
+      expect(
+        (await readPicture(recognizer, pictureWorkHere, preparedOf(page, { plain, structured }))).text,
+      ).toBe(text);
       expect(asked).toEqual(expected);
     });
   });
@@ -187,7 +192,9 @@ describe('readPicture', () => {
       plain.width,
       { inverted },
     );
-    const read = await readPicture(recognizer, preparedOf(page, { plain, inverted }), { words: true });
+    const read = await readPicture(recognizer, pictureWorkHere, preparedOf(page, { plain, inverted }), {
+      words: true,
+    });
     expect(read.text).toBe('Library And Its Use\ndo so as the licence says');
     // Its words' places are not those of the prepared picture.
     expect(read.lines).toBeNull();
@@ -199,8 +206,8 @@ describe('readPicture', () => {
       { 'prepared 1 4': { text: 'sideways', confidence: 85 } },
       300,
     );
-    const unsure = preparedOf(page, { plain, quarterTurns: [turnBy(page, 1), turnBy(page, 3)] });
-    expect((await readPicture(recognizer, unsure)).text).toBe('sideways');
+    const unsure = preparedOf(page, { plain, tryQuarterTurns: true });
+    expect((await readPicture(recognizer, pictureWorkHere, unsure)).text).toBe('sideways');
     expect(asked).toEqual(['prepared 0 4', 'prepared 2 4', 'prepared 0 3', 'plain 0 3', 'prepared 1 4']);
   });
 });
