@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { crop, type GrayImage } from '../../../src/platform/ocr_engine/image';
-import { pictureWorkHere } from '../../../src/platform/ocr_engine/picture_work';
+import {
+  answerPictureWork,
+  pictureWorkHere,
+  pictureWorkOf,
+} from '../../../src/platform/ocr_engine/picture_work';
 import { readPicture } from '../../../src/platform/ocr_engine/reading';
 import type { Reading, Recognizer } from '../../../src/platform/ocr_engine/recognizer';
 import { blankPage, decodePgm, drawBars, preparedOf } from './drawing';
@@ -106,6 +110,27 @@ describe('readPicture', () => {
     expect((await readPicture(recognizer, pictureWorkHere, preparedOf(page, { plain }))).text).toBe(text);
     expect(asked).toEqual(expected);
   });
+
+  // The copies a reading may need are made where the picture was prepared, and only for the trials
+  // that come.
+  it.each<[string, Record<string, Reading>, boolean, string[]]>([
+    ['a confident first reading', { 'prepared 0 4': { text: 'upright', confidence: 88 } }, true, []],
+    ['a page upside down', { 'prepared 2 4': { text: 'upside down', confidence: 91 } }, true, ['turn 2']],
+    ['a weak page that tells which way its lines run', {}, false, ['turn 2']],
+    ['a weak page that does not', {}, true, ['turn 2', 'turn 1', 'turn 3']],
+  ])(
+    'asks for turned copies only as their trials come: %s',
+    async (_case, answers, tryQuarterTurns, work) => {
+      const { recognizer } = fakeRecognizer(answers, plain.width);
+      const asked: string[] = [];
+      const recorded = pictureWorkOf(async (request) => {
+        asked.push(request.kind === 'turn' ? `turn ${request.quarters}` : request.kind);
+        return answerPictureWork(request);
+      });
+      await readPicture(recognizer, recorded, preparedOf(page, { plain, tryQuarterTurns }));
+      expect(asked).toEqual(work);
+    },
+  );
 
   it('reads nothing of a picture without ink', async () => {
     const { recognizer, asked } = fakeRecognizer({}, 300);
