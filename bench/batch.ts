@@ -71,8 +71,8 @@ const noneSpent = (): Spent => ({
 
 /**
  * Preparation in `count` worker threads, each picture to the one with the fewest waiting, as the
- * browser prepares in one worker per recogniser, which also does the work on prepared pictures
- * that readings ask for; the threads end with `close`.
+ * browser prepares in one worker per recogniser, and the work on prepared pictures that readings
+ * ask for in one more, as the browser does it; the threads end with `close`.
  */
 function preparationThreads(count: number): {
   prepare(path: string): Promise<PreparedPicture>;
@@ -81,7 +81,7 @@ function preparationThreads(count: number): {
 } {
   type Answer = { id: number; answer: unknown } | { id: number; error: string };
   const pending = new Map<number, { resolve: (answer: unknown) => void; reject: (error: Error) => void }>();
-  const threads = Array.from({ length: count }, () => {
+  const threads = Array.from({ length: count + 1 }, () => {
     // Node 20 does not pass this process's TypeScript loader on to its threads: each registers it.
     const script = new URL('./prepare_thread.ts', import.meta.url).href;
     const worker = new Worker(
@@ -97,8 +97,8 @@ function preparationThreads(count: number): {
     return { worker, waiting: 0 };
   });
   let nextId = 0;
-  const ask = async (message: ThreadRequest): Promise<unknown> => {
-    const thread = threads.reduce((best, candidate) => (candidate.waiting < best.waiting ? candidate : best));
+  const workThread = threads.pop()!;
+  const ask = async (message: ThreadRequest, thread: (typeof threads)[number]): Promise<unknown> => {
     const id = nextId++;
     thread.waiting++;
     try {
@@ -111,9 +111,14 @@ function preparationThreads(count: number): {
     }
   };
   return {
-    prepare: async (path) => (await ask({ path })) as PreparedPicture,
-    work: pictureWorkOf((request) => ask({ request })),
-    close: () => threads.forEach(({ worker }) => void worker.terminate()),
+    async prepare(path) {
+      const thread = threads.reduce((best, candidate) =>
+        candidate.waiting < best.waiting ? candidate : best,
+      );
+      return (await ask({ path }, thread)) as PreparedPicture;
+    },
+    work: pictureWorkOf((request) => ask({ request }, workThread)),
+    close: () => [...threads, workThread].forEach(({ worker }) => void worker.terminate()),
   };
 }
 

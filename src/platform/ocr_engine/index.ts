@@ -10,7 +10,7 @@ import { pictureWorkOf } from './picture_work';
 import type { PreparedPicture } from './prepare';
 import type { PreparationAnswer, PreparationRequest } from './prepare_worker';
 import { coreScript, startTesseract } from './recognizer';
-import { WorkerPool } from '../worker_bridge';
+import { WorkerBridge, WorkerPool } from '../worker_bridge';
 
 const ocrFiles = new URL(`${import.meta.env.BASE_URL}ocr/`, location.origin);
 
@@ -20,14 +20,20 @@ const plan = planEngine(
   (navigator as Navigator & { deviceMemory?: number }).deviceMemory,
 );
 
+const startPreparer = () =>
+  new Worker(new URL('./prepare_worker.ts', import.meta.url), { type: 'module', name: 'prepare' });
+
 // One preparation worker per recogniser, so that the pictures of a batch are prepared side by
-// side; they also make the copies that readings ask for. A worker that dies (out of memory on a
-// huge picture) fails what it had; the next request starts it anew.
+// side. A worker that dies (out of memory on a huge picture) fails what it had; the next request
+// starts it anew.
 const preparers = new WorkerPool<PreparationRequest, PreparationAnswer>(
   plan.recognizers,
-  () => new Worker(new URL('./prepare_worker.ts', import.meta.url), { type: 'module', name: 'prepare' }),
+  startPreparer,
   'Picture preparation',
 );
+// The copies that readings ask for are made in one more such worker: those that prepare the next
+// pictures of a batch would keep a reading waiting for as long as a preparation takes.
+const pictureWorker = new WorkerBridge<PreparationRequest, PreparationAnswer>(startPreparer, 'Picture work');
 
 const prepare = async (picture: Blob) =>
   (await preparers.request({ kind: 'prepare', picture })) as PreparedPicture;
@@ -35,7 +41,7 @@ const prepare = async (picture: Blob) =>
 const webHost: OcrHost = {
   preparePicture: async (path) => prepare(await readFile(path)),
   // The page keeps its files for the readings to come: the worker gets copies.
-  pictureWork: pictureWorkOf((request) => preparers.request(request)),
+  pictureWork: pictureWorkOf((request) => pictureWorker.request(request)),
   // On a first visit the engine's files must pass through the service worker to be kept offline.
   startRecognizer: async (langs) => {
     await serviceWorkerControl();
