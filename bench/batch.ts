@@ -3,8 +3,9 @@
 // model loads included), and again once their recognisers have started. Prints the times, their
 // ratio and the recognisers' peak memory (the process's above its start) beside each aim; then where
 // the pool's time goes (recogniser starts, picture preparation, readings, recognisers left idle), to
-// show what holds it back. Pictures are prepared in worker threads, one per recogniser, as the
-// browser prepares them; one run prepares them on the main thread instead, as the Node host does.
+// show what holds it back. Pictures are prepared in worker threads, one per recogniser, and the
+// copies their readings ask for made in one more, as the browser does; one run does both on the
+// main thread instead, as the Node host does.
 // Usage: npx tsx bench/batch.ts
 import { readFileSync } from 'node:fs';
 import { availableParallelism, loadavg, totalmem } from 'node:os';
