@@ -24,8 +24,7 @@ const startPreparer = () =>
   new Worker(new URL('./prepare_worker.ts', import.meta.url), { type: 'module', name: 'prepare' });
 
 // One preparation worker per recogniser, so that the pictures of a batch are prepared side by
-// side. A worker that dies (out of memory on a huge picture) fails what it had; the next request
-// starts it anew.
+// side. A worker that dies (out of memory on a huge picture) fails what it had; the next starts anew.
 const preparers = new WorkerPool<PreparationRequest, PreparationAnswer>(
   plan.recognizers,
   startPreparer,
