@@ -1,13 +1,15 @@
 // The engine's device services in Node (benchmarks and tests): files from disk, pictures decoded
-// by libvips (upright by their EXIF orientation, transparency on white), tesseract.js in a worker thread with the models
-// from the repository.
+// by libvips (upright by their EXIF orientation, transparency on white) and prepared on this
+// thread, as is the work on them, tesseract.js in a worker thread with the models from the
+// repository.
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import type { OcrHost } from './engine';
 import { grayFromRgba, maxDecodedPixels } from './grey';
 import type { GrayImage } from './image';
-import { findStructure, preparePicture } from './prepare';
+import { pictureWorkHere } from './picture_work';
+import { preparePicture } from './prepare';
 import { startTesseract } from './recognizer';
 
 /** The models kept in the repository, gzipped. */
@@ -47,9 +49,9 @@ export async function decodePicture(bytes: Uint8Array): Promise<GrayImage> {
 export function nodeHost(read: (path: string) => Promise<Uint8Array> = readFile): OcrHost {
   return {
     async preparePicture(path) {
-      const page = preparePicture(await decodePicture(await read(path)));
-      return { ...page, structure: async () => findStructure(page.structureSource) };
+      return preparePicture(await decodePicture(await read(path)));
     },
     startRecognizer: (langs) => startTesseract(langs, { langPath: modelDir }),
+    pictureWork: pictureWorkHere,
   };
 }

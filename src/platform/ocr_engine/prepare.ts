@@ -3,7 +3,7 @@
 // orientation): the sheet cut out of a photo, even paper brightness, no border junk, level lines,
 // the text size the recogniser reads best, and how the page is read: whole, and on a page with a
 // table's make also in the blocks of its structure, rules and shading cleared, which is found only
-// when a reading asks for it.
+// when a reading asks for it. Every picture it answers is already the PGM file the recogniser reads.
 import { clearBorderInk, clearFrames, flattenBackground } from './clean';
 import { findPage, flattenQuad } from './page_detect';
 import { around, crop, shrink, turn, warp, type GrayImage } from './image';
@@ -17,6 +17,7 @@ import {
   turnInk,
   type Ink,
 } from './measure';
+import { toPgm, type PgmImage } from './pgm';
 import { hasColumnGutter, pageStructure, type PageStructure, type TextBlock } from './structure';
 
 // The benchmark bundles the grey conversion from here, beside the preparation.
@@ -86,21 +87,33 @@ function scaling(lineHeight: number, width: number, height: number): { factor: n
   return { factor: Math.min(factor, cap), capped: cap < factor };
 }
 
+/** The structure of a page with a table's make, its picture the file the recogniser reads. */
+export interface PreparedStructure extends PageStructure {
+  readonly image: PgmImage;
+}
+
 /** What a page's structure is found from: the prepared page before frames were cleared, and its line height (0: unknown). */
 export interface StructureSource {
-  readonly image: GrayImage;
+  readonly image: PgmImage;
   readonly lineHeight: number;
 }
 
 /**
- * A picture made ready for the recogniser, with everything its reading needs, as plain data that
- * crosses to and from a worker.
+ * On a page that shows a table's make, the prepared picture with its rules and shading cleared and
+ * the blocks of its text in reading order (see `pageStructure`); null on other pages. It costs
+ * about a third of the preparation, and only a page whose first reading left print out needs it.
  */
-export interface PreparedPage {
+export function findStructure(image: GrayImage, lineHeight: number): PreparedStructure | null {
+  const structure = pageStructure(image, lineHeight);
+  return structure.tabular ? { ...structure, image: toPgm(structure.image) } : null;
+}
+
+/** A picture made ready for the recogniser, with everything its reading needs. */
+export interface PreparedPicture {
   /** The prepared picture. */
-  readonly image: GrayImage;
+  readonly image: PgmImage;
   /** The picture as decoded, only reduced (see `plainPicture`), for a reading without preparation. */
-  readonly plain: GrayImage;
+  readonly plain: PgmImage;
   /**
    * How the prepared picture is read first: whole, with the recogniser's own layout when its text
    * stands in columns, else as one column; none when it holds no ink.
@@ -109,30 +122,14 @@ export interface PreparedPage {
   /** What the page's structure is found from, when a reading needs it (see `findStructure`). */
   readonly structureSource: StructureSource;
   /**
-   * The prepared picture turned a quarter turn clockwise and anticlockwise, when its ink does not
-   * tell whether its lines run across or down; none otherwise.
+   * Whether a weak reading is also tried with the prepared picture turned a quarter turn clockwise
+   * and anticlockwise: its ink does not tell whether its lines run across or down.
    */
-  readonly quarterTurns: readonly GrayImage[];
+  readonly tryQuarterTurns: boolean;
   /** The page prepared with its tones reversed when most of it is dark; null otherwise. */
-  readonly inverted: GrayImage | null;
+  readonly inverted: PgmImage | null;
   /** How the prepared picture maps back onto the upright picture (null when it cannot). */
   readonly preparation: Preparation | null;
-}
-
-/** A prepared page as the engine reads it: with the means to find its structure, where that runs. */
-export interface PreparedPicture extends PreparedPage {
-  /** The page's structure (see `findStructure`), found now. */
-  structure(): Promise<PageStructure | null>;
-}
-
-/**
- * On a page that shows a table's make, the prepared picture with its rules and shading cleared and
- * the blocks of its text in reading order (see `pageStructure`); null on other pages. It costs
- * about a third of the preparation, and only a page whose first reading left print out needs it.
- */
-export function findStructure({ image, lineHeight }: StructureSource): PageStructure | null {
-  const structure = pageStructure(image, lineHeight);
-  return structure.tabular ? structure : null;
 }
 
 /** A cut-out sheet is not trusted when more than this share of its ink lies along its edges. */
@@ -162,21 +159,23 @@ function clearOfEdges(ink: Ink): boolean {
  * and the lines levelled; a picture still too large is first cut to its ink. With how it is read
  * (see `PreparedPicture`) and how its pixels map back onto `picture`.
  */
-export function preparePicture(picture: GrayImage): PreparedPage {
+export function preparePicture(picture: GrayImage): PreparedPicture {
   const quad = findPage(picture);
   const sheet = quad && flattenQuad(picture, quad);
   const sheetInk = sheet && findInk(sheet);
   const trusted = sheet !== null && clearOfEdges(sheetInk!);
   const page = trusted ? sheet : picture;
   const ink = trusted ? sheetInk! : findInk(picture);
-  const prepared = preparePage(picture, page, ink);
+  const { image, structureSource, ...prepared } = preparePage(picture, page, ink);
   // Light print on a dark page (a slide, a dark panel photographed close) is also prepared with
   // its tones reversed, and read beside the first.
   const negative = mostlyDark(page) ? invert(page) : null;
   return {
     ...prepared,
-    plain: plainPicture(picture),
-    inverted: negative && preparePage(picture, negative, findInk(negative)).image,
+    image: toPgm(image),
+    structureSource: { ...structureSource, image: toPgm(structureSource.image) },
+    plain: toPgm(plainPicture(picture)),
+    inverted: negative && toPgm(preparePage(picture, negative, findInk(negative)).image),
   };
 }
 
@@ -203,7 +202,10 @@ function preparePage(
   picture: GrayImage,
   page: GrayImage,
   ink: Ink,
-): Omit<PreparedPage, 'plain' | 'inverted'> {
+): Omit<PreparedPicture, 'image' | 'structureSource' | 'plain' | 'inverted'> & {
+  image: GrayImage;
+  structureSource: { image: GrayImage; lineHeight: number };
+} {
   const orientation = orientationOf(ink);
   const sideways = orientation.evidence > sidewaysRatio;
   let img = sideways ? turn(page, 1) : page;
@@ -262,7 +264,7 @@ function preparePage(
     image,
     blocks,
     structureSource,
-    quarterTurns: unsure ? [turn(image, 1), turn(image, 3)] : [],
+    tryQuarterTurns: unsure,
     preparation,
   };
 }

@@ -1,19 +1,30 @@
-// Decodes and prepares pictures off the UI thread, and finds the structure of a page prepared before
-// when its reading asks for it. The browser's decoder turns the picture upright by its EXIF
-// orientation; the prepared picture goes back as structured data (see preparePicture), its pixels
-// handed over, not copied.
+// Decodes and prepares pictures off the UI thread, and does the work on them that readings ask for
+// later (see `PictureWork`). The browser's decoder turns the picture upright by its EXIF
+// orientation; what goes back is structured data whose files are handed over, not copied.
 import { grayFromRgba, maxDecodedPixels } from './grey';
-import { findStructure, preparePicture, type PreparedPage, type StructureSource } from './prepare';
-import type { PageStructure } from './structure';
+import {
+  answerPictureWork,
+  buffersIn,
+  type PictureWorkAnswer,
+  type PictureWorkRequest,
+} from './picture_work';
+import { preparePicture, type PreparedPicture } from './prepare';
 import { answerRequests, type BridgeScope } from '../worker_bridge';
 
-/** A picture file to prepare, or a prepared page whose structure to find. */
-export type PrepareRequest = { readonly picture: Blob } | { readonly structureOf: StructureSource };
+/** A picture to prepare. */
+export interface PrepareRequest {
+  readonly kind: 'prepare';
+  /** The picture file. */
+  readonly picture: Blob;
+}
 
-/** What a request answers: the prepared page, or the page's structure. */
-export type PrepareAnswer = PreparedPage | PageStructure | null;
+/** What the worker is asked: a picture to prepare, or work on a prepared one. */
+export type PreparationRequest = PrepareRequest | PictureWorkRequest;
 
-async function prepare(picture: Blob): Promise<PreparedPage> {
+/** What it answers. */
+export type PreparationAnswer = PreparedPicture | PictureWorkAnswer;
+
+async function prepare({ picture }: PrepareRequest): Promise<PreparedPicture> {
   let bitmap = await createImageBitmap(picture, { imageOrientation: 'from-image' });
   const reduce = Math.sqrt(maxDecodedPixels / (bitmap.width * bitmap.height));
   if (reduce < 1) {
@@ -35,15 +46,7 @@ async function prepare(picture: Blob): Promise<PreparedPage> {
   return preparePicture(grayFromRgba(data, width, height));
 }
 
-const picturesOf = (answer: PrepareAnswer) => {
-  if (answer === null) return [];
-  if (!('plain' in answer)) return [answer.image];
-  const { image, plain, structureSource, quarterTurns, inverted } = answer;
-  return [image, plain, structureSource.image, ...(inverted ? [inverted] : []), ...quarterTurns];
-};
-
-// The answers' pixels are handed over, not copied.
-answerRequests<PrepareRequest, PrepareAnswer>(self as unknown as BridgeScope, {
-  answer: (request) => ('picture' in request ? prepare(request.picture) : findStructure(request.structureOf)),
-  transferOf: (answer) => [...new Set(picturesOf(answer).map((img) => img.data.buffer as ArrayBuffer))],
+answerRequests<PreparationRequest, PreparationAnswer>(self as unknown as BridgeScope, {
+  answer: (request) => (request.kind === 'prepare' ? prepare(request) : answerPictureWork(request)),
+  transferOf: buffersIn,
 });

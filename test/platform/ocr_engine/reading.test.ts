@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { crop, turn as turnBy, type GrayImage } from '../../../src/platform/ocr_engine/image';
+import { crop, type GrayImage } from '../../../src/platform/ocr_engine/image';
+import {
+  answerPictureWork,
+  pictureWorkHere,
+  pictureWorkOf,
+  type PictureWorkRequest,
+} from '../../../src/platform/ocr_engine/picture_work';
+import { toPgm } from '../../../src/platform/ocr_engine/pgm';
 import { readPicture } from '../../../src/platform/ocr_engine/reading';
 import type { Reading, Recognizer } from '../../../src/platform/ocr_engine/recognizer';
 import type { PageStructure } from '../../../src/platform/ocr_engine/structure';
@@ -122,14 +129,35 @@ describe('readPicture', () => {
     ],
   ])('%s', async (_case, answers, expected, text) => {
     const { recognizer, asked } = fakeRecognizer(answers, plain.width);
-    expect((await readPicture(recognizer, preparedOf(page, { plain }))).text).toBe(text);
+    expect((await readPicture(recognizer, pictureWorkHere, preparedOf(page, { plain }))).text).toBe(text);
     expect(asked).toEqual(expected);
   });
+
+  // The copies a reading may need are made where the picture was prepared, and only for the trials
+  // that come.
+  it.each<[string, Record<string, Reading>, boolean, string[]]>([
+    ['a confident first reading', { 'prepared 0 4': { text: 'upright', confidence: 88 } }, true, []],
+    ['a page upside down', { 'prepared 2 4': { text: 'upside down', confidence: 91 } }, true, ['turn 2']],
+    ['a weak page that tells which way its lines run', {}, false, ['turn 2']],
+    ['a weak page that does not', {}, true, ['turn 2', 'turn 1', 'turn 3']],
+  ])(
+    'asks for turned copies only as their trials come: %s',
+    async (_case, answers, tryQuarterTurns, work) => {
+      const { recognizer } = fakeRecognizer(answers, plain.width);
+      const asked: string[] = [];
+      const recorded = pictureWorkOf(async (request) => {
+        if (request.kind === 'turn') asked.push(`turn ${request.quarters}`);
+        return answerPictureWork(request);
+      });
+      await readPicture(recognizer, recorded, preparedOf(page, { plain, tryQuarterTurns }));
+      expect(asked).toEqual(work);
+    },
+  );
 
   it('reads nothing of a picture without ink', async () => {
     const { recognizer, asked } = fakeRecognizer({}, 300);
     const blank = preparedOf(blankPage(600, 800), { blocks: [] });
-    expect((await readPicture(recognizer, blank)).text).toBe('');
+    expect((await readPicture(recognizer, pictureWorkHere, blank)).text).toBe('');
     expect(asked).toEqual([]);
   });
 
@@ -146,7 +174,9 @@ describe('readPicture', () => {
       plain.width,
       { left: crop(page, blocks[0].box), table: crop(page, blocks[1].box) },
     );
-    const read = await readPicture(recognizer, preparedOf(page, { plain, blocks }), { words: true });
+    const read = await readPicture(recognizer, pictureWorkHere, preparedOf(page, { plain, blocks }), {
+      words: true,
+    });
     expect(read.text).toBe('left column\n\ntable row');
     expect(asked).toEqual(['left 4', 'table 6']);
     // Words found in a block lie where the block is on the page.
@@ -164,10 +194,13 @@ describe('readPicture', () => {
     // Words whose boxes take in all of the page's print, or only its top rows.
     const wholePage = [[word('all', 0, 0, 600, 800)]];
     const topRows = [[word('some', 0, 0, 600, 40)]];
-    /** The page's structure, found when asked (which `asked` records): `found`. */
-    const structureOf =
-      (asked: string[], found: PageStructure | null = structured) =>
-      async () => (asked.push('structure'), found);
+    /** Work that finds the page's structure `found` when asked (which `asked` records). */
+    const findingStructure = (asked: string[], found: PageStructure | null = structured) =>
+      pictureWorkOf(async (request: PictureWorkRequest) => {
+        if (request.kind !== 'structure') return answerPictureWork(request);
+        asked.push('structure');
+        return found && { ...found, image: toPgm(found.image) };
+      });
 
     it.each<[string, Reading, Reading | undefined, PageStructure | null, string[], string]>([
       [
@@ -206,8 +239,8 @@ describe('readPicture', () => {
       const answers: Record<string, Reading> = { 'prepared 0 4': firstReading };
       if (tableReading) answers['table 6'] = tableReading;
       const { recognizer, asked } = fakeRecognizer(answers, plain.width, { table });
-      const picture = preparedOf(page, { plain, structure: structureOf(asked, found) });
-      expect((await readPicture(recognizer, picture)).text).toBe(text);
+      const work = findingStructure(asked, found);
+      expect((await readPicture(recognizer, work, preparedOf(page, { plain }))).text).toBe(text);
       expect(asked).toEqual(expected);
     });
 
@@ -236,8 +269,8 @@ describe('readPicture', () => {
         plain.width,
         { table, inverted },
       );
-      const picture = preparedOf(page, { plain, inverted, structure: structureOf(asked) });
-      expect((await readPicture(recognizer, picture)).text).toBe(text);
+      const picture = preparedOf(page, { plain, inverted });
+      expect((await readPicture(recognizer, findingStructure(asked), picture)).text).toBe(text);
       expect(asked).toEqual(expected);
     });
   });
@@ -261,7 +294,9 @@ describe('readPicture', () => {
       plain.width,
       { inverted },
     );
-    const read = await readPicture(recognizer, preparedOf(page, { plain, inverted }), { words: true });
+    const read = await readPicture(recognizer, pictureWorkHere, preparedOf(page, { plain, inverted }), {
+      words: true,
+    });
     expect(read.text).toBe('Library And Its Use');
     // Its words' places are not those of the prepared picture.
     expect(read.lines).toBeNull();
@@ -281,8 +316,8 @@ describe('readPicture', () => {
     ],
   ])('tries a page of unclear orientation turned only after %s', async (_case, firstReading, expected) => {
     const { recognizer, asked } = fakeRecognizer({ 'prepared 0 4': firstReading }, 300);
-    const unsure = preparedOf(page, { plain, quarterTurns: [turnBy(page, 1), turnBy(page, 3)] });
-    expect((await readPicture(recognizer, unsure)).text).toBe(firstReading.text);
+    const unsure = preparedOf(page, { plain, tryQuarterTurns: true });
+    expect((await readPicture(recognizer, pictureWorkHere, unsure)).text).toBe(firstReading.text);
     expect(asked).toEqual(expected);
   });
 
@@ -291,8 +326,8 @@ describe('readPicture', () => {
       { 'prepared 1 4': { text: 'sideways', confidence: 85 } },
       300,
     );
-    const unsure = preparedOf(page, { plain, quarterTurns: [turnBy(page, 1), turnBy(page, 3)] });
-    expect((await readPicture(recognizer, unsure)).text).toBe('sideways');
+    const unsure = preparedOf(page, { plain, tryQuarterTurns: true });
+    expect((await readPicture(recognizer, pictureWorkHere, unsure)).text).toBe('sideways');
     expect(asked).toEqual(['prepared 0 4', 'prepared 2 4', 'prepared 0 3', 'plain 0 3', 'prepared 1 4']);
   });
 });

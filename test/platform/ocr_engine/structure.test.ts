@@ -24,7 +24,8 @@ const blocksOf = async (
   return {
     blocks: prepared.blocks,
     image: prepared.image,
-    structure: findStructure(prepared.structureSource)?.blocks ?? null,
+    structure:
+      findStructure(prepared.structureSource.image, prepared.structureSource.lineHeight)?.blocks ?? null,
   };
 };
 const overlaps = (a: Box, b: Box): boolean =>
