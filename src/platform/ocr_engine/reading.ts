@@ -126,7 +126,8 @@ export async function readBlocks(
  * weak reading is tried again with the other layout and on the picture without preparation; when
  * it is garbage-weak (see `upright`), also turned half a turn (a page upside down) and, when the
  * picture does not tell whether its lines run across or down, a quarter turn either way. The first
- * strong reading ends the trials and is kept; otherwise the one with the most likely right text is.
+ * strong reading ends the trials; the one with the most likely right text is kept, or that strong
+ * one when the best before it was garbage.
  */
 export async function readPicture(
   recognizer: Recognizer,
@@ -187,8 +188,8 @@ export async function readPicture(
     for (const trial of trials) {
       if (trial.turns && upright(best)) continue;
       const reading = await trial.read();
-      // A strong reading beats the weak ones however much garbage they hold, and ends the trials.
-      if (isStrong(reading) || likelyRight(reading) > likelyRight(best)) best = reading;
+      // A strong reading beats garbage however much of it there is, and ends the trials.
+      if (likelyRight(reading) > likelyRight(best) || (isStrong(reading) && !upright(best))) best = reading;
       if (isStrong(reading)) break;
     }
   }

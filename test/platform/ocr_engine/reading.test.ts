@@ -94,17 +94,17 @@ describe('readPicture', () => {
       'better',
     ],
     [
-      'does not turn a weak page read as upright print, and keeps its whole text over a surer scrap',
+      'does not turn a weak page read as upright print, and keeps its whole text over surer scraps',
       {
         'prepared 0 4': { text: 'Rent 12.00 paid Water 8.50 late', confidence: 60 },
         'prepared 0 3': { text: 'Rent', confidence: 66 },
-        'plain 0 3': { text: 'Rent 12', confidence: 64 },
+        'plain 0 3': { text: 'Rent 12', confidence: 75 },
       },
       ['prepared 0 4', 'prepared 0 3', 'plain 0 3'],
       'Rent 12.00 paid Water 8.50 late',
     ],
     [
-      'keeps a strong reading over a weak one with more, garbled, text',
+      'keeps a strong reading over a garbled one with more text',
       {
         'prepared 0 4': { text: 'llli ,ˌ ɐɹoɥ ʇɥɓıl sunoqɹɐH', confidence: 37 },
         'prepared 2 4': { text: 'Harbour', confidence: 91 },
