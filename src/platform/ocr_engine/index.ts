@@ -20,19 +20,20 @@ const plan = planEngine(
   (navigator as Navigator & { deviceMemory?: number }).deviceMemory,
 );
 
-const startPreparer = () =>
-  new Worker(new URL('./prepare_worker.ts', import.meta.url), { type: 'module', name: 'prepare' });
-
 // One preparation worker per recogniser, so that the pictures of a batch are prepared side by
 // side. A worker that dies (out of memory on a huge picture) fails what it had; the next starts anew.
 const preparers = new WorkerPool<PreparationRequest, PreparationAnswer>(
   plan.recognizers,
-  startPreparer,
+  () => new Worker(new URL('./prepare_worker.ts', import.meta.url), { type: 'module', name: 'prepare' }),
   'Picture preparation',
 );
 // The copies that readings ask for are made in one more such worker: those that prepare the next
-// pictures of a batch would keep a reading waiting for as long as a preparation takes.
-const pictureWorker = new WorkerBridge<PreparationRequest, PreparationAnswer>(startPreparer, 'Picture work');
+// pictures of a batch would keep a reading waiting for as long as a preparation takes. (The
+// bundler finds a worker only in a `new Worker` written out with literal options.)
+const pictureWorker = new WorkerBridge<PreparationRequest, PreparationAnswer>(
+  () => new Worker(new URL('./prepare_worker.ts', import.meta.url), { type: 'module', name: 'picture work' }),
+  'Picture work',
+);
 
 const prepare = async (picture: Blob) =>
   (await preparers.request({ kind: 'prepare', picture })) as PreparedPicture;
