@@ -10,11 +10,13 @@ import {
   type PictureWork,
   type PictureWorkRequest,
 } from '../../../src/platform/ocr_engine/picture_work';
+import { decodePicture } from '../../../src/platform/ocr_engine/node_host';
 import { preparePicture } from '../../../src/platform/ocr_engine/prepare';
+import { pageStructure } from '../../../src/platform/ocr_engine/structure';
 import { pageSegmentation, type Recognizer } from '../../../src/platform/ocr_engine/recognizer';
 import { answerRequests, WorkerBridge } from '../../../src/platform/worker_bridge';
 import { StandInWorker } from '../../support/stand_in_worker';
-import { drawBars } from './drawing';
+import { drawBars, drawTable } from './drawing';
 
 /** The work done in stand-in preparation workers, as the page asks it of them; the workers it started. */
 function workInWorker(): { work: PictureWork; workers: StandInWorker[] } {
@@ -98,6 +100,33 @@ describe('picture work in the preparation worker', () => {
     expect(await workInWorker().work.printRead(toPgm(lines).file, [block], [{ x0, y0, x1, y1 }])).toBe(share);
   });
 
+  it.each<[string, () => Promise<GrayImage>, boolean]>([
+    [
+      'a ruled table',
+      async () =>
+        decodePicture(
+          await drawTable(
+            Array.from({ length: 6 }, (_, r) => ['Rent', 'paid', (12.5 * r).toFixed(2), '8.10', '3.00']),
+            'ruled',
+          ),
+        ),
+      true,
+    ],
+    [
+      'a page of text, which has none',
+      async () => drawBars({ width: 800, height: 1000, lineHeight: 20 }),
+      false,
+    ],
+  ])('finds the structure of %s there as on this thread', async (_case, draw, tabular) => {
+    const { image, lineHeight } = preparePicture(await draw()).structureSource;
+    const here = pageStructure(image, lineHeight);
+    const there = await workInWorker().work.structure(image.file, lineHeight);
+    expect(here.tabular).toBe(tabular);
+    expect(there && { blocks: there.blocks, image: decoded(there.image.file) }).toEqual(
+      tabular ? { blocks: here.blocks, image: pixels(here.image) } : null,
+    );
+  });
+
   it('tells a picture with no print as wholly read', async () => {
     const blank = toPgm({ width: 4, height: 4, data: new Uint8Array(16).fill(250) });
     expect(await pictureWorkHere.printRead(blank.file, [{ left: 0, top: 0, width: 4, height: 4 }], [])).toBe(
@@ -127,10 +156,20 @@ describe('picture work in the preparation worker', () => {
     (_case, img, dark) => {
       const picture = preparePicture(img);
       expect(picture.inverted !== null).toBe(dark);
-      const files = [picture.image, picture.plain, ...(picture.inverted ? [picture.inverted] : [])];
+      const files = [
+        picture.image,
+        picture.plain,
+        picture.structureSource.image,
+        ...(picture.inverted ? [picture.inverted] : []),
+      ];
       const before = files.map(pixels);
       const copy = structuredClone(picture, { transfer: buffersIn(picture) });
-      const copies = [copy.image, copy.plain, ...(copy.inverted ? [copy.inverted] : [])];
+      const copies = [
+        copy.image,
+        copy.plain,
+        copy.structureSource.image,
+        ...(copy.inverted ? [copy.inverted] : []),
+      ];
       expect(files.every(({ file }) => file.byteLength === 0)).toBe(true);
       for (const [i, { data, file }] of copies.entries()) {
         expect(data.buffer).toBe(file.buffer);
