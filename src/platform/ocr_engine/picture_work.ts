@@ -1,7 +1,7 @@
 // The work on prepared pictures that only some readings ask for (a picture turned, cut into its
-// blocks or into bands, the share of its print that a reading took in, the page's structure), done where the pictures
-// are prepared, so that the page's thread only hands files to the recogniser. Each picture goes
-// there and back as the PGM file the recogniser reads.
+// blocks or into bands, the share of its print that a reading took in, the page's structure),
+// done where the pictures are prepared, so that the page's thread only hands files to the
+// recogniser. Each picture goes there and back as the PGM file the recogniser reads.
 import { crop, turn, type Box, type GrayImage } from './image';
 import { decodePgm, toPgm } from './pgm';
 import { findStructure, type PreparedStructure } from './prepare';

@@ -92,7 +92,7 @@ export interface PreparedStructure extends PageStructure {
   readonly image: PgmImage;
 }
 
-/** What a page's structure is found from: the prepared page before frames were cleared, and its line height (0: unknown). */
+/** What a page's structure is found from: the prepared page before its frames were cleared, and its line height (0: unknown). */
 export interface StructureSource {
   readonly image: PgmImage;
   readonly lineHeight: number;
@@ -182,6 +182,7 @@ export function preparePicture(picture: GrayImage): PreparedPicture {
 /** Fewer dark pixels than this are specks, not print. */
 const minPrint = 20;
 
+/** How many pixels of the picture are darker than mid grey. */
 function darkPixels({ data }: GrayImage): number {
   let dark = 0;
   for (let i = 0; i < data.length; i++) if (data[i] < 128) dark++;
