@@ -1,9 +1,8 @@
 // How the engine reads a prepared picture: whole, as the recogniser lays it out; a dark page again
 // with its tones reversed, and a page with a table's make again in its blocks when that reading
 // left print out, keeping the reading with the most likely right text; and, when the reading kept
-// is weak, again with the other layout, without preparation and, when it may be of print the wrong
-// way up, turned, keeping the one with the most likely right text. Only readings that can win are
-// made. Every picture it reads is a file made where the picture was prepared (see
+// is weak, again without preparation and, when it is garbage, turned and with the other layout,
+// keeping the one with the most likely right text. Only readings that can win are made. Every picture it reads is a file made where the picture was prepared (see
 // `PictureWork`): this thread does no work on pixels.
 import { PSM } from 'tesseract.js';
 import type { PgmImage } from './pgm';
@@ -123,9 +122,9 @@ export async function readBlocks(
  * tried on the dark pixels. Otherwise a page whose first reading left a fifth of its print out is
  * read again in the blocks its structure gives when it shows a table's make (tables row by row,
  * columns in order, photos left out), and the reading with the more likely right text is kept. A
- * weak reading is tried again with the other layout and on the picture without preparation; when
- * it is garbage-weak (see `upright`), also turned half a turn (a page upside down) and, when the
- * picture does not tell whether its lines run across or down, a quarter turn either way. The first
+ * weak reading is tried again on the picture without preparation; when it is garbage (see
+ * `upright`), also turned half a turn (a page upside down), with the other layout and, when the
+ * picture does not tell whether its lines run across or down, turned a quarter turn either way. The first
  * strong reading ends the trials; the one with the most likely right text is kept, or that strong
  * one when the best before it was garbage.
  */
@@ -175,18 +174,23 @@ export async function readPicture(
     // The turned copies are made only when their trial comes.
     const turned = async (quarters: number) =>
       recognizer.read(await work.turned(image.file, quarters), whole, { signal });
-    const trials: { read: () => Promise<Reading>; turns: boolean }[] = [
+    // A weak reading of upright print is not mended by a turn or by the other layout (print read
+    // the wrong way up, or not found at all, gives garbage); only its preparation may have hurt it.
+    const trials: { read: () => Promise<Reading>; forGarbage: boolean }[] = [
       // Reversing the pixels is exact and takes a moment; the recogniser's own turn resamples.
-      { read: () => turned(2), turns: true },
+      { read: () => turned(2), forGarbage: true },
       {
         read: () => recognizer.read(image.file, whole === PSM.AUTO ? pageSegmentation : PSM.AUTO, { signal }),
-        turns: false,
+        forGarbage: true,
       },
-      { read: () => recognizer.read(plain.file, PSM.AUTO, { signal }), turns: false },
-      ...(tryQuarterTurns ? [1, 3] : []).map((quarters) => ({ read: () => turned(quarters), turns: true })),
+      { read: () => recognizer.read(plain.file, PSM.AUTO, { signal }), forGarbage: false },
+      ...(tryQuarterTurns ? [1, 3] : []).map((quarters) => ({
+        read: () => turned(quarters),
+        forGarbage: true,
+      })),
     ];
     for (const trial of trials) {
-      if (trial.turns && upright(best)) continue;
+      if (trial.forGarbage && upright(best)) continue;
       const reading = await trial.read();
       // A strong reading beats garbage however much of it there is, and ends the trials.
       if (likelyRight(reading) > likelyRight(best) || (isStrong(reading) && !upright(best))) best = reading;

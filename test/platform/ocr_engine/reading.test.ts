@@ -94,13 +94,12 @@ describe('readPicture', () => {
       'better',
     ],
     [
-      'does not turn a weak page read as upright print, and keeps its whole text over surer scraps',
+      'tries a weak page read as upright print only unprepared, and keeps its whole text over a surer scrap',
       {
         'prepared 0 4': { text: 'Rent 12.00 paid Water 8.50 late', confidence: 60 },
-        'prepared 0 3': { text: 'Rent', confidence: 66 },
         'plain 0 3': { text: 'Rent 12', confidence: 75 },
       },
-      ['prepared 0 4', 'prepared 0 3', 'plain 0 3'],
+      ['prepared 0 4', 'plain 0 3'],
       'Rent 12.00 paid Water 8.50 late',
     ],
     [
@@ -124,7 +123,7 @@ describe('readPicture', () => {
         'prepared 0 4': { text: '  \n', confidence: 95 },
         'prepared 2 4': { text: 'text', confidence: 50 },
       },
-      ['prepared 0 4', 'prepared 2 4', 'prepared 0 3', 'plain 0 3'],
+      ['prepared 0 4', 'prepared 2 4', 'plain 0 3'],
       'text',
     ],
   ])('%s', async (_case, answers, expected, text) => {
@@ -309,17 +308,16 @@ describe('readPicture', () => {
       { text: 'umop', confidence: 30 },
       ['prepared 0 4', 'prepared 2 4', 'prepared 0 3', 'plain 0 3', 'prepared 1 4', 'prepared 3 4'],
     ],
-    [
-      'a weak upright reading',
-      { text: 'weak but upright', confidence: 55 },
-      ['prepared 0 4', 'prepared 0 3', 'plain 0 3'],
-    ],
-  ])('tries a page of unclear orientation turned only after %s', async (_case, firstReading, expected) => {
-    const { recognizer, asked } = fakeRecognizer({ 'prepared 0 4': firstReading }, 300);
-    const unsure = preparedOf(page, { plain, tryQuarterTurns: true });
-    expect((await readPicture(recognizer, pictureWorkHere, unsure)).text).toBe(firstReading.text);
-    expect(asked).toEqual(expected);
-  });
+    ['a weak upright reading', { text: 'weak but upright', confidence: 55 }, ['prepared 0 4', 'plain 0 3']],
+  ])(
+    'tries a page of unclear orientation turned, and with the other layout, only after %s',
+    async (_case, firstReading, expected) => {
+      const { recognizer, asked } = fakeRecognizer({ 'prepared 0 4': firstReading }, 300);
+      const unsure = preparedOf(page, { plain, tryQuarterTurns: true });
+      expect((await readPicture(recognizer, pictureWorkHere, unsure)).text).toBe(firstReading.text);
+      expect(asked).toEqual(expected);
+    },
+  );
 
   it('also tries quarter turns when the picture does not tell which way its lines run', async () => {
     const { recognizer, asked } = fakeRecognizer(
