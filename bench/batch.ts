@@ -3,8 +3,9 @@
 // model loads included), and again once their recognisers have started. Prints the times, their
 // ratio and the recognisers' peak memory (the process's above its start) beside each aim; then where
 // the pool's time goes (recogniser starts, picture preparation, readings, recognisers left idle), to
-// show what holds it back. Pictures are prepared in worker threads, one per recogniser, as the
-// browser prepares them; one run prepares them on the main thread instead, as the Node host does.
+// show what holds it back. Pictures are prepared in worker threads, one per recogniser, and the
+// copies their readings ask for made in one more, as the browser does; one run does both on the
+// main thread instead, as the Node host does.
 // Usage: npx tsx bench/batch.ts
 import { readFileSync } from 'node:fs';
 import { availableParallelism, loadavg, totalmem } from 'node:os';
@@ -22,7 +23,9 @@ import {
 } from '../src/platform/ocr_engine/engine';
 import type { Recognizer } from '../src/platform/ocr_engine/recognizer';
 import { nodeHost } from '../src/platform/ocr_engine/node_host';
+import { pictureWorkOf, type PictureWork } from '../src/platform/ocr_engine/picture_work';
 import type { PreparedPicture } from '../src/platform/ocr_engine/prepare';
+import type { ThreadRequest } from './prepare_thread';
 import { engineCodes } from './engine_codes';
 
 const pagesDir = path.join(import.meta.dirname, 'ocr', 'pages');
@@ -69,18 +72,17 @@ const noneSpent = (): Spent => ({
 
 /**
  * Preparation in `count` worker threads, each picture to the one with the fewest waiting, as the
- * browser prepares in one worker per recogniser; the threads end with `close`.
+ * browser prepares in one worker per recogniser, and the work on prepared pictures that readings
+ * ask for in one more, as the browser does it; the threads end with `close`.
  */
 function preparationThreads(count: number): {
   prepare(path: string): Promise<PreparedPicture>;
+  work: PictureWork;
   close(): void;
 } {
-  type Answer = { id: number; picture: PreparedPicture } | { id: number; error: string };
-  const pending = new Map<
-    number,
-    { resolve: (picture: PreparedPicture) => void; reject: (error: Error) => void }
-  >();
-  const threads = Array.from({ length: count }, () => {
+  type Answer = { id: number; answer: unknown } | { id: number; error: string };
+  const pending = new Map<number, { resolve: (answer: unknown) => void; reject: (error: Error) => void }>();
+  const threads = Array.from({ length: count + 1 }, () => {
     // Node 20 does not pass this process's TypeScript loader on to its threads: each registers it.
     const script = new URL('./prepare_thread.ts', import.meta.url).href;
     const worker = new Worker(
@@ -91,33 +93,42 @@ function preparationThreads(count: number): {
       const request = pending.get(answer.id)!;
       pending.delete(answer.id);
       if ('error' in answer) request.reject(new Error(answer.error));
-      else request.resolve(answer.picture);
+      else request.resolve(answer.answer);
     });
     return { worker, waiting: 0 };
   });
   let nextId = 0;
+  const workThread = threads.pop()!;
+  const ask = async (message: ThreadRequest, thread: (typeof threads)[number]): Promise<unknown> => {
+    const id = nextId++;
+    thread.waiting++;
+    try {
+      return await new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        thread.worker.postMessage({ id, ...message });
+      });
+    } finally {
+      thread.waiting--;
+    }
+  };
   return {
     async prepare(path) {
       const thread = threads.reduce((best, candidate) =>
         candidate.waiting < best.waiting ? candidate : best,
       );
-      const id = nextId++;
-      thread.waiting++;
-      try {
-        return await new Promise<PreparedPicture>((resolve, reject) => {
-          pending.set(id, { resolve, reject });
-          thread.worker.postMessage({ id, path });
-        });
-      } finally {
-        thread.waiting--;
-      }
+      return (await ask({ path }, thread)) as PreparedPicture;
     },
-    close: () => threads.forEach(({ worker }) => void worker.terminate()),
+    work: pictureWorkOf((request) => ask({ request }, workThread)),
+    close: () => [...threads, workThread].forEach(({ worker }) => void worker.terminate()),
   };
 }
 
-/** The Node host, its pictures prepared by `prepare`, its work timed into `spent`. */
-function timedHost(spent: Spent, prepare: (path: string) => Promise<PreparedPicture>): OcrHost {
+/** The Node host, its pictures prepared by `prepare` and worked on by `work`, its work timed into `spent`. */
+function timedHost(
+  spent: Spent,
+  prepare: (path: string) => Promise<PreparedPicture>,
+  work: PictureWork,
+): OcrHost {
   const host = nodeHost();
   const timed = async <T>(work: Promise<T>, add: (seconds: number) => void): Promise<T> => {
     const start = performance.now();
@@ -138,6 +149,7 @@ function timedHost(spent: Spent, prepare: (path: string) => Promise<PreparedPict
   };
   return {
     preparePicture: (file) => timed(prepare(file), (s) => (spent.prepareSeconds += s)),
+    pictureWork: work,
     async startRecognizer(langs) {
       spent.starts++;
       const recognizer = await timed(host.startRecognizer(langs), (s) => (spent.startSeconds += s));
@@ -171,7 +183,11 @@ async function timeBatch(
 ): Promise<Timing> {
   const spent = noneSpent();
   const threads = onMainThread ? undefined : preparationThreads(plan.recognizers);
-  const engine = new OcrEngine(timedHost(spent, threads?.prepare ?? nodeHost().preparePicture), plan);
+  const host = nodeHost();
+  const engine = new OcrEngine(
+    timedHost(spent, threads?.prepare ?? host.preparePicture, threads?.work ?? host.pictureWork),
+    plan,
+  );
   let peakRss = process.memoryUsage().rss;
   const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 20);
   const run = async (): Promise<{ seconds: number; text: string }> => {

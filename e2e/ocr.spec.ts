@@ -393,8 +393,13 @@ test.describe('single-picture review', () => {
     };
     await reviewPicked(page, foxLines.file);
     await recognizeShown();
-    const preparers = () => page.workers().filter((worker) => worker.url().includes('prepare_worker'));
-    const dying = preparers();
+    // The preparation workers, not the one that makes the copies readings ask for (same script).
+    const preparers = async () => {
+      const workers = page.workers().filter((worker) => worker.url().includes('prepare_worker'));
+      const names = await Promise.all(workers.map((worker) => worker.evaluate(() => self.name)));
+      return workers.filter((_, i) => names[i] === 'prepare');
+    };
+    const dying = await preparers();
     expect(dying.length).toBeGreaterThan(0);
     // On the next picture it gets each worker falls silent for good and reports an uncaught error,
     // as one that ran out of memory does.
@@ -419,7 +424,7 @@ test.describe('single-picture review', () => {
 
     const text = await recognizeShown();
     expect(characterErrorRate(englishPage.text, text, 'eng')).toBeLessThanOrEqual(0.05);
-    expect(preparers().some((worker) => !dying.includes(worker))).toBe(true);
+    expect((await preparers()).some((worker) => !dying.includes(worker))).toBe(true);
   });
 });
 

@@ -1,75 +1,31 @@
 // One picture read on several recognisers at once: a page read as one column is cut into bands at
 // blank rows, each band read by its own recogniser at the same time, and the texts joined in order.
 // Tesseract reads a page line by line, so the bands read as the whole page does, in a fraction of
-// its time.
-import { crop, type GrayImage } from './image';
-import { decodePgm, encodePgm } from './pgm';
+// its time. The bands are cut where the pictures are prepared.
+import type { PictureWork } from './picture_work';
 import { pageSegmentation, type Reading, type ReadWord, type Recognizer } from './recognizer';
-
-/** A band lower than this is not worth a recogniser of its own: each reading costs a moment. */
-const minBandHeight = 300;
-/** A row with no pixel darker than this is blank. */
-const inkLevel = 128;
-
-/**
- * Rows at which `image` may be cut into at most `count` bands of about equal height: at each even
- * cut, the middle of the tallest run of blank rows within a quarter band of it (the nearest of
- * equal ones), so that no line of print is cut. An even cut with no blank row near it is left out.
- */
-export function bandCuts(image: GrayImage, count: number): number[] {
-  const { width, height, data } = image;
-  const bands = Math.min(count, Math.floor(height / minBandHeight));
-  const blank = (y: number): boolean => {
-    for (let i = y * width; i < (y + 1) * width; i++) if (data[i] < inkLevel) return false;
-    return true;
-  };
-  const reach = Math.floor(height / bands / 4);
-  const cuts: number[] = [];
-  for (let band = 1; band < bands; band++) {
-    const even = Math.round((band * height) / bands);
-    const runs: { top: number; length: number }[] = [];
-    for (let y = even - reach; y <= even + reach; y++) {
-      if (!blank(y)) continue;
-      const last = runs.at(-1);
-      if (last && last.top + last.length === y) last.length++;
-      else runs.push({ top: y, length: 1 });
-    }
-    const middle = ({ top, length }: { top: number; length: number }): number => top + Math.floor(length / 2);
-    const [widest] = runs.sort(
-      (a, b) => b.length - a.length || Math.abs(middle(a) - even) - Math.abs(middle(b) - even),
-    );
-    if (widest) cuts.push(middle(widest));
-  }
-  return cuts;
-}
 
 /**
  * A recogniser that reads a whole picture in one column on all of `recognizers` at once, cut into
- * bands (see `bandCuts`), and anything else on the first of them. The bands' texts are joined line
- * after line, their confidence weighted by each band's length of text, their words' boxes placed
- * on the whole picture. It fails as soon as one band's reading fails.
+ * bands by `work` (see `bandCuts`), and anything else on the first of them. The bands' texts are
+ * joined line after line, their confidence weighted by each band's length of text, their words'
+ * boxes placed on the whole picture. It fails as soon as one band's reading fails.
  */
-export function bandedRecognizer([first, ...others]: readonly Recognizer[]): Recognizer {
+export function bandedRecognizer([first, ...others]: readonly Recognizer[], work: PictureWork): Recognizer {
   const read: Recognizer['read'] = async (picture, segmentation, options = {}) => {
     if (others.length === 0 || segmentation !== pageSegmentation)
       return first.read(picture, segmentation, options);
-    const image = decodePgm(picture);
-    const cuts = bandCuts(image, others.length + 1);
-    if (cuts.length === 0) return first.read(picture, segmentation, options);
-    const tops = [0, ...cuts];
+    const bands = await work.bands(picture, others.length + 1);
+    if (bands.length === 0) return first.read(picture, segmentation, options);
     const readers = [first, ...others];
     const readings = await Promise.all(
-      tops.map((top, i) => {
-        const band = crop(image, {
-          left: 0,
-          top,
-          width: image.width,
-          height: (tops[i + 1] ?? image.height) - top,
-        });
-        return readers[i].read(encodePgm(band), segmentation, options);
-      }),
+      bands.map(({ file }, i) => readers[i].read(file, segmentation, options)),
     );
-    return joined(readings, tops, options.words === true);
+    return joined(
+      readings,
+      bands.map(({ top }) => top),
+      options.words === true,
+    );
   };
   return {
     async recognize(picture, signal) {

@@ -5,6 +5,7 @@ import { defaultLanguageCode, modelSetFor } from './models';
 import { pictureLayout, type PictureLayout } from './layout';
 import type { PreparedPicture } from './prepare';
 import { bandedRecognizer } from './bands';
+import type { PictureWork } from './picture_work';
 import { readPicture } from './reading';
 import type { Recognizer } from './recognizer';
 import { tidyText } from './text';
@@ -15,6 +16,8 @@ export interface OcrHost {
   preparePicture(path: string): Promise<PreparedPicture>;
   /** Starts a recogniser for the Tesseract languages `langs` (`+`-joined). */
   startRecognizer(langs: string): Promise<Recognizer>;
+  /** Where the copies of prepared pictures that a reading asks for are made. */
+  readonly pictureWork: PictureWork;
 }
 
 /** How many recognisers may read at once, and how much memory all of them may hold. */
@@ -184,10 +187,8 @@ export class OcrEngine {
     }
     signal?.throwIfAborted();
     const { preparation } = picture;
-    // A weak reading is tried again on the picture unprepared or turned, which may be larger.
-    const pictureBytes = Math.max(
-      ...[picture.image, picture.plain, ...picture.quarterTurns].map(({ data }) => data.length),
-    );
+    // A weak reading is tried again on the picture unprepared, which may be larger, or turned.
+    const pictureBytes = Math.max(...[picture.image, picture.plain].map(({ data }) => data.length));
     const slots = [await this.acquire(models.langs, pictureBytes, signal)];
     // Recognisers of the language that would sit idle read parts of the page beside it.
     for (let helper = this.idleSlot(models.langs, true); helper; helper = this.idleSlot(models.langs, true)) {
@@ -196,8 +197,12 @@ export class OcrEngine {
       slots.push(helper);
     }
     try {
-      const recognizer = bandedRecognizer(await Promise.all(slots.map((slot) => slot.recognizer)));
-      const reading = await readPicture(recognizer, picture, { signal, words: preparation !== null });
+      const recognizers = await Promise.all(slots.map((slot) => slot.recognizer));
+      const recognizer = bandedRecognizer(recognizers, this.host.pictureWork);
+      const reading = await readPicture(recognizer, this.host.pictureWork, picture, {
+        signal,
+        words: preparation !== null,
+      });
       for (const slot of slots) this.releaseBusy(slot);
       if (preparation && reading.lines) {
         this.keepLayout(filePath, pictureLayout(reading.lines, preparation, models.cjk));

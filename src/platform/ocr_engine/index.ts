@@ -6,10 +6,11 @@ import { PlatformError } from '../errors';
 import { registerMethodHandler } from '../method_channel';
 import { OcrEngine, planEngine, type OcrHost } from './engine';
 import { modelSetFor } from './models';
+import { pictureWorkOf } from './picture_work';
 import type { PreparedPicture } from './prepare';
-import type { PrepareRequest } from './prepare_worker';
+import type { PreparationAnswer, PreparationRequest } from './prepare_worker';
 import { coreScript, startTesseract } from './recognizer';
-import { WorkerPool } from '../worker_bridge';
+import { WorkerBridge, WorkerPool } from '../worker_bridge';
 
 const ocrFiles = new URL(`${import.meta.env.BASE_URL}ocr/`, location.origin);
 
@@ -21,16 +22,26 @@ const plan = planEngine(
 
 // One preparation worker per recogniser, so that the pictures of a batch are prepared side by
 // side. A worker that dies (out of memory on a huge picture) fails what it had; the next starts anew.
-const preparers = new WorkerPool<PrepareRequest, PreparedPicture>(
+const preparers = new WorkerPool<PreparationRequest, PreparationAnswer>(
   plan.recognizers,
   () => new Worker(new URL('./prepare_worker.ts', import.meta.url), { type: 'module', name: 'prepare' }),
   'Picture preparation',
 );
+// The copies that readings ask for are made in one more such worker: those that prepare the next
+// pictures of a batch would keep a reading waiting for as long as a preparation takes. (The
+// bundler finds a worker only in a `new Worker` written out with literal options.)
+const pictureWorker = new WorkerBridge<PreparationRequest, PreparationAnswer>(
+  () => new Worker(new URL('./prepare_worker.ts', import.meta.url), { type: 'module', name: 'picture work' }),
+  'Picture work',
+);
 
-const prepare = (picture: Blob) => preparers.request({ picture });
+const prepare = async (picture: Blob) =>
+  (await preparers.request({ kind: 'prepare', picture })) as PreparedPicture;
 
 const webHost: OcrHost = {
   preparePicture: async (path) => prepare(await readFile(path)),
+  // The page keeps its files for the readings to come: the worker gets copies.
+  pictureWork: pictureWorkOf((request) => pictureWorker.request(request)),
   // On a first visit the engine's files must pass through the service worker to be kept offline.
   startRecognizer: async (langs) => {
     await serviceWorkerControl();

@@ -1,12 +1,14 @@
 // The engine's device services in Node (benchmarks and tests): files from disk, pictures decoded
-// by libvips (upright by their EXIF orientation, transparency on white), tesseract.js in a worker thread with the models
-// from the repository.
+// by libvips (upright by their EXIF orientation, transparency on white) and prepared on this
+// thread, as is the work on them, tesseract.js in a worker thread with the models from the
+// repository.
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import type { OcrHost } from './engine';
 import { grayFromRgba, maxDecodedPixels } from './grey';
 import type { GrayImage } from './image';
+import { pictureWorkHere } from './picture_work';
 import { preparePicture } from './prepare';
 import { startTesseract } from './recognizer';
 
@@ -50,5 +52,6 @@ export function nodeHost(read: (path: string) => Promise<Uint8Array> = readFile)
       return preparePicture(await decodePicture(await read(path)));
     },
     startRecognizer: (langs) => startTesseract(langs, { langPath: modelDir }),
+    pictureWork: pictureWorkHere,
   };
 }

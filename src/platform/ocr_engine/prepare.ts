@@ -2,7 +2,8 @@
 // browser and in Node (the decoders there have already turned the picture upright by its EXIF
 // orientation): the sheet cut out of a photo, even paper brightness, no border junk, level lines,
 // the text size the recogniser reads best, and how the page is read: whole, and on a page with a
-// table's make also in the blocks of its structure, rules and shading cleared.
+// table's make also in the blocks of its structure, rules and shading cleared, which is found only
+// when a reading asks for it. Every picture it answers is already the PGM file the recogniser reads.
 import { clearBorderInk, clearFrames, flattenBackground } from './clean';
 import { findPage, flattenQuad } from './page_detect';
 import { around, crop, shrink, turn, warp, type GrayImage } from './image';
@@ -16,6 +17,7 @@ import {
   turnInk,
   type Ink,
 } from './measure';
+import { toPgm, type PgmImage } from './pgm';
 import { hasColumnGutter, pageStructure, type PageStructure, type TextBlock } from './structure';
 
 // The benchmark bundles the grey conversion from here, beside the preparation.
@@ -85,30 +87,47 @@ function scaling(lineHeight: number, width: number, height: number): { factor: n
   return { factor: Math.min(factor, cap), capped: cap < factor };
 }
 
+/** The structure of a page with a table's make, its picture the file the recogniser reads. */
+export interface PreparedStructure extends PageStructure {
+  readonly image: PgmImage;
+}
+
+/** What a page's structure is found from: the prepared page before its frames were cleared, and its line height (0: unknown). */
+export interface StructureSource {
+  readonly image: PgmImage;
+  readonly lineHeight: number;
+}
+
+/**
+ * On a page that shows a table's make, the prepared picture with its rules and shading cleared and
+ * the blocks of its text in reading order (see `pageStructure`); null on other pages. It costs
+ * about a third of the preparation, and only a page whose first reading left print out needs it.
+ */
+export function findStructure(image: GrayImage, lineHeight: number): PreparedStructure | null {
+  const structure = pageStructure(image, lineHeight);
+  return structure.tabular ? { ...structure, image: toPgm(structure.image) } : null;
+}
+
 /** A picture made ready for the recogniser, with everything its reading needs. */
 export interface PreparedPicture {
   /** The prepared picture. */
-  readonly image: GrayImage;
+  readonly image: PgmImage;
   /** The picture as decoded, only reduced (see `plainPicture`), for a reading without preparation. */
-  readonly plain: GrayImage;
+  readonly plain: PgmImage;
   /**
    * How the prepared picture is read first: whole, with the recogniser's own layout when its text
    * stands in columns, else as one column; none when it holds no ink.
    */
   readonly blocks: readonly TextBlock[];
+  /** What the page's structure is found from, when a reading needs it (see `findStructure`). */
+  readonly structureSource: StructureSource;
   /**
-   * On a page that shows a table's make, the prepared picture with its rules and shading cleared
-   * and the blocks of its text in reading order (see `pageStructure`), read beside the first
-   * reading; null on other pages.
+   * Whether a weak reading is also tried with the prepared picture turned a quarter turn clockwise
+   * and anticlockwise: its ink does not tell whether its lines run across or down.
    */
-  readonly structured: PageStructure | null;
-  /**
-   * The prepared picture turned a quarter turn clockwise and anticlockwise, when its ink does not
-   * tell whether its lines run across or down; none otherwise.
-   */
-  readonly quarterTurns: readonly GrayImage[];
+  readonly tryQuarterTurns: boolean;
   /** The page prepared with its tones reversed when most of it is dark; null otherwise. */
-  readonly inverted: GrayImage | null;
+  readonly inverted: PgmImage | null;
   /** How the prepared picture maps back onto the upright picture (null when it cannot). */
   readonly preparation: Preparation | null;
 }
@@ -147,23 +166,31 @@ export function preparePicture(picture: GrayImage): PreparedPicture {
   const trusted = sheet !== null && clearOfEdges(sheetInk!);
   const page = trusted ? sheet : picture;
   const ink = trusted ? sheetInk! : findInk(picture);
-  const prepared = preparePage(picture, page, ink);
+  const { image, structureSource, ...prepared } = preparePage(picture, page, ink);
   // Light print on a dark page (a slide, a dark panel photographed close) is also prepared with
   // its tones reversed, and read beside the first.
   const negative = mostlyDark(page) ? invert(page) : null;
   return {
     ...prepared,
-    plain: plainPicture(picture),
-    inverted: negative && preparePage(picture, negative, findInk(negative)).image,
+    image: toPgm(image),
+    structureSource: { ...structureSource, image: toPgm(structureSource.image) },
+    plain: toPgm(plainPicture(picture)),
+    inverted: negative && toPgm(preparePage(picture, negative, findInk(negative)).image),
   };
 }
 
-/** Whether most of the picture is darker than mid grey: its paper is dark, its print light. */
-function mostlyDark({ data }: GrayImage): boolean {
+/** Fewer dark pixels than this are specks, not print. */
+const minPrint = 20;
+
+/** How many pixels of the picture are darker than mid grey. */
+function darkPixels({ data }: GrayImage): number {
   let dark = 0;
   for (let i = 0; i < data.length; i++) if (data[i] < 128) dark++;
-  return 2 * dark > data.length;
+  return dark;
 }
+
+/** Whether most of the picture is darker than mid grey: its paper is dark, its print light. */
+const mostlyDark = (img: GrayImage): boolean => 2 * darkPixels(img) > img.data.length;
 
 const invert = ({ width, height, data }: GrayImage): GrayImage => ({
   width,
@@ -176,7 +203,10 @@ function preparePage(
   picture: GrayImage,
   page: GrayImage,
   ink: Ink,
-): Omit<PreparedPicture, 'plain' | 'inverted'> {
+): Omit<PreparedPicture, 'image' | 'structureSource' | 'plain' | 'inverted'> & {
+  image: GrayImage;
+  structureSource: { image: GrayImage; lineHeight: number };
+} {
   const orientation = orientationOf(ink);
   const sideways = orientation.evidence > sidewaysRatio;
   let img = sideways ? turn(page, 1) : page;
@@ -203,12 +233,16 @@ function preparePage(
   const level = unwarped ? source : warp(source, scaled, angle);
   const flat = clearBorderInk(flattenBackground(level, 2 * targetLineHeight));
   const image = clearFrames(flat);
-  const structured = pageStructure(flat, lineHeight > 0 ? lineHeight * factor : 0);
+  const structureSource = { image: flat, lineHeight: lineHeight > 0 ? lineHeight * factor : 0 };
+  // Where the print's size is known, a page with print shows dark pixels; where it is not, only
+  // its structure tells print from rules and specks.
+  const holdsPrint =
+    structureSource.lineHeight > 0 ? darkPixels(image) >= minPrint : pageStructure(flat, 0).blocks.length > 0;
   const wholePage: TextBlock = {
     box: { left: 0, top: 0, width: image.width, height: image.height },
     segmentation: hasColumnGutter(image) ? 'auto' : 'column',
   };
-  const blocks = structured.blocks.length === 0 ? [] : [wholePage];
+  const blocks = holdsPrint ? [wholePage] : [];
   // A picture that does not tell which way its lines run is tried turned either way when weak.
   const unsure = orientation.evidence > 1 / sidewaysRatio && orientation.evidence <= sidewaysRatio;
   // Word places map back onto the picture only through a scale and a turn: a picture that was cut
@@ -230,8 +264,8 @@ function preparePage(
   return {
     image,
     blocks,
-    structured: structured.tabular ? structured : null,
-    quarterTurns: unsure ? [turn(image, 1), turn(image, 3)] : [],
+    structureSource,
+    tryQuarterTurns: unsure,
     preparation,
   };
 }

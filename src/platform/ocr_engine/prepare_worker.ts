@@ -1,15 +1,28 @@
-// Decodes and prepares pictures off the UI thread. The browser's decoder turns the picture upright
-// by its EXIF orientation; the prepared picture goes back as structured data (see preparePicture),
-// its pixels handed over, not copied.
+// Decodes and prepares pictures off the UI thread, and does the work on them that readings ask for
+// later (see `PictureWork`). The browser's decoder turns the picture upright by its EXIF
+// orientation; what goes back is structured data whose files are handed over, not copied.
 import { grayFromRgba, maxDecodedPixels } from './grey';
+import {
+  answerPictureWork,
+  buffersIn,
+  type PictureWorkAnswer,
+  type PictureWorkRequest,
+} from './picture_work';
 import { preparePicture, type PreparedPicture } from './prepare';
 import { answerRequests, type BridgeScope } from '../worker_bridge';
 
 /** A picture to prepare. */
 export interface PrepareRequest {
+  readonly kind: 'prepare';
   /** The picture file. */
   readonly picture: Blob;
 }
+
+/** What the worker is asked: a picture to prepare, or work on a prepared one. */
+export type PreparationRequest = PrepareRequest | PictureWorkRequest;
+
+/** What it answers. */
+export type PreparationAnswer = PreparedPicture | PictureWorkAnswer;
 
 async function prepare({ picture }: PrepareRequest): Promise<PreparedPicture> {
   let bitmap = await createImageBitmap(picture, { imageOrientation: 'from-image' });
@@ -33,18 +46,7 @@ async function prepare({ picture }: PrepareRequest): Promise<PreparedPicture> {
   return preparePicture(grayFromRgba(data, width, height));
 }
 
-// The prepared pictures' pixels are handed over, not copied.
-answerRequests<PrepareRequest, PreparedPicture>(self as unknown as BridgeScope, {
-  answer: prepare,
-  transferOf: ({ image, plain, structured, quarterTurns, inverted }) => [
-    ...new Set(
-      [
-        image,
-        plain,
-        ...(structured ? [structured.image] : []),
-        ...(inverted ? [inverted] : []),
-        ...quarterTurns,
-      ].map((img) => img.data.buffer as ArrayBuffer),
-    ),
-  ],
+answerRequests<PreparationRequest, PreparationAnswer>(self as unknown as BridgeScope, {
+  answer: (request) => (request.kind === 'prepare' ? prepare(request) : answerPictureWork(request)),
+  transferOf: buffersIn,
 });

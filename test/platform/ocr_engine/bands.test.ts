@@ -1,8 +1,9 @@
 import { PSM } from 'tesseract.js';
 import { describe, expect, it } from 'vitest';
-import { bandCuts, bandedRecognizer } from '../../../src/platform/ocr_engine/bands';
+import { bandedRecognizer } from '../../../src/platform/ocr_engine/bands';
 import type { GrayImage } from '../../../src/platform/ocr_engine/image';
-import { encodePgm } from '../../../src/platform/ocr_engine/pgm';
+import { toPgm } from '../../../src/platform/ocr_engine/pgm';
+import { bandCuts, pictureWorkHere } from '../../../src/platform/ocr_engine/picture_work';
 import {
   pageSegmentation,
   type ReadOptions,
@@ -78,9 +79,13 @@ function fakeRecognizers(count: number, failing = -1) {
 describe('bandedRecognizer', () => {
   it('reads the bands of a page at once and joins them in order, the words placed on the page', async () => {
     const { recognizers, asked, mostAtOnce } = fakeRecognizers(2);
-    const reading = await bandedRecognizer(recognizers).read(encodePgm(page), pageSegmentation, {
-      words: true,
-    });
+    const reading = await bandedRecognizer(recognizers, pictureWorkHere).read(
+      toPgm(page).file,
+      pageSegmentation,
+      {
+        words: true,
+      },
+    );
     expect(reading.text).toBe('band of 588 rows\nband of 612 rows');
     // 16 characters each: the mean of 80 and 90.
     expect(reading.confidence).toBe(85);
@@ -100,15 +105,19 @@ describe('bandedRecognizer', () => {
     ['a picture that has no blank row near its middle', pageSegmentation, {}, withBlock(page, 420, 780)],
   ])('reads %s whole on the first recogniser', async (_case, segmentation, options, image) => {
     const { recognizers, asked } = fakeRecognizers(2);
-    const reading = await bandedRecognizer(recognizers).read(encodePgm(image), segmentation, options);
+    const reading = await bandedRecognizer(recognizers, pictureWorkHere).read(
+      toPgm(image).file,
+      segmentation,
+      options,
+    );
     expect(reading.text).toBe('\nband of 1200 rows\n\n');
     expect(asked.map(({ reader }) => reader)).toEqual([0]);
   });
 
   it('fails when the reading of one band fails', async () => {
     const { recognizers } = fakeRecognizers(3, 2);
-    await expect(bandedRecognizer(recognizers).read(encodePgm(page), pageSegmentation)).rejects.toThrow(
-      'exited',
-    );
+    await expect(
+      bandedRecognizer(recognizers, pictureWorkHere).read(toPgm(page).file, pageSegmentation),
+    ).rejects.toThrow('exited');
   });
 });

@@ -1,6 +1,7 @@
 // Pages of text-like bars drawn in memory, for the tests of picture preparation and reading.
 import sharp from 'sharp';
 import type { GrayImage } from '../../../src/platform/ocr_engine/image';
+import { toPgm } from '../../../src/platform/ocr_engine/pgm';
 import type { PreparedPicture } from '../../../src/platform/ocr_engine/prepare';
 
 export const degree = Math.PI / 180;
@@ -65,15 +66,24 @@ export function blankPage(width: number, height: number, paper = 245): GrayImage
 
 export { decodePgm } from '../../../src/platform/ocr_engine/pgm';
 
+/** What a test sets of a prepared picture, its pictures plain grey ones. */
+type PreparedOptions = Partial<Omit<PreparedPicture, 'plain' | 'inverted'>> & {
+  plain?: GrayImage;
+  inverted?: GrayImage;
+};
+
 /** A prepared picture read as one column of text, with `options` in place of the defaults. */
-export function preparedOf(image: GrayImage, options: Partial<PreparedPicture> = {}): PreparedPicture {
+export function preparedOf(
+  image: GrayImage,
+  { plain = image, inverted, ...options }: PreparedOptions = {},
+): PreparedPicture {
   return {
-    image,
-    plain: image,
+    image: toPgm(image),
+    plain: toPgm(plain),
     blocks: [{ box: { left: 0, top: 0, width: image.width, height: image.height }, segmentation: 'column' }],
-    structured: null,
-    inverted: null,
-    quarterTurns: [],
+    structureSource: { image: toPgm(image), lineHeight: 0 },
+    inverted: inverted ? toPgm(inverted) : null,
+    tryQuarterTurns: false,
     preparation: null,
     ...options,
   };

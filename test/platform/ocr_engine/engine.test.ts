@@ -13,6 +13,7 @@ import {
   type OcrHost,
 } from '../../../src/platform/ocr_engine/engine';
 import { nodeHost } from '../../../src/platform/ocr_engine/node_host';
+import { pictureWorkHere } from '../../../src/platform/ocr_engine/picture_work';
 import type { PreparedPicture } from '../../../src/platform/ocr_engine/prepare';
 import type { Recognizer } from '../../../src/platform/ocr_engine/recognizer';
 import { decodePgm, preparedOf } from './drawing';
@@ -21,6 +22,7 @@ const MB = 1024 * 1024;
 
 /** A host whose recognisers answer `text(langs)`, recording what the engine asks of it. */
 class FakeHost implements OcrHost {
+  readonly pictureWork = pictureWorkHere;
   readonly started: string[] = [];
   readonly terminated: string[] = [];
   readonly log: string[] = [];
@@ -323,6 +325,7 @@ describe('planEngine', () => {
  * recogniser mid-reading. It records how many readings and recognisers there are at once.
  */
 class PoolHost implements OcrHost {
+  readonly pictureWork = pictureWorkHere;
   readonly started: string[] = [];
   terminated = 0;
   reading = 0;

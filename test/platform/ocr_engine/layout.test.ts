@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { OcrEngine, type OcrHost } from '../../../src/platform/ocr_engine/engine';
 import { pictureLayout } from '../../../src/platform/ocr_engine/layout';
 import { warp } from '../../../src/platform/ocr_engine/image';
+import { pictureWorkHere } from '../../../src/platform/ocr_engine/picture_work';
 import { toSource, type Preparation } from '../../../src/platform/ocr_engine/prepare';
 import { preparedOf } from './drawing';
 import type { Reading } from '../../../src/platform/ocr_engine/recognizer';
@@ -101,6 +102,7 @@ describe('the engine\'s "layout"', () => {
     const page = { width: 100, height: 100, data: new Uint8Array(100 * 100).fill(255) };
     return {
       preparePicture: async () => preparedOf(page, { preparation: options.mapped ? preparation : null }),
+      pictureWork: pictureWorkHere,
       startRecognizer: async () => ({
         recognize: async () => 'Hello',
         read: async (_picture, _segmentation, { words = false } = {}) => {

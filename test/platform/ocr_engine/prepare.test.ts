@@ -8,7 +8,7 @@ import { clearBorderInk, clearFrames, flattenBackground } from '../../../src/pla
 import { grayFromRgba } from '../../../src/platform/ocr_engine/grey';
 import { shrink, turn, warp, type GrayImage } from '../../../src/platform/ocr_engine/image';
 import { findInk, measurePage, orientationOf } from '../../../src/platform/ocr_engine/measure';
-import { encodePgm } from '../../../src/platform/ocr_engine/pgm';
+import { toPgm } from '../../../src/platform/ocr_engine/pgm';
 import { preparePicture } from '../../../src/platform/ocr_engine/prepare';
 
 import { blankPage, degree, drawBars } from './drawing';
@@ -197,10 +197,12 @@ describe('picture formats', () => {
     expect([...grayFromRgba(rgba, 4, 1).data]).toEqual([76, 150, 29, 255]);
   });
 
-  it('encodePgm writes a binary grey map the recogniser reads', () => {
-    const pgm = encodePgm({ width: 3, height: 2, data: Uint8Array.from([1, 2, 3, 4, 5, 6]) });
-    expect(new TextDecoder().decode(pgm.subarray(0, 11))).toBe('P5\n3 2\n255\n');
-    expect([...pgm.subarray(11)]).toEqual([1, 2, 3, 4, 5, 6]);
+  it('toPgm writes a binary grey map the recogniser reads, its pixels a view of the file', () => {
+    const { file, data } = toPgm({ width: 3, height: 2, data: Uint8Array.from([1, 2, 3, 4, 5, 6]) });
+    expect(new TextDecoder().decode(file.subarray(0, 11))).toBe('P5\n3 2\n255\n');
+    expect([...file.subarray(11)]).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(data.buffer).toBe(file.buffer);
+    expect([...data]).toEqual([1, 2, 3, 4, 5, 6]);
   });
 });
 

@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { crop, turn as turnBy, type GrayImage } from '../../../src/platform/ocr_engine/image';
+import { crop, type GrayImage } from '../../../src/platform/ocr_engine/image';
+import {
+  answerPictureWork,
+  pictureWorkHere,
+  pictureWorkOf,
+  type PictureWorkRequest,
+} from '../../../src/platform/ocr_engine/picture_work';
+import { toPgm } from '../../../src/platform/ocr_engine/pgm';
 import { readPicture } from '../../../src/platform/ocr_engine/reading';
 import type { Reading, Recognizer } from '../../../src/platform/ocr_engine/recognizer';
+import type { PageStructure } from '../../../src/platform/ocr_engine/structure';
 import { blankPage, decodePgm, drawBars, preparedOf } from './drawing';
 
 /** The picture with a black mark in its top left corner, to see which way a reading had it turned. */
@@ -75,7 +83,7 @@ describe('readPicture', () => {
       'upside down',
     ],
     [
-      'tries the other layout and the unprepared picture when every reading is weak, keeping the most confident',
+      'tries the other layout and the unprepared picture when every reading is weak, keeping the most likely right',
       {
         'prepared 0 4': { text: 'weak', confidence: 40 },
         'prepared 2 4': { text: 'weaker', confidence: 20 },
@@ -84,6 +92,24 @@ describe('readPicture', () => {
       },
       ['prepared 0 4', 'prepared 2 4', 'prepared 0 3', 'plain 0 3'],
       'better',
+    ],
+    [
+      'tries a weak page read as upright print only unprepared, and keeps its whole text over a surer scrap',
+      {
+        'prepared 0 4': { text: 'Rent 12.00 paid Water 8.50 late', confidence: 60 },
+        'plain 0 3': { text: 'Rent 12', confidence: 75 },
+      },
+      ['prepared 0 4', 'plain 0 3'],
+      'Rent 12.00 paid Water 8.50 late',
+    ],
+    [
+      'keeps a strong reading over a garbled one with more text',
+      {
+        'prepared 0 4': { text: 'llli ,ˌ ɐɹoɥ ʇɥɓıl sunoqɹɐH', confidence: 37 },
+        'prepared 2 4': { text: 'Harbour', confidence: 91 },
+      },
+      ['prepared 0 4', 'prepared 2 4'],
+      'Harbour',
     ],
     [
       'never answers empty when a fallback reads text, however unconfident',
@@ -97,19 +123,40 @@ describe('readPicture', () => {
         'prepared 0 4': { text: '  \n', confidence: 95 },
         'prepared 2 4': { text: 'text', confidence: 50 },
       },
-      ['prepared 0 4', 'prepared 2 4', 'prepared 0 3', 'plain 0 3'],
+      ['prepared 0 4', 'prepared 2 4', 'plain 0 3'],
       'text',
     ],
   ])('%s', async (_case, answers, expected, text) => {
     const { recognizer, asked } = fakeRecognizer(answers, plain.width);
-    expect((await readPicture(recognizer, preparedOf(page, { plain }))).text).toBe(text);
+    expect((await readPicture(recognizer, pictureWorkHere, preparedOf(page, { plain }))).text).toBe(text);
     expect(asked).toEqual(expected);
   });
+
+  // The copies a reading may need are made where the picture was prepared, and only for the trials
+  // that come.
+  it.each<[string, Record<string, Reading>, boolean, string[]]>([
+    ['a confident first reading', { 'prepared 0 4': { text: 'upright', confidence: 88 } }, true, []],
+    ['a page upside down', { 'prepared 2 4': { text: 'upside down', confidence: 91 } }, true, ['turn 2']],
+    ['a weak page that tells which way its lines run', {}, false, ['turn 2']],
+    ['a weak page that does not', {}, true, ['turn 2', 'turn 1', 'turn 3']],
+  ])(
+    'asks for turned copies only as their trials come: %s',
+    async (_case, answers, tryQuarterTurns, work) => {
+      const { recognizer } = fakeRecognizer(answers, plain.width);
+      const asked: string[] = [];
+      const recorded = pictureWorkOf(async (request) => {
+        if (request.kind === 'turn') asked.push(`turn ${request.quarters}`);
+        return answerPictureWork(request);
+      });
+      await readPicture(recognizer, recorded, preparedOf(page, { plain, tryQuarterTurns }));
+      expect(asked).toEqual(work);
+    },
+  );
 
   it('reads nothing of a picture without ink', async () => {
     const { recognizer, asked } = fakeRecognizer({}, 300);
     const blank = preparedOf(blankPage(600, 800), { blocks: [] });
-    expect((await readPicture(recognizer, blank)).text).toBe('');
+    expect((await readPicture(recognizer, pictureWorkHere, blank)).text).toBe('');
     expect(asked).toEqual([]);
   });
 
@@ -126,7 +173,9 @@ describe('readPicture', () => {
       plain.width,
       { left: crop(page, blocks[0].box), table: crop(page, blocks[1].box) },
     );
-    const read = await readPicture(recognizer, preparedOf(page, { plain, blocks }), { words: true });
+    const read = await readPicture(recognizer, pictureWorkHere, preparedOf(page, { plain, blocks }), {
+      words: true,
+    });
     expect(read.text).toBe('left column\n\ntable row');
     expect(asked).toEqual(['left 4', 'table 6']);
     // Words found in a block lie where the block is on the page.
@@ -144,63 +193,139 @@ describe('readPicture', () => {
     // Words whose boxes take in all of the page's print, or only its top rows.
     const wholePage = [[word('all', 0, 0, 600, 800)]];
     const topRows = [[word('some', 0, 0, 600, 40)]];
+    /** Work that finds the page's structure `found` when asked (which `asked` records). */
+    const findingStructure = (asked: string[], found: PageStructure | null = structured) =>
+      pictureWorkOf(async (request: PictureWorkRequest) => {
+        if (request.kind !== 'structure') return answerPictureWork(request);
+        asked.push('structure');
+        return found && { ...found, image: toPgm(found.image) };
+      });
 
-    it.each<[string, Reading, Reading | undefined, string[], string]>([
+    it.each<[string, Reading, Reading | undefined, PageStructure | null, string[], string]>([
       [
         'is read in its blocks when the first reading leaves print out, keeping the one with more likely right text',
         { text: 'Rent 12', confidence: 90, lines: topRows },
         { text: 'Rent 12.00 paid\nWater 8.50 late', confidence: 80 },
-        ['prepared 0 4', 'table 6'],
+        structured,
+        ['prepared 0 4', 'structure', 'table 6'],
         'Rent 12.00 paid\nWater 8.50 late',
       ],
       [
         'keeps the first reading when it reads more likely right text than the blocks',
         { text: 'Rent 12.00 paid Water 8.50 late', confidence: 90, lines: topRows },
         { text: 'Rent 1', confidence: 75 },
-        ['prepared 0 4', 'table 6'],
+        structured,
+        ['prepared 0 4', 'structure', 'table 6'],
         'Rent 12.00 paid Water 8.50 late',
       ],
       [
-        'is read once when the first reading takes in all its print',
+        'is read once, its structure never looked for, when the first reading takes in all its print',
         { text: 'Rent 12.00 paid', confidence: 90, lines: wholePage },
         undefined,
+        structured,
         ['prepared 0 4'],
         'Rent 12.00 paid',
       ],
-    ])('%s', async (_case, firstReading, tableReading, expected, text) => {
+      [
+        'is read once when the first reading leaves print out but its structure shows no table',
+        { text: 'Rent 12', confidence: 90, lines: topRows },
+        undefined,
+        null,
+        ['prepared 0 4', 'structure'],
+        'Rent 12',
+      ],
+    ])('%s', async (_case, firstReading, tableReading, found, expected, text) => {
       const answers: Record<string, Reading> = { 'prepared 0 4': firstReading };
       if (tableReading) answers['table 6'] = tableReading;
       const { recognizer, asked } = fakeRecognizer(answers, plain.width, { table });
-      expect((await readPicture(recognizer, preparedOf(page, { plain, structured }))).text).toBe(text);
+      const work = findingStructure(asked, found);
+      expect((await readPicture(recognizer, work, preparedOf(page, { plain }))).text).toBe(text);
+      expect(asked).toEqual(expected);
+    });
+
+    // On a dark page the dark pixels the structure is made of are its ground, not its print.
+    it.each<[string, Reading, string[], string]>([
+      [
+        'is not read in its blocks when it is dark and its tones reversed read better',
+        { text: 'Slide title\nand all its points', confidence: 85 },
+        ['inverted 4', 'prepared 0 4'],
+        'Slide title\nand all its points',
+      ],
+      [
+        'is still read in its blocks when it is dark but its tones as they are read better',
+        { text: '', confidence: 0 },
+        ['inverted 4', 'prepared 0 4', 'structure', 'table 6'],
+        'Rent 12.00 paid\nWater 8.50 late',
+      ],
+    ])('%s', async (_case, invertedReading, expected, text) => {
+      const inverted = marked(drawBars({ width: 600, height: 800, lineHeight: 30, lines: 8 }));
+      const { recognizer, asked } = fakeRecognizer(
+        {
+          'prepared 0 4': { text: 'Rent 12', confidence: 90, lines: topRows },
+          'inverted 4': invertedReading,
+          'table 6': { text: 'Rent 12.00 paid\nWater 8.50 late', confidence: 80 },
+        },
+        plain.width,
+        { table, inverted },
+      );
+      const picture = preparedOf(page, { plain, inverted });
+      expect((await readPicture(recognizer, findingStructure(asked), picture)).text).toBe(text);
       expect(asked).toEqual(expected);
     });
   });
 
-  it('also reads a dark page with its tones reversed, keeping the reading with more likely right text', async () => {
-    // A slide's light print on a dark ground, read as it is, gives a few confident scraps.
+  // A slide's light print on a dark ground, read as it is, gives a few confident scraps.
+  it.each<[string, Reading, string[]]>([
+    [
+      'reads a dark page with its tones reversed alone when that reading is strong and takes in its print',
+      { text: 'Library And Its Use', confidence: 86, lines: [[word('all', 0, 0, 600, 800)]] },
+      ['inverted 4'],
+    ],
+    [
+      'also reads a dark page as it is when its reversed reading leaves print out, keeping the more likely right',
+      { text: 'Library And Its Use', confidence: 86, lines: [[word('some', 0, 0, 600, 40)]] },
+      ['inverted 4', 'prepared 0 4'],
+    ],
+  ])('%s', async (_case, invertedReading, expected) => {
     const inverted = marked(drawBars({ width: 600, height: 800, lineHeight: 30, lines: 8 }));
     const { recognizer, asked } = fakeRecognizer(
-      {
-        'prepared 0 4': { text: 'Lincnine laine', confidence: 78 },
-        'inverted 4': { text: 'Library And Its Use\ndo so as the licence says', confidence: 86 },
-      },
+      { 'prepared 0 4': { text: 'Lincnine laine', confidence: 78 }, 'inverted 4': invertedReading },
       plain.width,
       { inverted },
     );
-    const read = await readPicture(recognizer, preparedOf(page, { plain, inverted }), { words: true });
-    expect(read.text).toBe('Library And Its Use\ndo so as the licence says');
+    const read = await readPicture(recognizer, pictureWorkHere, preparedOf(page, { plain, inverted }), {
+      words: true,
+    });
+    expect(read.text).toBe('Library And Its Use');
     // Its words' places are not those of the prepared picture.
     expect(read.lines).toBeNull();
-    expect(asked).toEqual(['prepared 0 4', 'inverted 4']);
+    expect(asked).toEqual(expected);
   });
+
+  it.each<[string, Reading, string[]]>([
+    [
+      'a garbled reading',
+      { text: 'umop', confidence: 30 },
+      ['prepared 0 4', 'prepared 2 4', 'prepared 0 3', 'plain 0 3', 'prepared 1 4', 'prepared 3 4'],
+    ],
+    ['a weak upright reading', { text: 'weak but upright', confidence: 55 }, ['prepared 0 4', 'plain 0 3']],
+  ])(
+    'tries a page of unclear orientation turned, and with the other layout, only after %s',
+    async (_case, firstReading, expected) => {
+      const { recognizer, asked } = fakeRecognizer({ 'prepared 0 4': firstReading }, 300);
+      const unsure = preparedOf(page, { plain, tryQuarterTurns: true });
+      expect((await readPicture(recognizer, pictureWorkHere, unsure)).text).toBe(firstReading.text);
+      expect(asked).toEqual(expected);
+    },
+  );
 
   it('also tries quarter turns when the picture does not tell which way its lines run', async () => {
     const { recognizer, asked } = fakeRecognizer(
       { 'prepared 1 4': { text: 'sideways', confidence: 85 } },
       300,
     );
-    const unsure = preparedOf(page, { plain, quarterTurns: [turnBy(page, 1), turnBy(page, 3)] });
-    expect((await readPicture(recognizer, unsure)).text).toBe('sideways');
+    const unsure = preparedOf(page, { plain, tryQuarterTurns: true });
+    expect((await readPicture(recognizer, pictureWorkHere, unsure)).text).toBe('sideways');
     expect(asked).toEqual(['prepared 0 4', 'prepared 2 4', 'prepared 0 3', 'plain 0 3', 'prepared 1 4']);
   });
 });

@@ -7,7 +7,7 @@ import { drawPage } from '../../support/drawn_pages';
 import { OcrEngine } from '../../../src/platform/ocr_engine/engine';
 import type { Box, GrayImage } from '../../../src/platform/ocr_engine/image';
 import { decodePicture, nodeHost } from '../../../src/platform/ocr_engine/node_host';
-import { preparePicture } from '../../../src/platform/ocr_engine/prepare';
+import { findStructure, preparePicture } from '../../../src/platform/ocr_engine/prepare';
 import { measurePage } from '../../../src/platform/ocr_engine/measure';
 import { pageStructure, removeRules, type TextBlock } from '../../../src/platform/ocr_engine/structure';
 import { drawBars, drawTable, type TableRows } from './drawing';
@@ -21,7 +21,12 @@ const blocksOf = async (
   png: Buffer,
 ): Promise<{ blocks: readonly TextBlock[]; image: GrayImage; structure: readonly TextBlock[] | null }> => {
   const prepared = preparePicture(await decodePicture(png));
-  return { blocks: prepared.blocks, image: prepared.image, structure: prepared.structured?.blocks ?? null };
+  return {
+    blocks: prepared.blocks,
+    image: prepared.image,
+    structure:
+      findStructure(prepared.structureSource.image, prepared.structureSource.lineHeight)?.blocks ?? null,
+  };
 };
 const overlaps = (a: Box, b: Box): boolean =>
   a.left < b.left + b.width &&
