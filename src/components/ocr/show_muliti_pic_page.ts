@@ -17,7 +17,7 @@ import { pushWithSharedPicture } from '../../platform/view_transition';
 import { ProgressDialog } from '../../platform/progress_dialog';
 import { showToast } from '../../platform/toast';
 import { turnPicture } from '../../platform/picture_turn';
-import { recognizersAtOnce } from '../../platform/ocr_engine';
+import { recognizersAtOnce, startRecognizersAhead } from '../../platform/ocr_engine';
 import { OcrPlugin } from '../../ocr_plugin/ocr_plugin';
 import { Constants, LanguageUtil } from '../../util/constans';
 import { S } from '../../generated/l10n';
@@ -25,7 +25,7 @@ import { backButton } from '../../controls/app_bar';
 import { OcrResultPage } from './ocr_result_page';
 import { ModifyPicturePage } from './show_muliti_modify_page';
 import { RetakePicturePage } from './retake_page';
-import { ensureModelsOnDevice } from './model_download';
+import { ensureModelsOnDevice, modelsOnDevice } from './model_download';
 import { BatchRecognitionError, recognizeBatch, resultForBatch } from './batch_recognition';
 import { MultiImage, type Batch } from './batch_document';
 import { languageDropDown } from './language_select';
@@ -93,7 +93,21 @@ export class ShowMultiPicturePage extends Page {
     OcrPlugin.initOcrSdk(Constants.ocr_key, Constants.ocr_secret).catch((error) =>
       console.warn('The OCR engine could not be started', error),
     );
-    this.stopListening = this.batch.listen(() => this.setState());
+    this.startRecognizersAhead();
+    this.stopListening = this.batch.listen(() => {
+      this.setState();
+      this.startRecognizersAhead();
+    });
+  }
+
+  // The recognisers of the batch's languages start while the user looks at it, those whose models
+  // are on the device: a download waits for the user's tap on "recognize".
+  private startRecognizersAhead(): void {
+    const codes = this.pictures.map((picture) => picture.defaultTransTo);
+    modelsOnDevice(codes).then(
+      (present) => startRecognizersAhead(codes.filter((code) => present.includes(code))),
+      (error: unknown) => console.warn('The recognition languages on the device could not be told', error),
+    );
   }
 
   override deactivate(): void {

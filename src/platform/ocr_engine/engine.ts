@@ -118,6 +118,8 @@ export class OcrEngine {
   private readonly waiters: Waiter[] = [];
   private readonly stopping = new Set<Promise<void>>();
   private uses = 0;
+  /** Recognitions being prepared or waiting for a recogniser. */
+  private unread = 0;
   /** The picture prepared ahead of its recognition, while the user still looks at it. */
   private ahead: { readonly path: string; readonly picture: Promise<PreparedPicture> } | undefined;
   private readonly layouts = new Map<string, PictureLayout>();
@@ -129,16 +131,31 @@ export class OcrEngine {
 
   /**
    * Starts a recogniser with the default language's models, unless one is there, and once it has
-   * started a second one where the plan has room, so that a page is read on both at once (see
-   * `bandedRecognizer`); answers an access token once the first has started.
+   * started as many more as the plan reads at once and the memory bound holds, so that a page is
+   * read on all of them at once (see `bandedRecognizer`); answers an access token once the first
+   * has started.
    */
   async init(): Promise<string> {
     const langs = modelSetFor(defaultLanguageCode)!.langs;
     await (this.slots.find((candidate) => candidate.langs === langs) ?? this.startIdle(langs))?.recognizer;
     // Started after the first, so as not to slow it.
-    if (this.plan.recognizers > 1 && this.slots.filter((slot) => slot.langs === langs).length < 2)
-      this.startIdle(langs);
+    this.startIdleUpTo(langs, this.plan.recognizers);
     return crypto.randomUUID();
+  }
+
+  /**
+   * Starts recognisers for pictures about to be read in the engine languages `languageTypes` (a
+   * batch's, in order), so that their reading need not wait for them: one for each of the first
+   * pictures the plan reads at once, as far as the memory bound holds them beside the recognisers
+   * there are. Unknown languages are passed over.
+   */
+  startAhead(languageTypes: readonly (string | null)[]): void {
+    const wanted = new Map<string, number>();
+    for (const code of languageTypes.slice(0, this.plan.recognizers)) {
+      const langs = code === null ? undefined : modelSetFor(code)?.langs;
+      if (langs) wanted.set(langs, (wanted.get(langs) ?? 0) + 1);
+    }
+    for (const [langs, count] of wanted) this.startIdleUpTo(langs, count);
   }
 
   /**
@@ -171,33 +188,47 @@ export class OcrEngine {
     }
     signal?.throwIfAborted();
     this.layouts.delete(filePath);
+    const started = performance.now();
     let picture: PreparedPicture;
+    const slots: Slot[] = [];
+    let granted: number;
+    this.unread++;
     try {
-      picture = await (this.ahead?.path === filePath
-        ? this.ahead.picture.catch(() => this.prepare(filePath))
-        : this.prepare(filePath));
-    } catch (error) {
-      return failureAnswer(
-        OcrErrorCode.unreadablePicture,
-        `Cannot read the picture ${filePath}: ${reason(error)}`,
+      try {
+        picture = await (this.ahead?.path === filePath
+          ? this.ahead.picture.catch(() => this.prepare(filePath))
+          : this.prepare(filePath));
+      } catch (error) {
+        return failureAnswer(
+          OcrErrorCode.unreadablePicture,
+          `Cannot read the picture ${filePath}: ${reason(error)}`,
+        );
+      }
+      signal?.throwIfAborted();
+      // A weak reading is tried again on the picture unprepared or turned, which may be larger.
+      const pictureBytes = Math.max(
+        ...[picture.image, picture.plain, ...picture.quarterTurns].map(({ data }) => data.length),
       );
+      const prepared = timed('prepared', { filePath }, started);
+      slots.push(await this.acquire(models.langs, pictureBytes, signal));
+      // Recognisers of the language that would sit idle read parts of the page beside it, unless
+      // other pictures are on their way to them, which they then read whole.
+      let helper = this.unread === 1 ? this.idleSlot(models.langs, true) : undefined;
+      for (; helper; helper = this.idleSlot(models.langs, true)) {
+        if (this.slots.filter((slot) => slot.busy).length >= this.plan.recognizers) break;
+        this.take(helper, pictureBytes);
+        slots.push(helper);
+      }
+      granted = timed('waited', { filePath, recognizers: slots.length }, prepared);
+    } finally {
+      this.unread--;
     }
-    signal?.throwIfAborted();
     const { preparation } = picture;
-    // A weak reading is tried again on the picture unprepared or turned, which may be larger.
-    const pictureBytes = Math.max(
-      ...[picture.image, picture.plain, ...picture.quarterTurns].map(({ data }) => data.length),
-    );
-    const slots = [await this.acquire(models.langs, pictureBytes, signal)];
-    // Recognisers of the language that would sit idle read parts of the page beside it.
-    for (let helper = this.idleSlot(models.langs, true); helper; helper = this.idleSlot(models.langs, true)) {
-      if (this.slots.filter((slot) => slot.busy).length >= this.plan.recognizers) break;
-      this.take(helper, pictureBytes);
-      slots.push(helper);
-    }
     try {
       const recognizer = bandedRecognizer(await Promise.all(slots.map((slot) => slot.recognizer)));
+      const ready = timed('recognisers ready', { filePath }, granted);
       const reading = await readPicture(recognizer, picture, { signal, words: preparation !== null });
+      timed('read', { filePath }, ready);
       for (const slot of slots) this.releaseBusy(slot);
       if (preparation && reading.lines) {
         this.keepLayout(filePath, pictureLayout(reading.lines, preparation, models.cjk));
@@ -293,6 +324,11 @@ export class OcrEngine {
       .sort((a, b) => Number(b.ready) - Number(a.ready) || b.used - a.used)[0];
   }
 
+  // New idle recognisers of `langs` until there are `count` of them or the memory has no room.
+  private startIdleUpTo(langs: string, count: number): void {
+    while (this.slots.filter((slot) => slot.langs === langs).length < count && this.startIdle(langs));
+  }
+
   // A new idle recogniser of `langs` when the memory has room for it.
   private startIdle(langs: string): Slot | undefined {
     if (!this.fits(langs, 0)) return undefined;
@@ -374,6 +410,29 @@ export class OcrEngine {
     recognizer.catch(() => undefined);
     return { langs, recognizer, busy: true, largestPicture: 0, used: 0, ready: false };
   }
+}
+
+/** What a phase of the engine's work on the performance timeline concerns. */
+export interface PhaseDetail {
+  /** The picture recognised. */
+  readonly filePath?: string;
+  /** The languages of a recogniser started. */
+  readonly langs?: string;
+  /** How many recognisers read the picture. */
+  readonly recognizers?: number;
+  /** Which recogniser read, numbered as they started, and how many bytes it was handed. */
+  readonly recognizer?: number;
+  readonly bytes?: number;
+}
+
+/**
+ * Puts a phase of the engine's work that began at `start` on the performance timeline, named
+ * "ocr <phase>", where the benchmarks see where the time goes; answers the time it ended.
+ */
+export function timed(phase: string, detail: PhaseDetail, start: number): number {
+  const end = performance.now();
+  performance.measure(`ocr ${phase}`, { start, end, detail });
+  return end;
 }
 
 /** Estimated bytes the recognisers of `slots` hold. */
