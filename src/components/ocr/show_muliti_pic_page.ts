@@ -17,7 +17,7 @@ import { pushWithSharedPicture } from '../../platform/view_transition';
 import { ProgressDialog } from '../../platform/progress_dialog';
 import { showToast } from '../../platform/toast';
 import { turnPicture } from '../../platform/picture_turn';
-import { recognizersAtOnce, startRecognizersAhead } from '../../platform/ocr_engine';
+import { preparePictureAhead, recognizersAtOnce, startRecognizersAhead } from '../../platform/ocr_engine';
 import { OcrPlugin } from '../../ocr_plugin/ocr_plugin';
 import { Constants, LanguageUtil } from '../../util/constans';
 import { S } from '../../generated/l10n';
@@ -93,16 +93,18 @@ export class ShowMultiPicturePage extends Page {
     OcrPlugin.initOcrSdk(Constants.ocr_key, Constants.ocr_secret).catch((error) =>
       console.warn('The OCR engine could not be started', error),
     );
-    this.startRecognizersAhead();
+    this.getReadyToRead();
     this.stopListening = this.batch.listen(() => {
       this.setState();
-      this.startRecognizersAhead();
+      this.getReadyToRead();
     });
   }
 
-  // The recognisers of the batch's languages start while the user looks at it, those whose models
-  // are on the device: a download waits for the user's tap on "recognize".
-  private startRecognizersAhead(): void {
+  // While the user looks at the batch, the pictures read first are prepared and the recognisers of
+  // the batch's languages start, those whose models are on the device: a download waits for the
+  // user's tap on "recognize".
+  private getReadyToRead(): void {
+    for (const picture of this.pictures.slice(0, recognizersAtOnce)) preparePictureAhead(picture.imagePath);
     const codes = this.pictures.map((picture) => picture.defaultTransTo);
     modelsOnDevice(codes).then(
       (present) => startRecognizersAhead(codes.filter((code) => present.includes(code))),

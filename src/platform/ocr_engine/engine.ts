@@ -120,8 +120,11 @@ export class OcrEngine {
   private uses = 0;
   /** Recognitions being prepared or waiting for a recogniser. */
   private unread = 0;
-  /** The picture prepared ahead of its recognition, while the user still looks at it. */
-  private ahead: { readonly path: string; readonly picture: Promise<PreparedPicture> } | undefined;
+  /**
+   * Pictures prepared ahead of their recognition, while the user still looks at them, by path: as
+   * many as the plan reads at once, the latest kept.
+   */
+  private readonly ahead = new Map<string, Promise<PreparedPicture>>();
   private readonly layouts = new Map<string, PictureLayout>();
 
   constructor(
@@ -160,17 +163,21 @@ export class OcrEngine {
 
   /**
    * Starts preparing the picture at `filePath` for a recognition to come, which then needs only the
-   * recogniser. The latest such picture is kept until another takes its place.
+   * recogniser. The pictures are kept until as many later ones as the plan reads at once take
+   * their places: the first pictures of a batch are all prepared ahead.
    */
   prepareAhead(filePath: string): void {
-    if (this.ahead?.path === filePath) return;
+    if (this.ahead.has(filePath)) return;
     const picture = this.prepare(filePath);
-    const ahead = { path: filePath, picture };
     // A picture that cannot be read now is read again by its recognition.
     picture.catch(() => {
-      if (this.ahead === ahead) this.ahead = undefined;
+      if (this.ahead.get(filePath) === picture) this.ahead.delete(filePath);
     });
-    this.ahead = ahead;
+    this.ahead.set(filePath, picture);
+    for (const oldest of this.ahead.keys()) {
+      if (this.ahead.size <= this.plan.recognizers) break;
+      this.ahead.delete(oldest);
+    }
   }
 
   /**
@@ -195,9 +202,8 @@ export class OcrEngine {
     this.unread++;
     try {
       try {
-        picture = await (this.ahead?.path === filePath
-          ? this.ahead.picture.catch(() => this.prepare(filePath))
-          : this.prepare(filePath));
+        const ahead = this.ahead.get(filePath);
+        picture = await (ahead ? ahead.catch(() => this.prepare(filePath)) : this.prepare(filePath));
       } catch (error) {
         return failureAnswer(
           OcrErrorCode.unreadablePicture,

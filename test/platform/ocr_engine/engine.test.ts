@@ -340,6 +340,19 @@ describe('OcrEngine.prepareAhead', () => {
     ]);
   });
 
+  it('keeps as many pictures prepared as the plan reads at once, the latest', async () => {
+    const host = new FakeHost();
+    const engine = new OcrEngine(host, { recognizers: 2, memoryBound: 2048 * MB });
+    for (const name of ['a', 'b', 'c']) engine.prepareAhead(`/pictures/${name}.jpg`);
+    await Promise.all(['c', 'b', 'a'].map((name) => engine.recognize(`/pictures/${name}.jpg`, 'ENG')));
+    expect(host.log.filter((line) => line.startsWith('prepare'))).toEqual([
+      'prepare /pictures/a.jpg',
+      'prepare /pictures/b.jpg',
+      'prepare /pictures/c.jpg',
+      'prepare /pictures/a.jpg',
+    ]);
+  });
+
   it('reads a picture that failed ahead again when it is recognised', async () => {
     const host = new FakeHost();
     let readable = false;
