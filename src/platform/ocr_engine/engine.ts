@@ -109,9 +109,9 @@ export function planEngine(
  * outside its worker and never shrinks, so it is estimated from the pictures it has read; idle
  * recognisers are terminated least recently used first (and started again on their next use)
  * whenever the estimate passes the bound. A picture is prepared while it waits for a recogniser,
- * so preparation runs beside a recogniser's start or another picture's reading. Started recognisers
- * of its language that no picture waits for read parts of the page beside its own (see
- * `bandedRecognizer`).
+ * so preparation runs beside a recogniser's start or another picture's reading. When no other
+ * picture is on its way to a recogniser, the started recognisers of its language that would sit
+ * idle read parts of the page beside its own (see `bandedRecognizer`).
  */
 export class OcrEngine {
   private readonly slots: Slot[] = [];
