@@ -261,6 +261,7 @@ async function transfer(browser: Browser): Promise<void> {
 async function tapTimes(browser: Browser): Promise<void> {
   const cold: number[] = [];
   const warm: number[] = [];
+  const english: number[] = [];
   for (let run = 0; run < 3; run++) {
     // A fresh profile: the user picks the photo as soon as the camera shows, the engine still loading.
     const context = await browser.newContext({ permissions: ['camera'], serviceWorkers: 'block' });
@@ -276,10 +277,25 @@ async function tapTimes(browser: Browser): Promise<void> {
       printTimeline('a tap, engine started', tap);
       warm.push(tap.milliseconds);
     }
+    // The page in English, chosen on the review: the engine started with the default language.
+    await backToReview(page);
+    await page.locator('show-picture-page ion-select').click();
+    await page.locator('ion-popover ion-select-popover').getByText('english', { exact: true }).click();
+    await page.locator('ion-popover').waitFor({ state: 'detached' });
+    await page.waitForLoadState('networkidle');
+    for (let again = 0; again < 3; again++) {
+      if (again > 0) await backToReview(page);
+      const tap = await tapToText(page);
+      printTimeline('a tap in English', tap);
+      english.push(tap.milliseconds);
+    }
     await context.close();
   }
   console.log(
     `tap on "recognize" to text on the result screen, one photo page: fresh profile ${median(cold).toFixed(0)} ms (median of ${cold.length}: ${cold.map((ms) => ms.toFixed(0)).join(', ')}), engine started ${median(warm).toFixed(0)} ms (median of ${warm.length})`,
+  );
+  console.log(
+    `  the same page in English, chosen on the review once the engine had started: ${median(english).toFixed(0)} ms (median of ${english.length})`,
   );
   console.log(`  aim: engine started at most 1000 ms — ${verdict(median(warm) <= 1000)}`);
   console.log(`  aim: fresh profile at most 1500 ms — ${verdict(median(cold) <= 1500)}`);

@@ -5,6 +5,7 @@ import { html, LitElement, render } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { sprintf } from 'sprintf-js';
 import { downloadPack, packsOnDevice } from '../../platform/language_packs';
+import { startRecognizersAhead } from '../../platform/ocr_engine';
 import type { ProgressDialog } from '../../platform/progress_dialog';
 import { S } from '../../generated/l10n';
 import './model_download.css';
@@ -46,6 +47,18 @@ export async function modelsOnDevice(codes: readonly string[]): Promise<string[]
   const wanted = [...new Set(codes)];
   if (typeof caches === 'undefined' || !navigator.serviceWorker?.controller) return wanted;
   return packsOnDevice(wanted);
+}
+
+/**
+ * Starts the recognisers that pictures about to be read in the engine languages `codes` (in order)
+ * read on, of the languages whose models are on the device: a download waits for the user's tap on
+ * "recognize".
+ */
+export function startRecognizersOnDevice(codes: readonly string[]): void {
+  modelsOnDevice(codes).then(
+    (present) => startRecognizersAhead(codes.filter((code) => present.includes(code))),
+    (error: unknown) => console.warn('The recognition languages on the device could not be told', error),
+  );
 }
 
 /**

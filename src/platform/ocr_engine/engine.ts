@@ -147,16 +147,21 @@ export class OcrEngine {
   }
 
   /**
-   * Starts recognisers for pictures about to be read in the engine languages `languageTypes` (a
-   * batch's, in order), so that their reading need not wait for them: one for each of the first
-   * pictures the plan reads at once, as far as the memory bound holds them beside the recognisers
-   * there are. Unknown languages are passed over.
+   * Starts recognisers for pictures about to be read in the engine languages `languageTypes` (in
+   * order), so that their reading need not wait for them: as many as the plan reads at once, one
+   * for each of the first pictures in turn (a picture read alone is read in bands on all of them),
+   * as far as the memory bound holds them beside the recognisers there are. Unknown languages are
+   * passed over.
    */
   startAhead(languageTypes: readonly (string | null)[]): void {
+    const first = languageTypes
+      .flatMap((code) => (code === null ? [] : (modelSetFor(code)?.langs ?? [])))
+      .slice(0, this.plan.recognizers);
+    if (first.length === 0) return;
     const wanted = new Map<string, number>();
-    for (const code of languageTypes.slice(0, this.plan.recognizers)) {
-      const langs = code === null ? undefined : modelSetFor(code)?.langs;
-      if (langs) wanted.set(langs, (wanted.get(langs) ?? 0) + 1);
+    for (let i = 0; i < this.plan.recognizers; i++) {
+      const langs = first[i % first.length];
+      wanted.set(langs, (wanted.get(langs) ?? 0) + 1);
     }
     for (const [langs, count] of wanted) this.startIdleUpTo(langs, count);
   }

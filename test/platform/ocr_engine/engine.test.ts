@@ -295,8 +295,10 @@ describe('OcrEngine.startAhead', () => {
   it.each<[string, number, number, string[], string[]]>([
     ['a batch in one language', 4, 2048, Array(10).fill('ENG'), Array(4).fill('eng')],
     ['a batch in three languages', 3, 2048, ['ENG', 'FRE', 'ENG', 'GER'], ['eng', 'eng', 'fra']],
+    ['a batch of two pictures', 4, 2048, ['ENG', 'FRE'], ['eng', 'eng', 'fra', 'fra']],
+    ['one picture', 3, 2048, ['GER'], ['deu', 'deu', 'deu']],
     ['a memory bound that holds two', 4, 300, Array(4).fill('ENG'), ['eng', 'eng']],
-    ['an unknown language', 2, 2048, ['KLINGON', 'ENG'], ['eng']],
+    ['an unknown language', 2, 2048, ['KLINGON', 'ENG'], ['eng', 'eng']],
   ])(
     'starts the recognisers the first pictures of %s read on',
     async (_case, recognizers, boundMB, codes, started) => {
