@@ -87,8 +87,8 @@ export function preparePictureAhead(filePath: string): void {
 }
 
 /**
- * Starts the recognisers a batch in the engine languages `codes` (its pictures', in order) reads
- * on first, so that its recognition does not wait for them.
+ * Starts the recognisers that pictures about to be read in the engine languages `codes` (in order)
+ * read on, so that their recognition does not wait for them (see `OcrEngine.startAhead`).
  */
 export function startRecognizersAhead(codes: readonly string[]): void {
   engine.startAhead(codes);
