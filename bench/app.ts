@@ -4,7 +4,9 @@
 // batch of ten photo pages on one recogniser and on the pool.
 // Prints each figure beside its aim. Starts the server in its own process group and stops the
 // whole group at the end, so the benchmark exits by itself.
-// Usage: npx tsx bench/app.ts   (builds into .build/bench first; BENCH_PORT=<port> for another port)
+// Usage: npx tsx bench/app.ts   (builds into .build/bench first; BENCH_PORT=<port> for another port,
+// ONLY=tap or ONLY=batch for those figures alone, TIMELINE=1 to print where each timed tap's time
+// went: the engine's phases on the page's performance timeline, and the main thread's long tasks)
 import { execSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import os from 'node:os';
@@ -13,6 +15,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page, type Request } from '@playwright/test';
 import { fakeCameraArgs } from '../e2e/support/camera';
 import { chromiumPath } from '../e2e/support/chromium';
+import type { PhaseDetail } from '../src/platform/ocr_engine/engine';
 
 const outDir = '.build/bench';
 // Another benchmark on the same machine may hold the default port.
@@ -150,19 +153,81 @@ async function reviewPhoto(page: Page): Promise<void> {
   await page.waitForTimeout(400);
 }
 
-/** Milliseconds from a tap on "recognize" to the recognised text on the result screen. */
-function tapToText(page: Page): Promise<number> {
+/** A phase of a recognition that the engine put on the page's performance timeline, or a long task. */
+interface Phase {
+  name: string;
+  /** Milliseconds from the tap. */
+  start: number;
+  duration: number;
+  detail: PhaseDetail | null;
+}
+
+/** A tap on "recognize" timed to the text on the result screen, and what the page did meanwhile. */
+interface TimedTap {
+  milliseconds: number;
+  /** The engine's phases that ended after the tap. */
+  phases: Phase[];
+  /** The main thread's tasks of 50 ms or more after the tap. */
+  longTasks: Phase[];
+}
+
+/** Keeps the page's long tasks, for `timedTap`; before the page loads. */
+const watchLongTasks = `window.longTasks = [];
+  new PerformanceObserver((list) => window.longTasks.push(...list.getEntries())).observe({ type: 'longtask' });`;
+
+/** Taps the control `selector` and times it to the recognised text on the result screen. */
+function timedTap(page: Page, selector: string): Promise<TimedTap> {
   // Measured inside the page, frame by frame; written as text so that the runner's compiler adds
   // no helpers of its own to it.
-  return page.evaluate<number>(`new Promise((resolve) => {
+  return page.evaluate<TimedTap>(`new Promise((resolve) => {
     const start = performance.now();
-    document.querySelector('show-picture-page [data-action="recognize"]').click();
+    const since = (entry) => ({
+      name: entry.name,
+      start: entry.startTime - start,
+      duration: entry.duration,
+      detail: entry.detail ?? null,
+    });
+    const after = (entries) => entries.map(since).filter((entry) => entry.start + entry.duration > 0);
+    document.querySelector(${JSON.stringify(selector)}).click();
     (function check() {
       const editor = document.querySelector('ocr-result-page textarea');
-      if (editor && editor.value !== '') resolve(performance.now() - start);
-      else requestAnimationFrame(check);
+      if (editor && editor.value !== '') {
+        resolve({
+          milliseconds: performance.now() - start,
+          phases: after(performance.getEntriesByType('measure').filter((entry) => entry.name.startsWith('ocr '))),
+          longTasks: after(window.longTasks),
+        });
+      } else requestAnimationFrame(check);
     })();
   })`);
+}
+
+/** Milliseconds from a tap on "recognize" to the recognised text on the result screen. */
+async function tapToText(page: Page): Promise<TimedTap> {
+  return timedTap(page, 'show-picture-page [data-action="recognize"]');
+}
+
+/** Prints where a timed tap's time went, in seconds from the tap, when TIMELINE is set. */
+function printTimeline(name: string, { milliseconds, phases, longTasks }: TimedTap): void {
+  if (!process.env.TIMELINE) return;
+  const s = (ms: number): string => (ms / 1000).toFixed(2).padStart(6);
+  console.log(`  timeline of ${name}, ${s(milliseconds)} s (seconds from the tap):`);
+  for (const { name: phase, start, duration, detail } of phases.sort((a, b) => a.start - b.start)) {
+    const what = [
+      detail?.filePath?.split('/').pop(),
+      detail?.langs,
+      detail?.recognizers && `on ${detail.recognizers} recognisers`,
+      detail?.recognizer && `recogniser ${detail.recognizer}, ${((detail.bytes ?? 0) / KiB).toFixed(0)} KiB`,
+    ]
+      .filter(Boolean)
+      .join(' ');
+    console.log(`    ${s(start)} – ${s(start + duration)}  ${phase.padEnd(24)} ${what}`);
+  }
+  const stalled = longTasks.reduce((sum, task) => sum + task.duration, 0);
+  const longest = Math.max(0, ...longTasks.map((task) => task.duration));
+  console.log(
+    `    main thread: ${longTasks.length} long tasks, ${s(stalled)} s in all, longest ${s(longest)} s`,
+  );
 }
 
 async function backToReview(page: Page): Promise<void> {
@@ -196,30 +261,50 @@ async function transfer(browser: Browser): Promise<void> {
 async function tapTimes(browser: Browser): Promise<void> {
   const cold: number[] = [];
   const warm: number[] = [];
+  const english: number[] = [];
   for (let run = 0; run < 3; run++) {
     // A fresh profile: the user picks the photo as soon as the camera shows, the engine still loading.
     const context = await browser.newContext({ permissions: ['camera'], serviceWorkers: 'block' });
+    await context.addInitScript(watchLongTasks);
     const page = await context.newPage();
     await page.goto(`${origin}/`);
     await page.locator('home-component .camera-box video').waitFor();
     await reviewPhoto(page);
-    cold.push(await tapToText(page));
+    cold.push((await tapToText(page)).milliseconds);
     for (let again = 0; again < 3; again++) {
       await backToReview(page);
-      warm.push(await tapToText(page));
+      const tap = await tapToText(page);
+      printTimeline('a tap, engine started', tap);
+      warm.push(tap.milliseconds);
+    }
+    // The page in English, chosen on the review: the engine started with the default language.
+    await backToReview(page);
+    await page.locator('show-picture-page ion-select').click();
+    await page.locator('ion-popover ion-select-popover').getByText('english', { exact: true }).click();
+    await page.locator('ion-popover').waitFor({ state: 'detached' });
+    await page.waitForLoadState('networkidle');
+    for (let again = 0; again < 3; again++) {
+      if (again > 0) await backToReview(page);
+      const tap = await tapToText(page);
+      printTimeline('a tap in English', tap);
+      english.push(tap.milliseconds);
     }
     await context.close();
   }
   console.log(
     `tap on "recognize" to text on the result screen, one photo page: fresh profile ${median(cold).toFixed(0)} ms (median of ${cold.length}: ${cold.map((ms) => ms.toFixed(0)).join(', ')}), engine started ${median(warm).toFixed(0)} ms (median of ${warm.length})`,
   );
+  console.log(
+    `  the same page in English, chosen on the review once the engine had started: ${median(english).toFixed(0)} ms (median of ${english.length})`,
+  );
   console.log(`  aim: engine started at most 1000 ms — ${verdict(median(warm) <= 1000)}`);
   console.log(`  aim: fresh profile at most 1500 ms — ${verdict(median(cold) <= 1500)}`);
 }
 
-/** Seconds from a tap on "recognize" on the batch screen to the joined text, the engine's cores told as `cores`. */
-async function batchInApp(browser: Browser, cores: number): Promise<number> {
+/** A tap on "recognize" on the batch screen timed to the joined text, the engine's cores told as `cores`. */
+async function batchInApp(browser: Browser, cores: number): Promise<TimedTap> {
   const context = await browser.newContext({ permissions: ['camera'], serviceWorkers: 'block' });
+  await context.addInitScript(watchLongTasks);
   // The engine plans its pool from the cores the browser tells.
   await context.addInitScript(
     `Object.defineProperty(Navigator.prototype, 'hardwareConcurrency', { get: () => ${cores} })`,
@@ -247,17 +332,9 @@ async function batchInApp(browser: Browser, cores: number): Promise<number> {
   await page.locator('ion-popover').waitFor({ state: 'detached' });
   // The engine has started on the capture screen meanwhile, as it would while the user collects pages.
   await page.waitForLoadState('networkidle');
-  const milliseconds = await page.evaluate<number>(`new Promise((resolve) => {
-    const start = performance.now();
-    document.querySelector('show-multi-picture-page [data-action="recognize"]').click();
-    (function check() {
-      const editor = document.querySelector('ocr-result-page textarea');
-      if (editor && editor.value !== '') resolve(performance.now() - start);
-      else requestAnimationFrame(check);
-    })();
-  })`);
+  const tap = await timedTap(page, 'show-multi-picture-page [data-action="recognize"]');
   await context.close();
-  return milliseconds / 1000;
+  return tap;
 }
 
 async function batchTimes(browser: Browser): Promise<void> {
@@ -265,8 +342,12 @@ async function batchTimes(browser: Browser): Promise<void> {
   const single: number[] = [];
   const pool: number[] = [];
   for (let round = 0; round < 3; round++) {
-    single.push(await batchInApp(browser, 2));
-    pool.push(await batchInApp(browser, os.availableParallelism()));
+    const one = await batchInApp(browser, 2);
+    printTimeline('a batch on one recogniser', one);
+    single.push(one.milliseconds / 1000);
+    const all = await batchInApp(browser, os.availableParallelism());
+    printTimeline('a batch on the pool', all);
+    pool.push(all.milliseconds / 1000);
   }
   const ratio = median(pool) / median(single);
   const list = (values: number[]): string => values.map((value) => value.toFixed(2)).join(', ');
@@ -293,10 +374,13 @@ try {
     args: fakeCameraArgs(),
   });
   try {
-    await startup(browser);
-    await transfer(browser);
-    await tapTimes(browser);
-    await batchTimes(browser);
+    const only = process.env.ONLY;
+    if (!only) {
+      await startup(browser);
+      await transfer(browser);
+    }
+    if (!only || only === 'tap') await tapTimes(browser);
+    if (!only || only === 'batch') await batchTimes(browser);
   } finally {
     await browser.close();
   }

@@ -5,6 +5,7 @@ import { html, LitElement, render } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { sprintf } from 'sprintf-js';
 import { downloadPack, packsOnDevice } from '../../platform/language_packs';
+import { startRecognizersAhead } from '../../platform/ocr_engine';
 import type { ProgressDialog } from '../../platform/progress_dialog';
 import { S } from '../../generated/l10n';
 import './model_download.css';
@@ -39,6 +40,28 @@ export class ModelDownloadDialog extends LitElement {
 }
 
 /**
+ * Those of the engine languages `codes` whose models the engine loads without a download: all of
+ * them without a service worker controlling the page, which keeps nothing offline.
+ */
+export async function modelsOnDevice(codes: readonly string[]): Promise<string[]> {
+  const wanted = [...new Set(codes)];
+  if (typeof caches === 'undefined' || !navigator.serviceWorker?.controller) return wanted;
+  return packsOnDevice(wanted);
+}
+
+/**
+ * Starts the recognisers that pictures about to be read in the engine languages `codes` (in order)
+ * read on, of the languages whose models are on the device: a download waits for the user's tap on
+ * "recognize".
+ */
+export function startRecognizersOnDevice(codes: readonly string[]): void {
+  modelsOnDevice(codes).then(
+    (present) => startRecognizersAhead(codes.filter((code) => present.includes(code))),
+    (error: unknown) => console.warn('The recognition languages on the device could not be told', error),
+  );
+}
+
+/**
  * Makes sure the models of the engine languages `codes` are on the device, downloading the missing
  * ones with a progress dialog while online. False when some are missing and cannot be fetched.
  * Without a service worker controlling the page nothing is kept offline, and the engine fetches
@@ -49,10 +72,8 @@ export async function ensureModelsOnDevice(
   codes: readonly string[],
   progress?: ProgressDialog | null,
 ): Promise<boolean> {
-  if (typeof caches === 'undefined' || !navigator.serviceWorker?.controller) return true;
-  const wanted = [...new Set(codes)];
-  const present = await packsOnDevice(wanted);
-  const missing = wanted.filter((code) => !present.includes(code));
+  const present = await modelsOnDevice(codes);
+  const missing = [...new Set(codes)].filter((code) => !present.includes(code));
   if (missing.length === 0) return true;
   if (!navigator.onLine) return false;
   await progress?.hide();

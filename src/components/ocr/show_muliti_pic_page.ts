@@ -17,7 +17,7 @@ import { pushWithSharedPicture } from '../../platform/view_transition';
 import { ProgressDialog } from '../../platform/progress_dialog';
 import { showToast } from '../../platform/toast';
 import { turnPicture } from '../../platform/picture_turn';
-import { recognizersAtOnce } from '../../platform/ocr_engine';
+import { preparePictureAhead, recognizersAtOnce } from '../../platform/ocr_engine';
 import { OcrPlugin } from '../../ocr_plugin/ocr_plugin';
 import { Constants, LanguageUtil } from '../../util/constans';
 import { S } from '../../generated/l10n';
@@ -25,7 +25,7 @@ import { backButton } from '../../controls/app_bar';
 import { OcrResultPage } from './ocr_result_page';
 import { ModifyPicturePage } from './show_muliti_modify_page';
 import { RetakePicturePage } from './retake_page';
-import { ensureModelsOnDevice } from './model_download';
+import { ensureModelsOnDevice, startRecognizersOnDevice } from './model_download';
 import { BatchRecognitionError, recognizeBatch, resultForBatch } from './batch_recognition';
 import { MultiImage, type Batch } from './batch_document';
 import { languageDropDown } from './language_select';
@@ -93,7 +93,18 @@ export class ShowMultiPicturePage extends Page {
     OcrPlugin.initOcrSdk(Constants.ocr_key, Constants.ocr_secret).catch((error) =>
       console.warn('The OCR engine could not be started', error),
     );
-    this.stopListening = this.batch.listen(() => this.setState());
+    this.getReadyToRead();
+    this.stopListening = this.batch.listen(() => {
+      this.setState();
+      this.getReadyToRead();
+    });
+  }
+
+  // While the user looks at the batch, the pictures read first are prepared and the recognisers of
+  // the batch's languages start.
+  private getReadyToRead(): void {
+    for (const picture of this.pictures.slice(0, recognizersAtOnce)) preparePictureAhead(picture.imagePath);
+    startRecognizersOnDevice(this.pictures.map((picture) => picture.defaultTransTo));
   }
 
   override deactivate(): void {

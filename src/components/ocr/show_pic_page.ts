@@ -15,7 +15,7 @@ import { backButton } from '../../controls/app_bar';
 import { OcrResultPage } from './ocr_result_page';
 import { languageDropDown } from './language_select';
 import { recognitionFailureText } from './recognition_failure';
-import { ensureModelsOnDevice } from './model_download';
+import { ensureModelsOnDevice, startRecognizersOnDevice } from './model_download';
 import cropIcon from '../../images/icon_crop.png';
 import '../../platform/image_view';
 import './show_pic_page.css';
@@ -58,7 +58,12 @@ export class ShowPicturePage extends Page {
             ${languageDropDown({
               value: this.value,
               title: sprintf(S.current.recognize_as, LanguageUtil.languageName(this.value)),
-              onSelect: (value) => this.setState(() => (this.value = value)),
+              onSelect: (value) => {
+                this.setState(() => (this.value = value));
+                // The engine starts with the default language; the page is read in bands on the
+                // recognisers of the language chosen, started while the user looks on.
+                startRecognizersOnDevice([value]);
+              },
             })}
           </ion-title>
           <ion-buttons slot="end">

@@ -112,17 +112,22 @@ export function planEngine(
  * outside its worker and never shrinks, so it is estimated from the pictures it has read; idle
  * recognisers are terminated least recently used first (and started again on their next use)
  * whenever the estimate passes the bound. A picture is prepared while it waits for a recogniser,
- * so preparation runs beside a recogniser's start or another picture's reading. Started recognisers
- * of its language that no picture waits for read parts of the page beside its own (see
- * `bandedRecognizer`).
+ * so preparation runs beside a recogniser's start or another picture's reading. When no other
+ * picture is on its way to a recogniser, the started recognisers of its language that would sit
+ * idle read parts of the page beside its own (see `bandedRecognizer`).
  */
 export class OcrEngine {
   private readonly slots: Slot[] = [];
   private readonly waiters: Waiter[] = [];
   private readonly stopping = new Set<Promise<void>>();
   private uses = 0;
-  /** The picture prepared ahead of its recognition, while the user still looks at it. */
-  private ahead: { readonly path: string; readonly picture: Promise<PreparedPicture> } | undefined;
+  /** Recognitions being prepared or waiting for a recogniser. */
+  private unread = 0;
+  /**
+   * Pictures prepared ahead of their recognition, while the user still looks at them, by path: as
+   * many as the plan reads at once, the latest kept.
+   */
+  private readonly ahead = new Map<string, Promise<PreparedPicture>>();
   private readonly layouts = new Map<string, PictureLayout>();
 
   constructor(
@@ -132,31 +137,55 @@ export class OcrEngine {
 
   /**
    * Starts a recogniser with the default language's models, unless one is there, and once it has
-   * started a second one where the plan has room, so that a page is read on both at once (see
-   * `bandedRecognizer`); answers an access token once the first has started.
+   * started as many more as the plan reads at once and the memory bound holds, so that a page is
+   * read on all of them at once (see `bandedRecognizer`); answers an access token once the first
+   * has started.
    */
   async init(): Promise<string> {
     const langs = modelSetFor(defaultLanguageCode)!.langs;
     await (this.slots.find((candidate) => candidate.langs === langs) ?? this.startIdle(langs))?.recognizer;
     // Started after the first, so as not to slow it.
-    if (this.plan.recognizers > 1 && this.slots.filter((slot) => slot.langs === langs).length < 2)
-      this.startIdle(langs);
+    this.startIdleUpTo(langs, this.plan.recognizers);
     return crypto.randomUUID();
   }
 
   /**
+   * Starts recognisers for pictures about to be read in the engine languages `languageTypes` (in
+   * order), so that their reading need not wait for them: as many as the plan reads at once, one
+   * for each of the first pictures in turn (a picture read alone is read in bands on all of them),
+   * as far as the memory bound holds them beside the recognisers there are. Unknown languages are
+   * passed over.
+   */
+  startAhead(languageTypes: readonly (string | null)[]): void {
+    const first = languageTypes
+      .flatMap((code) => (code === null ? [] : (modelSetFor(code)?.langs ?? [])))
+      .slice(0, this.plan.recognizers);
+    if (first.length === 0) return;
+    const wanted = new Map<string, number>();
+    for (let i = 0; i < this.plan.recognizers; i++) {
+      const langs = first[i % first.length];
+      wanted.set(langs, (wanted.get(langs) ?? 0) + 1);
+    }
+    for (const [langs, count] of wanted) this.startIdleUpTo(langs, count);
+  }
+
+  /**
    * Starts preparing the picture at `filePath` for a recognition to come, which then needs only the
-   * recogniser. The latest such picture is kept until another takes its place.
+   * recogniser. The pictures are kept until as many later ones as the plan reads at once take
+   * their places: the first pictures of a batch are all prepared ahead.
    */
   prepareAhead(filePath: string): void {
-    if (this.ahead?.path === filePath) return;
+    if (this.ahead.has(filePath)) return;
     const picture = this.prepare(filePath);
-    const ahead = { path: filePath, picture };
     // A picture that cannot be read now is read again by its recognition.
     picture.catch(() => {
-      if (this.ahead === ahead) this.ahead = undefined;
+      if (this.ahead.get(filePath) === picture) this.ahead.delete(filePath);
     });
-    this.ahead = ahead;
+    this.ahead.set(filePath, picture);
+    for (const oldest of this.ahead.keys()) {
+      if (this.ahead.size <= this.plan.recognizers) break;
+      this.ahead.delete(oldest);
+    }
   }
 
   /**
@@ -174,35 +203,48 @@ export class OcrEngine {
     }
     signal?.throwIfAborted();
     this.layouts.delete(filePath);
+    const started = performance.now();
     let picture: PreparedPicture;
+    const slots: Slot[] = [];
+    let granted: number;
+    this.unread++;
     try {
-      picture = await (this.ahead?.path === filePath
-        ? this.ahead.picture.catch(() => this.prepare(filePath))
-        : this.prepare(filePath));
-    } catch (error) {
-      return failureAnswer(
-        OcrErrorCode.unreadablePicture,
-        `Cannot read the picture ${filePath}: ${reason(error)}`,
-      );
+      try {
+        const ahead = this.ahead.get(filePath);
+        picture = await (ahead ? ahead.catch(() => this.prepare(filePath)) : this.prepare(filePath));
+      } catch (error) {
+        return failureAnswer(
+          OcrErrorCode.unreadablePicture,
+          `Cannot read the picture ${filePath}: ${reason(error)}`,
+        );
+      }
+      signal?.throwIfAborted();
+      // A weak reading is tried again on the picture unprepared, which may be larger, or turned.
+      const pictureBytes = Math.max(...[picture.image, picture.plain].map(({ data }) => data.length));
+      const prepared = timed('prepared', { filePath }, started);
+      slots.push(await this.acquire(models.langs, pictureBytes, signal));
+      // Recognisers of the language that would sit idle read parts of the page beside it, unless
+      // other pictures are on their way to them, which they then read whole.
+      let helper = this.unread === 1 ? this.idleSlot(models.langs, true) : undefined;
+      for (; helper; helper = this.idleSlot(models.langs, true)) {
+        if (this.slots.filter((slot) => slot.busy).length >= this.plan.recognizers) break;
+        this.take(helper, pictureBytes);
+        slots.push(helper);
+      }
+      granted = timed('waited', { filePath, recognizers: slots.length }, prepared);
+    } finally {
+      this.unread--;
     }
-    signal?.throwIfAborted();
     const { preparation } = picture;
-    // A weak reading is tried again on the picture unprepared, which may be larger, or turned.
-    const pictureBytes = Math.max(...[picture.image, picture.plain].map(({ data }) => data.length));
-    const slots = [await this.acquire(models.langs, pictureBytes, signal)];
-    // Recognisers of the language that would sit idle read parts of the page beside it.
-    for (let helper = this.idleSlot(models.langs, true); helper; helper = this.idleSlot(models.langs, true)) {
-      if (this.slots.filter((slot) => slot.busy).length >= this.plan.recognizers) break;
-      this.take(helper, pictureBytes);
-      slots.push(helper);
-    }
     try {
       const recognizers = await Promise.all(slots.map((slot) => slot.recognizer));
       const recognizer = bandedRecognizer(recognizers, this.host.pictureWork);
+      const ready = timed('recognisers ready', { filePath }, granted);
       const reading = await readPicture(recognizer, this.host.pictureWork, picture, {
         signal,
         words: preparation !== null,
       });
+      timed('read', { filePath }, ready);
       for (const slot of slots) this.releaseBusy(slot);
       if (preparation && reading.lines) {
         this.keepLayout(filePath, pictureLayout(reading.lines, preparation, models.cjk));
@@ -298,6 +340,11 @@ export class OcrEngine {
       .sort((a, b) => Number(b.ready) - Number(a.ready) || b.used - a.used)[0];
   }
 
+  // New idle recognisers of `langs` until there are `count` of them or the memory has no room.
+  private startIdleUpTo(langs: string, count: number): void {
+    while (this.slots.filter((slot) => slot.langs === langs).length < count && this.startIdle(langs));
+  }
+
   // A new idle recogniser of `langs` when the memory has room for it.
   private startIdle(langs: string): Slot | undefined {
     if (!this.fits(langs, 0)) return undefined;
@@ -379,6 +426,29 @@ export class OcrEngine {
     recognizer.catch(() => undefined);
     return { langs, recognizer, busy: true, largestPicture: 0, used: 0, ready: false };
   }
+}
+
+/** What a phase of the engine's work on the performance timeline concerns. */
+export interface PhaseDetail {
+  /** The picture recognised. */
+  readonly filePath?: string;
+  /** The languages of a recogniser started. */
+  readonly langs?: string;
+  /** How many recognisers read the picture. */
+  readonly recognizers?: number;
+  /** Which recogniser read, numbered as they started, and how many bytes it was handed. */
+  readonly recognizer?: number;
+  readonly bytes?: number;
+}
+
+/**
+ * Puts a phase of the engine's work that began at `start` on the performance timeline, named
+ * "ocr <phase>", where the benchmarks see where the time goes; answers the time it ended.
+ */
+export function timed(phase: string, detail: PhaseDetail, start: number): number {
+  const end = performance.now();
+  performance.measure(`ocr ${phase}`, { start, end, detail });
+  return end;
 }
 
 /** Estimated bytes the recognisers of `slots` hold. */

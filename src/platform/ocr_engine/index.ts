@@ -4,7 +4,7 @@ import { readFile } from '../files';
 import { serviceWorkerControl } from '../app_update';
 import { PlatformError } from '../errors';
 import { registerMethodHandler } from '../method_channel';
-import { OcrEngine, planEngine, type OcrHost } from './engine';
+import { OcrEngine, planEngine, timed, type OcrHost } from './engine';
 import { modelSetFor } from './models';
 import { pictureWorkOf } from './picture_work';
 import type { PreparedPicture } from './prepare';
@@ -35,21 +35,43 @@ const pictureWorker = new WorkerBridge<PreparationRequest, PreparationAnswer>(
   'Picture work',
 );
 
-const prepare = async (picture: Blob) =>
-  (await preparers.request({ kind: 'prepare', picture })) as PreparedPicture;
+// Recognisers started so far, to tell their readings apart on the performance timeline.
+let recognizersStarted = 0;
 
+// Each step is put on the performance timeline, where the app benchmark shows where the time goes.
 const webHost: OcrHost = {
-  preparePicture: async (path) => prepare(await readFile(path)),
+  preparePicture: async (path) => {
+    const start = performance.now();
+    const picture = await readFile(path);
+    const read = timed('file read', { filePath: path }, start);
+    return (preparers.request({ kind: 'prepare', picture }) as Promise<PreparedPicture>).finally(() =>
+      timed('prepared in worker', { filePath: path }, read),
+    );
+  },
   // The page keeps its files for the readings to come: the worker gets copies.
   pictureWork: pictureWorkOf((request) => pictureWorker.request(request)),
   // On a first visit the engine's files must pass through the service worker to be kept offline.
   startRecognizer: async (langs) => {
     await serviceWorkerControl();
-    return startTesseract(langs, {
+    const start = performance.now();
+    const recognizer = await startTesseract(langs, {
       workerPath: new URL('worker.min.js', ocrFiles).href,
       corePath: new URL(await coreScript(), ocrFiles).href,
       langPath: new URL('lang', ocrFiles).href,
     });
+    timed('recogniser started', { langs }, start);
+    const number = ++recognizersStarted;
+    return {
+      ...recognizer,
+      async read(picture, segmentation, options) {
+        const begun = performance.now();
+        try {
+          return await recognizer.read(picture, segmentation, options);
+        } finally {
+          timed('reading', { recognizer: number, bytes: picture.length }, begun);
+        }
+      },
+    };
   },
 };
 
@@ -72,6 +94,14 @@ export const recognizersAtOnce = engine.plan.recognizers;
 /** Starts preparing the picture at `filePath`, so that its recognition, when asked, only reads it. */
 export function preparePictureAhead(filePath: string): void {
   engine.prepareAhead(filePath);
+}
+
+/**
+ * Starts the recognisers that pictures about to be read in the engine languages `codes` (in order)
+ * read on, so that their recognition does not wait for them (see `OcrEngine.startAhead`).
+ */
+export function startRecognizersAhead(codes: readonly string[]): void {
+  engine.startAhead(codes);
 }
 
 /** Installs the on-device engine as the handler of the "ocr_plugin" channel. */

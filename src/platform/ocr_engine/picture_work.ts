@@ -109,23 +109,37 @@ const minBandHeight = 300;
 const inkLevel = 128;
 
 /**
- * Rows at which `image` may be cut into at most `count` bands of about equal height: at each even
- * cut, the middle of the tallest run of blank rows within a quarter band of it (the nearest of
- * equal ones), so that no line of print is cut. An even cut with no blank row near it is left out.
+ * Rows at which `image` may be cut into at most `count` bands of about equal print, each band's
+ * reading taking about as long as the others' (a page's lines often end well above its foot): at
+ * each even share of the dark pixels (of the height, on a page with none), the middle of the
+ * tallest run of blank rows within a quarter band's height of it (the nearest of equal ones), so
+ * that no line of print is cut. An even cut with no blank row near it is left out.
  */
 export function bandCuts(image: GrayImage, count: number): number[] {
   const { width, height, data } = image;
   const bands = Math.min(count, Math.floor(height / minBandHeight));
-  const blank = (y: number): boolean => {
-    for (let i = y * width; i < (y + 1) * width; i++) if (data[i] < inkLevel) return false;
-    return true;
+  // Dark pixels above each row.
+  const inkAbove = new Float64Array(height + 1);
+  for (let y = 0; y < height; y++) {
+    let dark = 0;
+    for (let i = y * width; i < (y + 1) * width; i++) if (data[i] < inkLevel) dark++;
+    inkAbove[y + 1] = inkAbove[y] + dark;
+  }
+  const ink = inkAbove[height];
+  const blank = (y: number): boolean => inkAbove[y + 1] === inkAbove[y];
+  // The row above which the share `band / bands` of the print lies.
+  const even = (band: number): number => {
+    if (ink === 0) return Math.round((band * height) / bands);
+    let y = 0;
+    while (inkAbove[y + 1] < (band * ink) / bands) y++;
+    return y;
   };
   const reach = Math.floor(height / bands / 4);
   const cuts: number[] = [];
   for (let band = 1; band < bands; band++) {
-    const even = Math.round((band * height) / bands);
+    const target = even(band);
     const runs: { top: number; length: number }[] = [];
-    for (let y = even - reach; y <= even + reach; y++) {
+    for (let y = Math.max(1, target - reach); y <= Math.min(height - 1, target + reach); y++) {
       if (!blank(y)) continue;
       const last = runs.at(-1);
       if (last && last.top + last.length === y) last.length++;
@@ -133,9 +147,10 @@ export function bandCuts(image: GrayImage, count: number): number[] {
     }
     const middle = ({ top, length }: { top: number; length: number }): number => top + Math.floor(length / 2);
     const [widest] = runs.sort(
-      (a, b) => b.length - a.length || Math.abs(middle(a) - even) - Math.abs(middle(b) - even),
+      (a, b) => b.length - a.length || Math.abs(middle(a) - target) - Math.abs(middle(b) - target),
     );
-    if (widest) cuts.push(middle(widest));
+    // Dense print may bring two even cuts to the same gap: a band of no rows is not read.
+    if (widest && middle(widest) > (cuts.at(-1) ?? 0)) cuts.push(middle(widest));
   }
   return cuts;
 }

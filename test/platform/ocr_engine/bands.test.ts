@@ -15,10 +15,10 @@ import { blankPage, decodePgm, drawBars } from './drawing';
 const page = drawBars({ width: 800, height: 1200, lines: 20 });
 const lineTops = Array.from({ length: 20 }, (_, k) => 60 + 54 * k);
 
-/** `image` with rows `top` to `bottom` black, as a photo across the page would be. */
-function withBlock(image: GrayImage, top: number, bottom: number): GrayImage {
+/** `image` with rows `top` to `bottom` filled with `level`: black, as a photo across the page would be. */
+function withBlock(image: GrayImage, top: number, bottom: number, level = 0): GrayImage {
   const data = image.data.slice();
-  data.fill(0, top * image.width, bottom * image.width);
+  data.fill(level, top * image.width, bottom * image.width);
   return { ...image, data };
 }
 
@@ -26,7 +26,10 @@ describe('bandCuts', () => {
   it.each<[string, GrayImage, number, number[]]>([
     // The gaps are all 24 rows high: the nearest to row 600 is between lines 9 and 10.
     ['a page cut in two', page, 2, [588]],
-    ['a page cut in three', page, 3, [426, 804]],
+    // Each band holds about a third of the print: 7, 6 and 7 lines.
+    ['a page cut in three', page, 3, [426, 750]],
+    // Lines 0 to 9 only: the cut falls between lines 4 and 5, not near the middle of the height.
+    ['a page whose print ends halfway down', withBlock(page, lineTops[10], 1200, 235), 2, [318]],
     ['a page no lower than one band', drawBars({ width: 800, height: 500, lines: 8 }), 2, []],
     ['a page asked for one band', page, 1, []],
     ['a page with a photo across its middle', withBlock(page, 420, 780), 2, []],

@@ -30,11 +30,15 @@ class FakeHost implements OcrHost {
   failStart = false;
   failRecognition = false;
   startGate: Promise<void> = Promise.resolve();
+  /** Milliseconds the preparation of the picture at a path takes. */
+  prepareMs: (path: string) => number = () => 0;
+  readMs = 5;
 
   constructor(private readonly text: (langs: string) => string = (langs) => `text of ${langs}`) {}
 
   async preparePicture(path: string): Promise<PreparedPicture> {
     this.log.push(`prepare ${path}`);
+    await new Promise((resolve) => setTimeout(resolve, this.prepareMs(path)));
     if (path.startsWith('/missing')) throw new Error('No file at ' + path);
     // A page of about `pictureBytes` pixels.
     const height = Math.ceil(this.pictureBytes / 1000);
@@ -48,7 +52,7 @@ class FakeHost implements OcrHost {
     this.log.push(`started ${langs}`);
     const recognize = async (): Promise<string> => {
       this.log.push(`recognize ${langs} begins`);
-      await new Promise((resolve) => setTimeout(resolve, 5));
+      await new Promise((resolve) => setTimeout(resolve, this.readMs));
       this.log.push(`recognize ${langs} ends`);
       if (this.failRecognition) throw new Error('out of memory');
       return this.text(langs);
@@ -211,27 +215,57 @@ describe('OcrEngine reading one page on several recognisers', () => {
   };
   const tick = () => new Promise((resolve) => setTimeout(resolve, 10));
 
-  it('starts a second recogniser of the default language after the first, and reads a page on both', async () => {
+  // A recogniser of chi_sim+eng is estimated at 130 MB before it reads.
+  it.each([
+    ['two', 2, 2048, 2],
+    ['four', 4, 2048, 4],
+    ['four, the memory bound holding two', 4, 300, 2],
+  ])(
+    'starts the recognisers of the default language a plan of %s reads at once, after the first, and reads a page on all',
+    async (_case, recognizers, boundMB, started) => {
+      const host = new FakeHost();
+      host.pictureBytes = 1000 * 1200; // a blank page, cut in even bands
+      const first = gate();
+      host.startGate = first.opened;
+      const engine = new OcrEngine(host, { recognizers, memoryBound: boundMB * MB });
+      const init = engine.init();
+      await tick();
+      expect(host.started).toEqual(['chi_sim+eng']);
+      first.open();
+      await init;
+      expect(host.started).toEqual(Array(started).fill('chi_sim+eng'));
+      await tick();
+      const answer = JSON.parse(await engine.recognize('/pictures/a.jpg', 'CHN_ENG'));
+      expect(answer.returnMsg).toBe(Array(started).fill('text of chi_sim+eng').join('\n'));
+      const begun = host.log.filter((line) => line.startsWith('recognize')).slice(0, started);
+      expect(begun).toEqual(Array(started).fill('recognize chi_sim+eng begins'));
+    },
+  );
+
+  it('reads each picture of a batch whole on its own recogniser while the others are on their way', async () => {
     const host = new FakeHost();
-    host.pictureBytes = 1000 * 1200; // a blank page, cut in two in its middle
-    const first = gate();
-    host.startGate = first.opened;
-    const engine = new OcrEngine(host, { recognizers: 2, memoryBound: 2048 * MB });
-    const init = engine.init();
+    host.pictureBytes = 1000 * 1200;
+    // The pictures are ready one after another, each while the one before is read.
+    const ready: Record<string, number> = {
+      '/pictures/a.jpg': 0,
+      '/pictures/b.jpg': 5,
+      '/pictures/c.jpg': 10,
+    };
+    host.prepareMs = (path) => ready[path];
+    host.readMs = 50;
+    const engine = new OcrEngine(host, { recognizers: 3, memoryBound: 2048 * MB });
+    await engine.init();
     await tick();
-    expect(host.started).toEqual(['chi_sim+eng']);
-    first.open();
-    await init;
-    expect(host.started).toEqual(['chi_sim+eng', 'chi_sim+eng']);
-    await tick();
-    const answer = JSON.parse(await engine.recognize('/pictures/a.jpg', 'CHN_ENG'));
-    expect(answer.returnMsg).toBe('text of chi_sim+eng\ntext of chi_sim+eng');
-    expect(host.log.filter((line) => line.startsWith('recognize'))).toEqual([
-      'recognize chi_sim+eng begins',
-      'recognize chi_sim+eng begins',
-      'recognize chi_sim+eng ends',
-      'recognize chi_sim+eng ends',
-    ]);
+    const answers = await Promise.all(
+      ['/pictures/a.jpg', '/pictures/b.jpg', '/pictures/c.jpg'].map((path) =>
+        engine.recognize(path, 'CHN_ENG'),
+      ),
+    );
+    expect(answers.map((answer) => JSON.parse(answer).returnMsg)).toEqual(
+      Array(3).fill('text of chi_sim+eng'),
+    );
+    expect(host.log.filter((line) => line.endsWith('begins'))).toHaveLength(3);
+    expect(host.started).toHaveLength(3);
   });
 
   it('reads a page whole while the second recogniser starts, and on each when two pictures come at once', async () => {
@@ -258,6 +292,43 @@ describe('OcrEngine reading one page on several recognisers', () => {
   });
 });
 
+describe('OcrEngine.startAhead', () => {
+  // A recogniser of one model is estimated at 110 MB before it reads.
+  it.each<[string, number, number, string[], string[]]>([
+    ['a batch in one language', 4, 2048, Array(10).fill('ENG'), Array(4).fill('eng')],
+    ['a batch in three languages', 3, 2048, ['ENG', 'FRE', 'ENG', 'GER'], ['eng', 'eng', 'fra']],
+    ['a batch of two pictures', 4, 2048, ['ENG', 'FRE'], ['eng', 'eng', 'fra', 'fra']],
+    ['one picture', 3, 2048, ['GER'], ['deu', 'deu', 'deu']],
+    ['a memory bound that holds two', 4, 300, Array(4).fill('ENG'), ['eng', 'eng']],
+    ['an unknown language', 2, 2048, ['KLINGON', 'ENG'], ['eng', 'eng']],
+  ])(
+    'starts the recognisers the first pictures of %s read on',
+    async (_case, recognizers, boundMB, codes, started) => {
+      const host = new FakeHost();
+      const engine = new OcrEngine(host, { recognizers, memoryBound: boundMB * MB });
+      engine.startAhead(codes);
+      expect(host.started).toEqual(started);
+    },
+  );
+
+  it('leaves the batch no recogniser to start, and starts none again for the same batch', async () => {
+    const host = new FakeHost();
+    const engine = new OcrEngine(host, { recognizers: 2, memoryBound: 2048 * MB });
+    await engine.init();
+    const codes = ['ENG', 'RUS', 'ENG'];
+    engine.startAhead(codes);
+    engine.startAhead(codes);
+    expect(host.started).toEqual(['chi_sim+eng', 'chi_sim+eng', 'eng', 'rus+eng']);
+    const answers = await Promise.all(codes.map((code, i) => engine.recognize(`/pictures/${i}.jpg`, code)));
+    expect(answers.map((answer) => JSON.parse(answer).returnMsg)).toEqual([
+      'text of eng',
+      'text of rus+eng',
+      'text of eng',
+    ]);
+    expect(host.started).toHaveLength(4);
+  });
+});
+
 describe('OcrEngine.prepareAhead', () => {
   it('prepares a picture once for every recognition of it, and anew for another picture', async () => {
     const host = new FakeHost();
@@ -270,6 +341,19 @@ describe('OcrEngine.prepareAhead', () => {
     expect(host.log.filter((line) => line.startsWith('prepare'))).toEqual([
       'prepare /pictures/a.jpg',
       'prepare /pictures/b.jpg',
+    ]);
+  });
+
+  it('keeps as many pictures prepared as the plan reads at once, the latest', async () => {
+    const host = new FakeHost();
+    const engine = new OcrEngine(host, { recognizers: 2, memoryBound: 2048 * MB });
+    for (const name of ['a', 'b', 'c']) engine.prepareAhead(`/pictures/${name}.jpg`);
+    await Promise.all(['c', 'b', 'a'].map((name) => engine.recognize(`/pictures/${name}.jpg`, 'ENG')));
+    expect(host.log.filter((line) => line.startsWith('prepare'))).toEqual([
+      'prepare /pictures/a.jpg',
+      'prepare /pictures/b.jpg',
+      'prepare /pictures/c.jpg',
+      'prepare /pictures/a.jpg',
     ]);
   });
 
