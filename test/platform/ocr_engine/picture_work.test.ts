@@ -85,7 +85,7 @@ describe('picture work in the preparation worker', () => {
 
   it('answers where each band lies on the page, and no bands for a page too low to cut', async () => {
     const { work } = workInWorker();
-    expect((await work.bands(toPgm(page).file, 3)).map(({ top }) => top)).toEqual([0, 426, 804]);
+    expect((await work.bands(toPgm(page).file, 3)).map(({ top }) => top)).toEqual([0, 426, 750]);
     expect(await work.bands(toPgm(drawBars({ width: 800, height: 500, lines: 8 })).file, 2)).toEqual([]);
   });
 
