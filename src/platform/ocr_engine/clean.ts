@@ -116,7 +116,7 @@ function printOnTint(data: Uint8Array, pixels: Int32Array): number {
 /** A fill at least this light behind print is cleared: print on it still reads dark against it. */
 const minFill = 128;
 /** Paper flattened to white, with its grain and speckle, is lighter than this: no fill to clear. */
-const maxFill = 235;
+const maxFill = 245;
 
 /**
  * The picture with light tints behind its print (the shaded rows of a table, a tinted panel)
@@ -150,6 +150,13 @@ export function clearTint(img: GrayImage, window: number): GrayImage {
   if (filled === 0) return img;
   slidingExtreme(fill, small.width, small.height, 4 * radius, true, false);
   slidingExtreme(fill, small.width, small.height, 4 * radius, true, true);
+  // Shading runs across a table or panel, most of the page's width; the light parts of a photo
+  // beside print do not, and are left as they are.
+  for (let y = 0, row = 0; y < small.height; y++, row += small.width) {
+    let across = 0;
+    for (let x = 0; x < small.width; x++) across += fill[row + x];
+    if (across < 0.5 * small.width) fill.fill(0, row, row + small.width);
+  }
   const out = Uint8Array.from(data);
   const column = new Int32Array(width);
   for (let x = 0; x < width; x++) column[x] = Math.min(small.width - 1, Math.floor(x / step));

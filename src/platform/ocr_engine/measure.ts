@@ -172,7 +172,11 @@ const strips = 4;
 const minBand = 3;
 /** Bands taller than this part of the page are pictures, frames or blocks, not lines. */
 const maxBandShare = 0.1;
-/** A band weighs at most as much ink as covers this share of its strip: about a line of print's. */
+/** Bands of ink around print at least this much taller than the print alone are shaded bands. */
+const shadedBands = 0.75;
+/** A band whose ink covers more than this share of its strip is solid: a fill, not print. */
+const solidInk = 0.6;
+/** A solid band weighs as much as ink covering this share of its strip, about a line of print's. */
 const lineInk = 0.15;
 
 /**
@@ -190,7 +194,12 @@ export function measureInk(ink: Ink, sharpest?: number): PageMeasure {
   if (ink.xs.length === 0) return { angle: 0, lineHeight: 0, inkBox: null };
   sharpest ??= new Projection(ink).sharpestAngle();
   const angle = Math.abs(sharpest) >= maxSkew - 0.6 * degree ? 0 : sharpest;
-  return { angle, lineHeight: textLines(ink.print ?? ink, angle).lineHeight, inkBox: inkBox(ink) };
+  const lineHeight = textLines(ink, angle).lineHeight;
+  // Shading only ever makes the bands taller than the print in them: the print's own height is
+  // taken when it is clearly lower.
+  const print = ink.print ? textLines(ink.print, angle).lineHeight : 0;
+  const shaded = print > 0 && print < shadedBands * lineHeight;
+  return { angle, lineHeight: shaded ? print : lineHeight, inkBox: inkBox(ink) };
 }
 
 /**
@@ -207,12 +216,16 @@ function textLines(ink: Ink, angle: number): { lineHeight: number; share: number
     const profile = projection.project(angle, 1, from, from + stripWidth);
     const found = inkBands(profile, Math.max(2, Math.floor(stripWidth / 100)));
     bands.push(...found);
-    // A band solid with ink across the strip (a dark header row, a bar) weighs no more than a
-    // line of print: a few of them do not outweigh the lines of text.
+    // A band solid with ink across the strip (a dark header row, a bar) weighs as much as a line
+    // of print: a few of them do not outweigh the lines of text.
     const across = Math.min(stripWidth, ink.width - from);
     lines.push(...found.filter((band) => band.height >= minBand && band.height <= ink.height * maxBandShare));
     weights.push(
-      ...lines.slice(weights.length).map((band) => Math.min(band.ink, lineInk * band.height * across)),
+      ...lines
+        .slice(weights.length)
+        .map((band) =>
+          band.ink > solidInk * band.height * across ? lineInk * band.height * across : band.ink,
+        ),
     );
   }
   const inkOf = (list: { ink: number }[]): number => list.reduce((sum, band) => sum + band.ink, 0);

@@ -3,7 +3,7 @@
 // orientation): the sheet cut out of a photo, even paper brightness, no border junk, level lines,
 // the text size the recogniser reads best, and how the page is read: whole, and on a page with a
 // table's make also in the blocks of its structure, rules and shading cleared.
-import { clearBorderInk, clearFrames, clearTint, flattenBackground } from './clean';
+import { clearBorderInk, clearFrames, flattenBackground } from './clean';
 import { findPage, flattenQuad } from './page_detect';
 import { around, crop, shrink, turn, warp, type GrayImage } from './image';
 import {
@@ -201,11 +201,7 @@ function preparePage(
   const scaled = factor * step;
   const unwarped = Math.abs(angle) < 0.05 * degree && Math.abs(scaled - 1) < 0.05;
   const level = unwarped ? source : warp(source, scaled, angle);
-  // Shading behind print is cleared here, so that the first reading sees its print too.
-  const flat = clearTint(
-    clearBorderInk(flattenBackground(level, 2 * targetLineHeight)),
-    (lineHeight * factor) / 2,
-  );
+  const flat = clearBorderInk(flattenBackground(level, 2 * targetLineHeight));
   const image = clearFrames(flat);
   const structured = pageStructure(flat, lineHeight > 0 ? lineHeight * factor : 0);
   const wholePage: TextBlock = {
