@@ -1,5 +1,5 @@
 import { html } from 'lit';
-import { arrowBack } from 'ionicons/icons';
+import { arrowBack, ellipsisVertical } from 'ionicons/icons';
 import { appNavigator } from '../platform/navigator';
 import { S } from '../generated/l10n';
 
@@ -10,4 +10,16 @@ export function backButton() {
       <ion-icon slot="icon-only" aria-hidden="true" .icon=${arrowBack}></ion-icon>
     </ion-button>
   </ion-buttons>`;
+}
+
+/** The app bar's button that opens a screen's menu of more actions at the tap. */
+export function moreActionsButton(onOpen: (event: Event) => void) {
+  return html`<ion-button
+    data-action="menu"
+    title=${S.current.more_actions}
+    aria-label=${S.current.more_actions}
+    @click=${onOpen}
+  >
+    <ion-icon slot="icon-only" aria-hidden="true" .icon=${ellipsisVertical}></ion-icon>
+  </ion-button>`;
 }

@@ -1,7 +1,7 @@
 import { html, nothing } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { live } from 'lit/directives/live.js';
-import { ellipsisVertical, scanOutline } from 'ionicons/icons';
+import { scanOutline } from 'ionicons/icons';
 import { sprintf } from 'sprintf-js';
 import { Page } from '../../platform/page';
 import { appNavigator } from '../../platform/navigator';
@@ -21,7 +21,7 @@ import copyIcon from '../../images/icon_copy_open.png';
 import proofreadingIcon from '../../images/icon_proofreading.png';
 import '../../platform/image_view';
 import './ocr_result_page.css';
-import { backButton } from '../../controls/app_bar';
+import { backButton, moreActionsButton } from '../../controls/app_bar';
 import { CustomPopupMenu, popupMenu } from '../../controls/popup_menu';
 import {
   exportChoices,
@@ -165,14 +165,7 @@ export class OcrResultPage extends Page {
                   </ion-button>`
                 : nothing
             }
-            <ion-button
-              data-action="menu"
-              title=${S.current.more_actions}
-              aria-label=${S.current.more_actions}
-              @click=${(event: Event) => this.setState(() => (this.menuEvent = event))}
-            >
-              <ion-icon slot="icon-only" aria-hidden="true" .icon=${ellipsisVertical}></ion-icon>
-            </ion-button>
+            ${moreActionsButton((event) => this.setState(() => (this.menuEvent = event)))}
           </ion-buttons>
         </ion-toolbar>
       </ion-header>

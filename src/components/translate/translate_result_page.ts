@@ -1,7 +1,6 @@
 import { html } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { live } from 'lit/directives/live.js';
-import { ellipsisVertical } from 'ionicons/icons';
 import { sprintf } from 'sprintf-js';
 import { Page } from '../../platform/page';
 import { clipboardToast, copyText } from '../../platform/clipboard';
@@ -18,7 +17,7 @@ import backHomeIcon from '../../images/icon_backtohome.png';
 import shareTextIcon from '../../images/icon_sharetext.png';
 import copyIcon from '../../images/icon_copy_open.png';
 import './translate_result_page.css';
-import { backButton } from '../../controls/app_bar';
+import { backButton, moreActionsButton } from '../../controls/app_bar';
 import { popupMenu, type CustomPopupMenu } from '../../controls/popup_menu';
 import { selectPopoverOptions } from '../../controls/select_popover';
 import { translationFailureText } from './translation_failure';
@@ -111,13 +110,7 @@ export class TranslatePage extends Page {
             </ion-select>
           </ion-title>
           <ion-buttons slot="end">
-            <ion-button
-              data-action="menu"
-              aria-label=${S.current.more_actions}
-              @click=${(event: Event) => this.setState(() => (this.menuEvent = event))}
-            >
-              <ion-icon slot="icon-only" aria-hidden="true" .icon=${ellipsisVertical}></ion-icon>
-            </ion-button>
+            ${moreActionsButton((event) => this.setState(() => (this.menuEvent = event)))}
           </ion-buttons>
         </ion-toolbar>
       </ion-header>

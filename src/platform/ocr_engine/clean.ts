@@ -1,5 +1,6 @@
 // Clean-up of a grey picture before recognition: even paper, and no border ink, frames or ruling
 // lines left where the recogniser would read them as junk or lose the text beside them.
+import { histogramOf, otsuOf, percentileOf } from './histogram';
 import { floodFill, shrink, type GrayImage } from './image';
 
 /**
@@ -104,10 +105,9 @@ const printContrast = 40;
 function printOnTint(data: Uint8Array, pixels: Int32Array): number {
   const histogram = new Uint32Array(256);
   for (const i of pixels) histogram[data[i]]++;
-  let [median, seen] = [0, 0];
-  while (seen + histogram[median] < pixels.length / 2) seen += histogram[median++];
+  const median = percentileOf(histogram, 0.5);
   if (median < minTint) return 0;
-  const split = otsuOf(histogram, pixels.length);
+  const split = otsuOf(histogram);
   let [dark, darkSum] = [0, 0];
   for (let v = 0; v < split; v++) [dark, darkSum] = [dark + histogram[v], darkSum + v * histogram[v]];
   return dark > 0 && darkSum / dark <= median - printContrast ? split : 0;
@@ -214,33 +214,7 @@ function slidingExtreme(
 }
 
 /** Otsu's threshold of the grey values: the split that best separates ink from paper. */
-export function otsu(data: Uint8Array): number {
-  const histogram = new Uint32Array(256);
-  for (let i = 0; i < data.length; i++) histogram[data[i]]++;
-  return otsuOf(histogram, data.length);
-}
-
-/** Otsu's threshold of a histogram of `count` grey values. */
-function otsuOf(histogram: Uint32Array, count: number): number {
-  let total = 0;
-  for (let v = 0; v < 256; v++) total += v * histogram[v];
-  let below = 0;
-  let belowSum = 0;
-  let best = 0;
-  let threshold = 128;
-  for (let v = 0; v < 256; v++) {
-    below += histogram[v];
-    belowSum += v * histogram[v];
-    const above = count - below;
-    if (below === 0 || above === 0) continue;
-    const between = below * above * (belowSum / below - (total - belowSum) / above) ** 2;
-    if (between > best) {
-      best = between;
-      threshold = v + 1;
-    }
-  }
-  return threshold;
-}
+export const otsu = (data: Uint8Array): number => otsuOf(histogramOf(data));
 
 /**
  * The picture with its frames whitened: any connected run of ink that spans half the picture's

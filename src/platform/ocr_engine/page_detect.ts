@@ -4,6 +4,7 @@
 // its edges, so neither the surround nor the paper's edge reaches the recogniser. (OpenCV's wasm
 // build could find the contours too, but its 7.7 MB script takes about 0.4 s to start in Node;
 // this takes about 0.2 s for everything on a 12 MP photo.)
+import { histogramOf, percentileOf } from './histogram';
 import { floodFill, sample, shrink, type GrayImage } from './image';
 
 /** A point in pixels of the picture. */
@@ -54,7 +55,8 @@ export function findPage(img: GrayImage): Quad | null {
 
 /** The largest sheet found at a few thresholds between the picture's dark and paper levels. */
 function largestSheet(img: GrayImage): Quad | null {
-  const [dark, paper] = percentiles(img.data, 0.1, 0.9);
+  const histogram = histogramOf(img.data);
+  const [dark, paper] = [percentileOf(histogram, 0.1), percentileOf(histogram, 0.9)];
   if (paper - dark < 2 * minEdgeContrast) return null;
   let best: Quad | null = null;
   for (const share of [0.35, 0.5, 0.65, 0.8]) {
@@ -132,21 +134,6 @@ function levelLight(img: GrayImage): GrayImage {
     }
   }
   return { width, height, data: new Uint8Array(out.buffer) };
-}
-
-/** The grey values below which the shares `low` and `high` of the pixels lie. */
-function percentiles(data: Uint8Array, low: number, high: number): [number, number] {
-  const histogram = new Uint32Array(256);
-  for (let i = 0; i < data.length; i++) histogram[data[i]]++;
-  const at = (share: number): number => {
-    let seen = 0;
-    for (let v = 0; v < 256; v++) {
-      seen += histogram[v];
-      if (seen >= share * data.length) return v;
-    }
-    return 255;
-  };
-  return [at(low), at(high)];
 }
 
 /** Size and per-row outline (leftmost and rightmost pixel corners) of the largest bright region. */
@@ -326,14 +313,21 @@ export function squareToQuad([p0, p1, p2, p3]: Quad): {
   };
 }
 
+/**
+ * The size of `quad` flattened, `inset` (a share of each side) trimmed from its edges: its sides'
+ * mean lengths, scaled down to at most `maxArea` pixels.
+ */
+export function flatSize(quad: Quad, inset: number, maxArea: number): { width: number; height: number } {
+  const side = (p: Point, q: Point): number => Math.hypot(q.x - p.x, q.y - p.y);
+  const width = ((side(quad[0], quad[1]) + side(quad[3], quad[2])) / 2) * (1 - 2 * inset);
+  const height = ((side(quad[0], quad[3]) + side(quad[1], quad[2])) / 2) * (1 - 2 * inset);
+  const fit = Math.min(1, Math.sqrt(maxArea / (width * height)));
+  return { width: Math.max(1, Math.round(width * fit)), height: Math.max(1, Math.round(height * fit)) };
+}
+
 /** The quad of the picture warped to an upright rectangle, its edges trimmed by `inset`. */
 export function flattenQuad(img: GrayImage, quad: Quad): GrayImage {
-  const side = (p: Point, q: Point): number => Math.hypot(q.x - p.x, q.y - p.y);
-  let width = ((side(quad[0], quad[1]) + side(quad[3], quad[2])) / 2) * (1 - 2 * inset);
-  let height = ((side(quad[0], quad[3]) + side(quad[1], quad[2])) / 2) * (1 - 2 * inset);
-  const fit = Math.min(1, Math.sqrt(maxPixels / (width * height)));
-  width = Math.max(1, Math.round(width * fit));
-  height = Math.max(1, Math.round(height * fit));
+  const { width, height } = flatSize(quad, inset, maxPixels);
   const { a, b, c, d, e, f, g, h } = squareToQuad(quad);
   const out = new Uint8Array(width * height);
   const du = (1 - 2 * inset) / width;

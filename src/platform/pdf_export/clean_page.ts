@@ -1,8 +1,9 @@
 // The page of a photo made to look scanned: the sheet found in the picture cut out and flattened,
 // its lighting evened out and its paper whitened, in colour, grey or black and white. Plain pixel
 // work, so that it runs the same in the export's worker and in Node's tests.
-import { findPage, flattenQuad, squareToQuad, type Quad } from '../ocr_engine/page_detect';
+import { findPage, flatSize, flattenQuad, squareToQuad, type Quad } from '../ocr_engine/page_detect';
 import { flattenBackground } from '../ocr_engine/clean';
+import { otsuOf, percentileOf } from '../ocr_engine/histogram';
 import { shrink, type GrayImage } from '../ocr_engine/image';
 import type { PageColours } from './page_look';
 
@@ -146,17 +147,6 @@ function levelledWarp(
   return { image, grey, histograms: [reds, greens, blues, greys] };
 }
 
-/** The value below which `share` of the histogram lies. */
-function percentile(histogram: Uint32Array, share: number): number {
-  const total = histogram.reduce((sum, count) => sum + count, 0);
-  let seen = 0;
-  for (let value = 0; value < histogram.length; value++) {
-    seen += histogram[value];
-    if (seen >= total * share) return value;
-  }
-  return histogram.length - 1;
-}
-
 /** The grey of an RGBA picture (ITU-R BT.601 luma) reduced `step` times each way, each pixel a block's mean. */
 function greyOf({ width, height, data }: RgbaImage, step: number): GrayImage {
   const [w, h] = [Math.max(1, Math.floor(width / step)), Math.max(1, Math.floor(height / step))];
@@ -173,22 +163,6 @@ function greyOf({ width, height, data }: RgbaImage, step: number): GrayImage {
     }
   }
   return { width: w, height: h, data: out };
-}
-
-/** Otsu's threshold of a grey histogram: the level that best parts ink from paper. */
-function otsu(histogram: Uint32Array): number {
-  const total = histogram.reduce((sum, count) => sum + count, 0);
-  const sum = histogram.reduce((acc, count, value) => acc + count * value, 0);
-  let [best, threshold, below, belowSum] = [-1, 128, 0, 0];
-  for (let value = 0; value < 256; value++) {
-    below += histogram[value];
-    belowSum += value * histogram[value];
-    const above = total - below;
-    if (below === 0 || above === 0) continue;
-    const between = below * above * (belowSum / below - (sum - belowSum) / above) ** 2;
-    if (between > best) [best, threshold] = [between, value];
-  }
-  return threshold;
 }
 
 /**
@@ -233,11 +207,7 @@ export function scanPage(picture: RgbaImage, colours: PageColours, slant = 0): S
   const quad: Quad = found
     ? (found.map(({ x, y }) => ({ x: x * toPicture, y: y * toPicture })) as unknown as Quad)
     : levelledFrame(picture.width, picture.height, slant);
-  const side = (p: { x: number; y: number }, q: { x: number; y: number }) => Math.hypot(q.x - p.x, q.y - p.y);
-  let width = ((side(quad[0], quad[1]) + side(quad[3], quad[2])) / 2) * (1 - 2 * inset);
-  let height = ((side(quad[0], quad[3]) + side(quad[1], quad[2])) / 2) * (1 - 2 * inset);
-  const fit = Math.min(1, Math.sqrt(maxScanPixels / (width * height)));
-  [width, height] = [Math.max(1, Math.round(width * fit)), Math.max(1, Math.round(height * fit))];
+  const { width, height } = flatSize(quad, inset, maxScanPixels);
   const { a, b, c, d, e, f, g, h } = squareToQuad(quad);
   const matrix = [a, b, c, d, e, f, g, h, 1];
 
@@ -259,11 +229,13 @@ export function scanPage(picture: RgbaImage, colours: PageColours, slant = 0): S
 
   // Each channel (or the grey) stretched so that its paper, the bright end of what it holds, is white.
   const stretch = (histogram: Uint32Array) => {
-    const scale = 255 / Math.max(1, whitePoint * percentile(histogram, 0.6));
+    const scale = 255 / Math.max(1, whitePoint * percentileOf(histogram, 0.6));
     return Uint8ClampedArray.from({ length: 256 }, (_, value) => value * scale);
   };
   // A little above the level that best parts ink from paper, so that thin strokes stay whole.
-  const threshold = otsu(greys) + (255 - otsu(greys)) * inkMargin;
+  // The last level Otsu's threshold leaves to ink.
+  const inkLevel = otsuOf(greys) - 1;
+  const threshold = inkLevel + (255 - inkLevel) * inkMargin;
   const ink = new Uint8Array(pixels);
   for (let p = 0; p < pixels; p++) ink[p] = levelled[p] > threshold ? 0 : 1;
   if (colours === 'colour') {
