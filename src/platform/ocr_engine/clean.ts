@@ -1,7 +1,7 @@
 // Clean-up of a grey picture before recognition: even paper, and no border ink, frames or ruling
 // lines left where the recogniser would read them as junk or lose the text beside them.
-import { histogramOf, otsuOf } from './histogram';
-import { floodFill, type GrayImage } from './image';
+import { histogramOf, otsuOf, percentileOf } from './histogram';
+import { floodFill, shrink, type GrayImage } from './image';
 
 /**
  * The picture with its paper brought to even white: each pixel divided by the local paper
@@ -70,7 +70,9 @@ export function flattenBackground(img: GrayImage, block: number): GrayImage {
 
 /**
  * The picture with the ink that touches its edges whitened: the table, the page's edge and the
- * dark background around it, which the recogniser would otherwise read as rows of junk.
+ * dark background around it, which the recogniser would otherwise read as rows of junk. A light
+ * tint that runs to the edges (the shaded rows of a table cut close) is whitened too, but the
+ * print on it is kept: it is what the page says.
  */
 export function clearBorderInk(img: GrayImage): GrayImage {
   const { width, height } = img;
@@ -79,17 +81,136 @@ export function clearBorderInk(img: GrayImage): GrayImage {
   const border: number[] = [];
   for (let x = 0; x < width; x++) border.push(x, (height - 1) * width + x);
   for (let y = 0; y < height; y++) border.push(y * width, y * width + width - 1);
+  const isInk = (i: number): boolean => data[i] < threshold;
+  const seen = new Uint8Array(width * height);
   const queue = new Int32Array(width * height);
-  const count = floodFill(
-    width,
-    height,
-    (i) => data[i] < threshold,
-    new Uint8Array(width * height),
-    queue,
-    border,
-  );
-  for (let k = 0; k < count; k++) data[queue[k]] = 255;
+  // Each run of ink from the edges apart: a dark surround and a tint beside it are told apart.
+  for (const start of border) {
+    const count = floodFill(width, height, isInk, seen, queue, [start]);
+    const print = count > 0 ? printOnTint(data, queue.subarray(0, count)) : 0;
+    for (let k = 0; k < count; k++) if (data[queue[k]] >= print) data[queue[k]] = 255;
+  }
   return { width, height, data };
+}
+
+/** A tint is paper this light or lighter: print on it still reads dark against it. */
+const minTint = 170;
+/** Print on a tint is at least this much darker than the tint. */
+const printContrast = 40;
+
+/**
+ * The grey level below which the `pixels` of a run of ink are print lying on a light tint; 0 when
+ * the run is no tint (a dark surround, a frame) or holds no print darker than it.
+ */
+function printOnTint(data: Uint8Array, pixels: Int32Array): number {
+  const histogram = new Uint32Array(256);
+  for (const i of pixels) histogram[data[i]]++;
+  const median = percentileOf(histogram, 0.5);
+  if (median < minTint) return 0;
+  const split = otsuOf(histogram);
+  let [dark, darkSum] = [0, 0];
+  for (let v = 0; v < split; v++) [dark, darkSum] = [dark + histogram[v], darkSum + v * histogram[v]];
+  return dark > 0 && darkSum / dark <= median - printContrast ? split : 0;
+}
+
+/** A fill at least this light behind print is cleared: print on it still reads dark against it. */
+const minFill = 128;
+/** Paper flattened to white, with its grain and speckle, is lighter than this: no fill to clear. */
+const maxFill = 245;
+
+/**
+ * The picture with light tints behind its print (the shaded rows of a table, a tinted panel)
+ * brought to white and the print on them kept, as dark against white as it was against the tint:
+ * each pixel is divided by the tint around it, the picture's grey closing over `window` pixels
+ * (its dark details narrower than that filled in), wherever that closing is light enough to be a
+ * tint. Paper, print on paper and dark fills stay as they are. A window of about half a line of
+ * print fills in every letter, yet fits inside a shaded band around a line.
+ */
+export function clearTint(img: GrayImage, window: number): GrayImage {
+  const { width, height, data } = img;
+  // The tint is even over lines of print: a copy of half the size tells it as well, in a quarter
+  // of the time.
+  const step = window >= 8 ? 2 : 1;
+  const radius = Math.floor(window / 2 / step);
+  if (radius < 1) return img;
+  const small = shrink(img, step);
+  const closing = Uint8Array.from(small.data);
+  for (const max of [true, false]) {
+    slidingExtreme(closing, small.width, small.height, radius, true, max);
+    slidingExtreme(closing, small.width, small.height, radius, false, max);
+  }
+  // A fill runs on along its row for a few lines' length; the grain of the paper, whose closing
+  // is as grey in patches, does not.
+  const fill = new Uint8Array(closing.length);
+  let filled = 0;
+  for (let i = 0; i < fill.length; i++) {
+    fill[i] = closing[i] >= minFill && closing[i] < maxFill ? 1 : 0;
+    filled += fill[i];
+  }
+  if (filled === 0) return img;
+  slidingExtreme(fill, small.width, small.height, 4 * radius, true, false);
+  slidingExtreme(fill, small.width, small.height, 4 * radius, true, true);
+  // Shading runs across a table or panel, most of the page's width; the light parts of a photo
+  // beside print do not, and are left as they are.
+  for (let y = 0, row = 0; y < small.height; y++, row += small.width) {
+    let across = 0;
+    for (let x = 0; x < small.width; x++) across += fill[row + x];
+    if (across < 0.5 * small.width) fill.fill(0, row, row + small.width);
+  }
+  const out = Uint8Array.from(data);
+  const column = new Int32Array(width);
+  for (let x = 0; x < width; x++) column[x] = Math.min(small.width - 1, Math.floor(x / step));
+  for (let y = 0; y < height; y++) {
+    const row = Math.min(small.height - 1, Math.floor(y / step)) * small.width;
+    for (let x = 0, i = y * width; x < width; x++, i++) {
+      const cell = row + column[x];
+      if (fill[cell]) out[i] = Math.min(255, (data[i] * 255) / closing[cell]);
+    }
+  }
+  return { width, height, data: out };
+}
+
+/**
+ * Replaces each pixel of `data` in place by the largest (`max`) or smallest of the
+ * `2 × radius + 1` pixels around it along its row (`alongRows`) or column, in a few steps per
+ * pixel whatever the radius (van Herk and Gil–Werman: running extremes within blocks of the
+ * window's size, forward and backward).
+ */
+function slidingExtreme(
+  data: Uint8Array,
+  width: number,
+  height: number,
+  radius: number,
+  alongRows: boolean,
+  max: boolean,
+): void {
+  const [count, lines, step, stride] = alongRows ? [width, height, 1, width] : [height, width, width, 1];
+  const size = 2 * radius + 1;
+  // Taken as largest throughout: the smallest is the largest of the values turned over.
+  const flip = max ? 0 : 255;
+  const line = new Uint8Array(count);
+  const forward = new Uint8Array(count);
+  const backward = new Uint8Array(count);
+  for (let l = 0; l < lines; l++) {
+    const base = l * stride;
+    for (let k = 0, i = base; k < count; k++, i += step) line[k] = data[i] ^ flip;
+    for (let k = 0; k < count; k++) {
+      const v = line[k];
+      forward[k] = k % size === 0 || forward[k - 1] < v ? v : forward[k - 1];
+    }
+    backward[count - 1] = line[count - 1];
+    for (let k = count - 2; k >= 0; k--) {
+      const v = line[k];
+      backward[k] = k % size === size - 1 || backward[k + 1] < v ? v : backward[k + 1];
+    }
+    for (let k = 0, i = base; k < count; k++, i += step) {
+      const to = k + radius < count ? k + radius : count - 1;
+      // A window cut by the line's start lies within its first block, which `forward` covers.
+      const from = k - radius;
+      const v = from <= 0 || backward[from] < forward[to] ? forward[to] : backward[from];
+      data[i] = v ^ flip;
+    }
+  }
 }
 
 /** Otsu's threshold of the grey values: the split that best separates ink from paper. */

@@ -1,6 +1,6 @@
 // Measures of the text on a page: its skew, its line height, where its ink lies and whether it
 // runs sideways, all taken from the projections of the ink of a reduced, flattened copy.
-import { clearBorderInk, flattenBackground, otsu } from './clean';
+import { clearBorderInk, clearTint, flattenBackground, otsu } from './clean';
 import { shrink, type Box, type GrayImage } from './image';
 
 /** The geometry of the text on a page. */
@@ -28,15 +28,32 @@ export interface Ink {
   readonly height: number;
   /** How many of the picture's pixels, each way, one pixel of the copy stands for. */
   readonly step: number;
+  /**
+   * The print alone, light fills behind it (shaded rows, bars) cleared, in which its lines are
+   * measured; the same ink when it has none.
+   */
+  readonly print?: Ink;
 }
 
 /** Side of the blocks, in the reduced copy's pixels, whose paper brightness the ink is found against. */
 const inkBlock = 32;
 
-/** The ink of the picture, found on a copy reduced to at most `side` pixels long. */
+/**
+ * The ink of the picture, found on a copy reduced to at most `side` pixels long, with its print
+ * apart: shaded bands behind print would measure as lines of their own height, so for the print
+ * their tint is cleared, with a window of half the height the ink's bands measure with it.
+ */
 export function findInk(img: GrayImage, side = measureSide): Ink {
   const step = Math.min(img.width, img.height, Math.ceil(Math.max(img.width, img.height) / side));
-  const { width, height, data } = clearBorderInk(flattenBackground(shrink(img, step), inkBlock));
+  const copy = clearBorderInk(flattenBackground(shrink(img, step), inkBlock));
+  const ink = inkOf(copy, step);
+  const banded = textLines(ink, 0).lineHeight / step;
+  const print = banded > 0 ? clearTint(copy, banded / 2) : copy;
+  return print === copy ? ink : { ...ink, print: inkOf(print, step) };
+}
+
+/** The pixels darker than Otsu's threshold of a copy reduced by `step`. */
+function inkOf({ width, height, data }: GrayImage, step: number): Ink {
   const threshold = otsu(data);
   let count = 0;
   for (let i = 0; i < data.length; i++) if (data[i] < threshold) count++;
@@ -59,6 +76,7 @@ export function turnInk(ink: Ink): Ink {
     width: ink.height,
     height: ink.width,
     step: ink.step,
+    ...(ink.print && { print: turnInk(ink.print) }),
   };
 }
 
@@ -139,7 +157,10 @@ export function orientationOf(ink: Ink): Orientation {
   // A sideways page is measured again once turned: its angle here needs no precision.
   const turnedAngle = new Projection(turned).sharpestAngle(false);
   const evidence = rowContrast(turned, turnedAngle) / Math.max(1e-6, rowContrast(ink, angle));
-  return { evidence, angle };
+  // A table of a few columns stands out more clearly in columns than in rows, yet its ink lies in
+  // rows as low as lines of print, which a page turned sideways never shows: that does not tell.
+  const rowsOfLines = evidence > sidewaysRatio && textLines(ink, angle).share >= 0.5;
+  return { evidence: rowsOfLines ? 1 : evidence, angle };
 }
 
 /** A page is turned when its ink lies this much more clearly in columns than in rows. */
@@ -151,6 +172,12 @@ const strips = 4;
 const minBand = 3;
 /** Bands taller than this part of the page are pictures, frames or blocks, not lines. */
 const maxBandShare = 0.1;
+/** Bands of ink around print at least this much taller than the print alone are shaded bands. */
+const shadedBands = 0.75;
+/** A band whose ink covers more than this share of its strip is solid: a fill, not print. */
+const solidInk = 0.6;
+/** A solid band weighs as much as ink covering this share of its strip, about a line of print's. */
+const lineInk = 0.15;
 
 /**
  * Measures skew, line height and the ink's box on a reduced, flattened copy: the skew is the angle
@@ -165,17 +192,45 @@ export function measurePage(img: GrayImage): PageMeasure {
 // The measures of the ink, whose sharpest angle is `sharpest` when already known.
 export function measureInk(ink: Ink, sharpest?: number): PageMeasure {
   if (ink.xs.length === 0) return { angle: 0, lineHeight: 0, inkBox: null };
-  const projection = new Projection(ink);
-  sharpest ??= projection.sharpestAngle();
+  sharpest ??= new Projection(ink).sharpestAngle();
   const angle = Math.abs(sharpest) >= maxSkew - 0.6 * degree ? 0 : sharpest;
+  const lineHeight = textLines(ink, angle).lineHeight;
+  // Shading only ever makes the bands taller than the print in them: the print's own height is
+  // taken when it is clearly lower.
+  const print = ink.print ? textLines(ink.print, angle).lineHeight : 0;
+  const shaded = print > 0 && print < shadedBands * lineHeight;
+  return { angle, lineHeight: shaded ? print : lineHeight, inkBox: inkBox(ink) };
+}
+
+/**
+ * The line height of the ink's bands along `angle` (see `measurePage`), and the share of the ink
+ * that lies in bands of a line's make.
+ */
+function textLines(ink: Ink, angle: number): { lineHeight: number; share: number } {
+  const projection = new Projection(ink);
   const bands: { height: number; ink: number }[] = [];
   const stripWidth = Math.ceil(ink.width / strips);
+  const lines: { height: number; ink: number }[] = [];
+  const weights: number[] = [];
   for (let from = 0; from < ink.width; from += stripWidth) {
     const profile = projection.project(angle, 1, from, from + stripWidth);
-    bands.push(...inkBands(profile, Math.max(2, Math.floor(stripWidth / 100))));
+    const found = inkBands(profile, Math.max(2, Math.floor(stripWidth / 100)));
+    bands.push(...found);
+    // A band solid with ink across the strip (a dark header row, a bar) weighs as much as a line
+    // of print: a few of them do not outweigh the lines of text.
+    const across = Math.min(stripWidth, ink.width - from);
+    lines.push(...found.filter((band) => band.height >= minBand && band.height <= ink.height * maxBandShare));
+    weights.push(
+      ...lines
+        .slice(weights.length)
+        .map((band) =>
+          band.ink > solidInk * band.height * across ? lineInk * band.height * across : band.ink,
+        ),
+    );
   }
-  const lines = bands.filter((band) => band.height >= minBand && band.height <= ink.height * maxBandShare);
-  return { angle, lineHeight: weightedMedian(lines) * ink.step, inkBox: inkBox(ink) };
+  const inkOf = (list: { ink: number }[]): number => list.reduce((sum, band) => sum + band.ink, 0);
+  const lineHeight = weightedMedian(lines.map((band, k) => ({ height: band.height, ink: weights[k] })));
+  return { lineHeight: lineHeight * ink.step, share: inkOf(lines) / Math.max(1, inkOf(bands)) };
 }
 
 // The runs of rows holding ink, with the ink in each; rows with less than `floor` pixels are gaps.

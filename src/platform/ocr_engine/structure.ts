@@ -467,9 +467,10 @@ const shadingLevel = 225;
 /**
  * The picture with the shading behind its print removed: in runs of rows where most of the
  * picture's width is grey (a shaded row of a table, a tinted panel), grey turns to white; runs of
- * rows at most three lines high that are mostly ink across 60 % of the picture or more (a table's
- * header in light print on a dark fill, a dark title bar) are first inverted between their first
- * and last dark pixel, so that their print reads dark on white like the rest of the page.
+ * rows at most four lines high (a table's row is often three times the height of its digits) that
+ * are mostly ink across 60 % of the picture or more (a table's header in light print on a dark
+ * fill, a dark title bar) are first inverted between their first and last dark pixel, so that
+ * their print reads dark on white like the rest of the page.
  */
 function clearShading(img: GrayImage, lineHeight: number): GrayImage {
   const { width, height } = img;
@@ -493,7 +494,7 @@ function clearShading(img: GrayImage, lineHeight: number): GrayImage {
     return found;
   };
   for (const [top, bottom] of bands((y) => dark[y] >= 0.6 * width, 0.5)) {
-    if (bottom - top > 3 * lineHeight) continue;
+    if (bottom - top > 4 * lineHeight) continue;
     let [left, right] = [width, -1];
     for (let y = top; y < bottom; y++)
       for (let x = 0, i = y * width; x < width; x++, i++)

@@ -128,3 +128,26 @@ export async function drawTable(rows: TableRows, style: 'ruled' | 'shaded' | 'bo
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><rect width="100%" height="100%" fill="#fff"/>${body}</svg>`;
   return sharp(Buffer.from(svg)).png().toBuffer();
 }
+
+/**
+ * A strip of a statement cut close, as a phone photo of its table gives it: rows `rowHeight` high
+ * of small, dark grey print, every other one on a grey tint that runs to the picture's left and
+ * right edges, and bare paper below.
+ */
+export async function drawShadedStrip(rows: TableRows, rowHeight = 24, size = 12): Promise<Buffer> {
+  const xs = [8, 170, 480, 620];
+  const width = 760;
+  const height = rows.length * rowHeight + 4 * rowHeight;
+  let body = '';
+  rows.forEach((cells, r) => {
+    const y = r * rowHeight + rowHeight / 2;
+    if (r % 2 === 0) body += `<rect x="0" y="${y}" width="${width}" height="${rowHeight}" fill="#d2d0c8"/>`;
+    cells.forEach((cell, c) => {
+      const x = c >= 2 ? xs[c] + 100 : xs[c];
+      const anchor = c >= 2 ? ' text-anchor="end"' : '';
+      body += `<text x="${x}" y="${y + rowHeight * 0.68}"${anchor} font-family="Liberation Sans" font-size="${size}" fill="#333">${escapeXml(cell)}</text>`;
+    });
+  });
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><rect width="100%" height="100%" fill="#f4f2ea"/>${body}</svg>`;
+  return sharp(Buffer.from(svg)).png().toBuffer();
+}
