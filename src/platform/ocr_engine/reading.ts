@@ -35,7 +35,10 @@ const isStrong = (reading: Reading): boolean =>
  */
 const garbageReading = 50;
 
-/** Whether a reading is of print the right way up, however weak: a turned reading cannot beat it. */
+/**
+ * Whether a reading is of print the right way up, however weak: neither a turned reading nor one
+ * with the other layout beats it.
+ */
 const upright = (reading: Reading): boolean =>
   reading.confidence >= garbageReading && reading.text.trim() !== '';
 
@@ -124,9 +127,9 @@ export async function readBlocks(
  * columns in order, photos left out), and the reading with the more likely right text is kept. A
  * weak reading is tried again on the picture without preparation; when it is garbage (see
  * `upright`), also turned half a turn (a page upside down), with the other layout and, when the
- * picture does not tell whether its lines run across or down, turned a quarter turn either way. The first
- * strong reading ends the trials; the one with the most likely right text is kept, or that strong
- * one when the best before it was garbage.
+ * picture does not tell whether its lines run across or down, turned a quarter turn either way.
+ * The first strong reading ends the trials; the one with the most likely right text is kept, or
+ * that strong one when the best before it was garbage.
  */
 export async function readPicture(
   recognizer: Recognizer,
