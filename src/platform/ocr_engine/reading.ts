@@ -167,11 +167,14 @@ export async function readPicture(
   // pictures), the page is read again in its blocks, rules and shading cleared; that reading has
   // the same geometry, so its words map back too. On the prepared picture its photos count as
   // print, and rules too where the print's size is unknown, so a reading that took in this much of
-  // that took in as much of the print of the page's structure, which is not looked for then.
+  // that took in as much of the print of the page's structure, which is not looked for then. Rules
+  // are told apart only when all the ink counted leaves too much out: most pages need no such pass.
   const ruleLength = ruleLengthFor(structureSource.lineHeight);
+  const leftOut = async (rules: number) => (await printRead(work, first, image, undefined, rules)) < wellRead;
   const structured =
     best === first &&
-    (await printRead(work, first, image, undefined, ruleLength)) < wellRead &&
+    (await leftOut(0)) &&
+    (ruleLength === 0 || (await leftOut(ruleLength))) &&
     (await work.structure(structureSource.image.file, structureSource.lineHeight));
   if (structured && (await printRead(work, first, structured.image, structured.blocks)) < wellRead) {
     const tableReading = await readBlocks(recognizer, work, structured.image, structured.blocks, {
