@@ -26,6 +26,7 @@ export type PictureWorkRequest =
       readonly file: Uint8Array;
       readonly blocks: readonly Box[];
       readonly words: readonly WordBox[];
+      readonly ruleLength: number;
     }
   | { readonly kind: 'structure'; readonly file: Uint8Array; readonly lineHeight: number };
 
@@ -49,8 +50,17 @@ export interface PictureWork {
   cropped(file: Uint8Array, boxes: readonly Box[]): Promise<Uint8Array[]>;
   /** The picture cut into at most `count` bands at blank rows (see `bandCuts`); none when it has no cut. */
   bands(file: Uint8Array, count: number): Promise<Band[]>;
-  /** The share of the picture's print within `blocks` that lies within the boxes of `words`; 1 when it has none. */
-  printRead(file: Uint8Array, blocks: readonly Box[], words: readonly WordBox[]): Promise<number>;
+  /**
+   * The share of the picture's print within `blocks` that lies within the boxes of `words`; 1 when
+   * it has none. Runs of ink at least `ruleLength` long across or down (rules) are not print; 0
+   * counts all ink.
+   */
+  printRead(
+    file: Uint8Array,
+    blocks: readonly Box[],
+    words: readonly WordBox[],
+    ruleLength?: number,
+  ): Promise<number>;
   /** The structure of the page (see `findStructure`) of `file`, its print `lineHeight` high (0: unknown). */
   structure(file: Uint8Array, lineHeight: number): Promise<PreparedStructure | null>;
 }
@@ -72,7 +82,7 @@ export function answerPictureWork(request: PictureWorkRequest): PictureWorkAnswe
       });
     }
     case 'printRead':
-      return printShare(image, request.blocks, request.words);
+      return printShare(image, request.blocks, request.words, request.ruleLength);
     case 'structure':
       return findStructure(image, request.lineHeight);
   }
@@ -86,7 +96,8 @@ export function pictureWorkOf(send: (request: PictureWorkRequest) => Promise<unk
     turned: (file, quarters) => ask({ kind: 'turn', file, quarters }),
     cropped: (file, boxes) => ask({ kind: 'crop', file, boxes }),
     bands: (file, count) => ask({ kind: 'bands', file, count }),
-    printRead: (file, blocks, words) => ask({ kind: 'printRead', file, blocks, words }),
+    printRead: (file, blocks, words, ruleLength = 0) =>
+      ask({ kind: 'printRead', file, blocks, words, ruleLength }),
     structure: (file, lineHeight) => ask({ kind: 'structure', file, lineHeight }),
   };
 }
@@ -155,9 +166,18 @@ export function bandCuts(image: GrayImage, count: number): number[] {
   return cuts;
 }
 
-/** The share of the print of `image` within `blocks` that lies within the boxes of `words`. */
-function printShare(image: GrayImage, blocks: readonly Box[], words: readonly WordBox[]): number {
+/**
+ * The share of the print of `image` within `blocks` that lies within the boxes of `words`, runs of
+ * ink at least `ruleLength` long across or down left out (none when it is 0).
+ */
+function printShare(
+  image: GrayImage,
+  blocks: readonly Box[],
+  words: readonly WordBox[],
+  ruleLength: number,
+): number {
   const { width, height, data } = image;
+  const rules = ruleLength > 0 ? longRuns(image, ruleLength) : undefined;
   // 1 within a block, 2 within a block and a word.
   const marks = new Uint8Array(width * height);
   const mark = (box: WordBox, inWord: boolean): void => {
@@ -170,9 +190,30 @@ function printShare(image: GrayImage, blocks: readonly Box[], words: readonly Wo
   for (const box of words) mark(box, true);
   let [print, inWords] = [0, 0];
   for (let i = 0; i < data.length; i++)
-    if (data[i] < 128 && marks[i] > 0) {
+    if (data[i] < 128 && marks[i] > 0 && !rules?.[i]) {
       print++;
       if (marks[i] === 2) inWords++;
     }
   return print === 0 ? 1 : inWords / print;
+}
+
+/** The dark pixels of `image` in runs at least `length` long along its rows or its columns. */
+function longRuns({ width, height, data }: GrayImage, length: number): Uint8Array {
+  const marks = new Uint8Array(width * height);
+  for (let y = 0; y < height; y++)
+    for (let x = 0, row = y * width; x < width;) {
+      let end = x;
+      while (end < width && data[row + end] < 128) end++;
+      if (end - x >= length) marks.fill(1, row + x, row + end);
+      x = Math.max(end, x + 1);
+    }
+  // Down the columns row by row, as the cache likes it: each pixel's run length so far, then, going
+  // up, the length its run reached at its bottom.
+  const down = new Uint16Array(width * height);
+  for (let i = 0; i < down.length; i++)
+    if (data[i] < 128) down[i] = i >= width ? Math.min(65535, down[i - width] + 1) : 1;
+  for (let i = down.length - 1 - width; i >= 0; i--)
+    if (down[i] && down[i + width]) down[i] = down[i + width];
+  for (let i = 0; i < down.length; i++) if (down[i] >= length) marks[i] = 1;
+  return marks;
 }

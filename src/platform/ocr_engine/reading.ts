@@ -35,7 +35,10 @@ const isStrong = (reading: Reading): boolean =>
  */
 const garbageReading = 50;
 
-/** Whether a reading is of print the right way up, however weak: a turned reading cannot beat it. */
+/**
+ * Whether a reading is of print the right way up, however weak: neither a turned reading nor one
+ * with the other layout beats it.
+ */
 const upright = (reading: Reading): boolean =>
   reading.confidence >= garbageReading && reading.text.trim() !== '';
 
@@ -61,14 +64,22 @@ function printRead(
   blocks: readonly TextBlock[] = [
     { box: { left: 0, top: 0, width: image.width, height: image.height }, segmentation: 'column' },
   ],
+  ruleLength = 0,
 ): Promise<number> {
   const words = (reading.lines ?? []).flat().filter(({ text }) => text.trim() !== '');
   return work.printRead(
     image.file,
     blocks.map(({ box }) => box),
     words.map(({ bbox }) => bbox),
+    ruleLength,
   );
 }
+
+/**
+ * How long a run of ink across or down is a rule, not print, on a page whose lines are
+ * `lineHeight` high: three lines, as the page's structure tells them apart; 0 when unknown.
+ */
+const ruleLengthFor = (lineHeight: number): number => (lineHeight > 0 ? Math.max(40, 3 * lineHeight) : 0);
 
 /**
  * The blocks of a picture read one after another and joined: texts with an empty line between
@@ -124,9 +135,9 @@ export async function readBlocks(
  * columns in order, photos left out), and the reading with the more likely right text is kept. A
  * weak reading is tried again on the picture without preparation; when it is garbage (see
  * `upright`), also turned half a turn (a page upside down), with the other layout and, when the
- * picture does not tell whether its lines run across or down, turned a quarter turn either way. The first
- * strong reading ends the trials; the one with the most likely right text is kept, or that strong
- * one when the best before it was garbage.
+ * picture does not tell whether its lines run across or down, turned a quarter turn either way.
+ * The first strong reading ends the trials; the one with the most likely right text is kept, or
+ * that strong one when the best before it was garbage.
  */
 export async function readPicture(
   recognizer: Recognizer,
@@ -154,12 +165,16 @@ export async function readPicture(
   let best = invertedReading && likelyRight(invertedReading) > likelyRight(first) ? invertedReading : first;
   // When the first reading left print out (cells of a table the recogniser took for lines or
   // pictures), the page is read again in its blocks, rules and shading cleared; that reading has
-  // the same geometry, so its words map back too. The page's rules and photos count as print on
-  // the prepared picture, so a reading that took in this much of that took in as much of the print
-  // of the page's structure, which is not looked for then.
+  // the same geometry, so its words map back too. On the prepared picture its photos count as
+  // print, and rules too where the print's size is unknown, so a reading that took in this much of
+  // that took in as much of the print of the page's structure, which is not looked for then. Rules
+  // are told apart only when all the ink counted leaves too much out: most pages need no such pass.
+  const ruleLength = ruleLengthFor(structureSource.lineHeight);
+  const leftOut = async (rules: number) => (await printRead(work, first, image, undefined, rules)) < wellRead;
   const structured =
     best === first &&
-    (await printRead(work, first, image)) < wellRead &&
+    (await leftOut(0)) &&
+    (ruleLength === 0 || (await leftOut(ruleLength))) &&
     (await work.structure(structureSource.image.file, structureSource.lineHeight));
   if (structured && (await printRead(work, first, structured.image, structured.blocks)) < wellRead) {
     const tableReading = await readBlocks(recognizer, work, structured.image, structured.blocks, {

@@ -127,6 +127,22 @@ describe('picture work in the preparation worker', () => {
     );
   });
 
+  it('leaves rules across and down out of the print when told their length, and never words', async () => {
+    // On white: a rule 60 long across row 0, one 45 long down column 70, a word 10 long on row 2.
+    const { width, height } = { width: 80, height: 50 };
+    const data = new Uint8Array(width * height)
+      .fill(255)
+      .fill(0, 0, 60)
+      .fill(0, 2 * width, 2 * width + 10);
+    for (let y = 5; y < 50; y++) data[y * width + 70] = 0;
+    const file = toPgm({ width, height, data }).file;
+    const [blocks, words] = [[{ left: 0, top: 0, width, height }], [{ x0: 0, y0: 2, x1: 10, y1: 3 }]];
+    const { work } = workInWorker();
+    expect(await work.printRead(file, blocks, words)).toBeCloseTo(10 / 115);
+    expect(await work.printRead(file, blocks, words, 40)).toBe(1);
+    expect(await work.printRead(file, blocks, words, 50)).toBeCloseTo(10 / 55);
+  });
+
   it('tells a picture with no print as wholly read', async () => {
     const blank = toPgm({ width: 4, height: 4, data: new Uint8Array(16).fill(250) });
     expect(await pictureWorkHere.printRead(blank.file, [{ left: 0, top: 0, width: 4, height: 4 }], [])).toBe(

@@ -243,6 +243,37 @@ describe('readPicture', () => {
       expect(asked).toEqual(expected);
     });
 
+    // A ruled page: its lines between rules across and down. Its first reading found every line.
+    const ruled = (() => {
+      const data = Uint8Array.from(page.data);
+      for (let k = 0; k <= 12; k++) data.fill(0, (176 + 36 * k) * 600, (179 + 36 * k) * 600);
+      for (let x = 0; x < 600; x += 100)
+        for (let y = 0; y < 800; y++) data.fill(0, y * 600 + x, y * 600 + x + 3);
+      return { ...page, data };
+    })();
+    const everyLine = Array.from({ length: 12 }, (_, k) => [
+      word('line', 0, 184 + 36 * k, 600, 204 + 36 * k),
+    ]);
+
+    it.each<[string, number, string[]]>([
+      ['is read once when its first reading took in all its print between the rules', 20, ['prepared 0 4']],
+      [
+        "has its structure looked for when its print's size, and so its rules, are unknown",
+        0,
+        ['prepared 0 4', 'structure'],
+      ],
+    ])('%s', async (_case, lineHeight, expected) => {
+      const { recognizer, asked } = fakeRecognizer(
+        { 'prepared 0 4': { text: 'Rent 12.00 paid', confidence: 90, lines: everyLine } },
+        plain.width,
+      );
+      const picture = preparedOf(ruled, { plain, structureSource: { image: toPgm(ruled), lineHeight } });
+      expect((await readPicture(recognizer, findingStructure(asked, null), picture)).text).toBe(
+        'Rent 12.00 paid',
+      );
+      expect(asked).toEqual(expected);
+    });
+
     // On a dark page the dark pixels the structure is made of are its ground, not its print.
     it.each<[string, Reading, string[], string]>([
       [
