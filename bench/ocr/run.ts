@@ -54,6 +54,8 @@ import { chromiumPath } from '../../e2e/support/chromium';
 import { engineCodes } from '../engine_codes';
 
 const run = promisify(execFile);
+/** The Scribe.js release the benchmark compares with. */
+const scribeVersion = '0.11.2';
 // One thread on our side too: the picture decoder (libvips) would otherwise use several.
 sharp.concurrency(1);
 const pagesDir = path.join(import.meta.dirname, 'pages');
@@ -461,9 +463,6 @@ async function readWithTesseractJs(files: string[], langs = 'eng'): Promise<Read
  * (the "standard" legacy + LSTM ones it asks for) in the npm package @tesseract.js-data/eng.
  * Undefined, with the reason printed, when it cannot run here.
  */
-/** The Scribe.js release the benchmark compares with. */
-const scribeVersion = '0.11.2';
-
 async function readWithScribe(files: string[]): Promise<Readings | undefined> {
   const cwd = path.join(import.meta.dirname, '../../.build/scribe');
   mkdirSync(cwd, { recursive: true });
