@@ -12,7 +12,6 @@ import {
 import { storedRows, transitionsDone } from './support/records';
 import { characterErrorRate } from '../test/support/cer';
 
-/** A file for the gallery's file chooser. */
 /** A fixture page and its true text. */
 function fixturePage(name: string): { file: Picked; text: string } {
   const path = (ext: string) => new URL(`fixtures/${name}${ext}`, import.meta.url);
@@ -145,6 +144,11 @@ test.describe('single-picture review', () => {
     page,
   }) => {
     test.setTimeout(recognitionTimeout + 30_000);
+    // The page and its workers, the recogniser's among them, report no errors on the way.
+    const errors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
     await openCaptureScreen(page);
     await page.locator(`${home} [data-action="shutter"]`).click();
     await expect(page.locator(`${review} file-image img`)).toBeVisible();
@@ -178,6 +182,7 @@ test.describe('single-picture review', () => {
     await expect(page.locator(result)).toHaveCount(0);
     expect(await screenField<string>(page, review, 'imageFile')).toBe(imagePath);
     expect(await screenField<string>(page, review, 'value')).toBe('CHN_ENG');
+    expect(errors).toEqual([]);
   });
 
   test('the progress dialog stays through taps outside it, and fast taps make one result and one record', async ({

@@ -132,7 +132,9 @@ export async function startTesseract(langs: string, paths: TesseractPaths): Prom
         segmentationSet = segmentation;
       }
       // The library reads any byte array, in the browser and in Node; its types name only Buffer.
-      const job = worker.recognize(picture as Buffer, {}, { text: true, blocks: words });
+      // Tesseract's own notes on a page ("Estimating resolution as 211") come back with the
+      // reading, where they are left, instead of reaching the console as errors.
+      const job = worker.recognize(picture as Buffer, {}, { text: true, blocks: words, debug: true });
       job.catch(() => undefined);
       const { data } = await Promise.race([job, stopped]);
       const reading = { text: data.text, confidence: data.confidence ?? 0 };
