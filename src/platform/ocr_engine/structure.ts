@@ -176,27 +176,21 @@ export function removeRules(
   // characters side by side, or one above the other from line to line, never join into one.
   const thick = Math.max(3, Math.round(0.4 * lineHeight));
   const long = Math.max(40, Math.round(3 * lineHeight));
+  const longRule: RulePass = {
+    minLength: long,
+    maxThickness: thick,
+    gap: Math.round(0.1 * lineHeight),
+    fill: 0.9,
+  };
   const across = new Uint8Array(ink.length);
-  const horizontal = findRowRules(
-    ink,
-    width,
-    height,
-    { minLength: long, maxThickness: thick, gap: Math.round(0.1 * lineHeight), fill: 0.9 },
-    across,
-  );
+  const horizontal = findRowRules(ink, width, height, longRule, across);
   // Down the columns, on the picture turned about its diagonal; where rules cross, those across
   // are gone first, so those down run on unbroken.
   const turned = transpose(ink, width, height);
   const acrossTurned = horizontal > 0 ? transpose(across, width, height) : across;
   if (horizontal > 0) for (let i = 0; i < turned.length; i++) if (acrossTurned[i]) turned[i] = 0;
   const down = new Uint8Array(ink.length);
-  let vertical = findRowRules(
-    turned,
-    height,
-    width,
-    { minLength: long, maxThickness: thick, gap: Math.round(0.1 * lineHeight), fill: 0.9 },
-    down,
-  );
+  let vertical = findRowRules(turned, height, width, longRule, down);
   for (let i = 0; i < turned.length; i++) if (down[i]) turned[i] = 0;
   const boxSide = {
     minLength: Math.round(1.2 * lineHeight),
