@@ -171,9 +171,16 @@ interface TimedTap {
   longTasks: Phase[];
 }
 
-/** Keeps the page's long tasks, for `timedTap`; before the page loads. */
+/**
+ * Keeps the page's long tasks and the engine's phases (which the engine takes off the timeline's
+ * buffer as it puts them there), for `timedTap`; before the page loads.
+ */
 const watchLongTasks = `window.longTasks = [];
-  new PerformanceObserver((list) => window.longTasks.push(...list.getEntries())).observe({ type: 'longtask' });`;
+  window.ocrPhases = [];
+  new PerformanceObserver((list) => window.longTasks.push(...list.getEntries())).observe({ type: 'longtask' });
+  new PerformanceObserver((list) =>
+    window.ocrPhases.push(...list.getEntries().filter((entry) => entry.name.startsWith('ocr '))),
+  ).observe({ type: 'measure' });`;
 
 /** Taps the control `selector` and times it to the recognised text on the result screen. */
 function timedTap(page: Page, selector: string): Promise<TimedTap> {
@@ -194,7 +201,7 @@ function timedTap(page: Page, selector: string): Promise<TimedTap> {
       if (editor && editor.value !== '') {
         resolve({
           milliseconds: performance.now() - start,
-          phases: after(performance.getEntriesByType('measure').filter((entry) => entry.name.startsWith('ocr '))),
+          phases: after(window.ocrPhases),
           longTasks: after(window.longTasks),
         });
       } else requestAnimationFrame(check);

@@ -443,11 +443,15 @@ export interface PhaseDetail {
 
 /**
  * Puts a phase of the engine's work that began at `start` on the performance timeline, named
- * "ocr <phase>", where the benchmarks see where the time goes; answers the time it ended.
+ * "ocr <phase>", where a `PerformanceObserver` (the benchmarks') sees where the time goes; answers
+ * the time it ended. The entry is taken off the timeline's buffer at once, which would otherwise
+ * grow with every picture for as long as the app runs: observers have it already.
  */
 export function timed(phase: string, detail: PhaseDetail, start: number): number {
   const end = performance.now();
-  performance.measure(`ocr ${phase}`, { start, end, detail });
+  const name = `ocr ${phase}`;
+  performance.measure(name, { start, end, detail });
+  performance.clearMeasures(name);
   return end;
 }
 

@@ -917,3 +917,19 @@ describe('OcrEngine on hard pictures, with tesseract.js in Node', () => {
     120_000,
   );
 });
+
+describe('OcrEngine on the performance timeline', () => {
+  it('hands its phases to observers and leaves none in the buffer, however many pictures it reads', async () => {
+    const seen: string[] = [];
+    const observer = new PerformanceObserver((list) =>
+      seen.push(...list.getEntries().map(({ name }) => name)),
+    );
+    observer.observe({ type: 'measure' });
+    const engine = new OcrEngine(new FakeHost(() => 'Hello'));
+    for (const name of ['a', 'b', 'c']) await engine.recognize(`/pictures/${name}.jpg`, 'ENG');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    observer.disconnect();
+    expect(seen.filter((name) => name === 'ocr read')).toHaveLength(3);
+    expect(performance.getEntriesByType('measure').filter(({ name }) => name.startsWith('ocr '))).toEqual([]);
+  });
+});
