@@ -245,6 +245,7 @@ async function backToReview(page: Page): Promise<void> {
 
 async function transfer(browser: Browser): Promise<void> {
   const context = await browser.newContext({ permissions: ['camera'], serviceWorkers: 'block' });
+  await context.addInitScript(watchLongTasks);
   const page = await context.newPage();
   const log = wireLog(page);
   await page.goto(`${origin}/`);
