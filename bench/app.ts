@@ -12,7 +12,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser, type Page, type Request } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext, type Page, type Request } from '@playwright/test';
 import { fakeCameraArgs } from '../e2e/support/camera';
 import { chromiumPath } from '../e2e/support/chromium';
 import type { PhaseDetail } from '../src/platform/ocr_engine/engine';
@@ -182,6 +182,19 @@ const watchLongTasks = `window.longTasks = [];
     window.ocrPhases.push(...list.getEntries().filter((entry) => entry.name.startsWith('ocr '))),
   ).observe({ type: 'measure' });`;
 
+/**
+ * A fresh profile watched for `timedTap`, whose pages' errors are printed: a step that then waits in
+ * vain says why.
+ */
+async function newContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({ permissions: ['camera'], serviceWorkers: 'block' });
+  await context.addInitScript(watchLongTasks);
+  context.on('console', (message) => {
+    if (message.type() === 'error') console.error(`  the page said: ${message.text()}`);
+  });
+  return context;
+}
+
 /** Taps the control `selector` and times it to the recognised text on the result screen. */
 function timedTap(page: Page, selector: string): Promise<TimedTap> {
   // Measured inside the page, frame by frame; written as text so that the runner's compiler adds
@@ -244,8 +257,7 @@ async function backToReview(page: Page): Promise<void> {
 }
 
 async function transfer(browser: Browser): Promise<void> {
-  const context = await browser.newContext({ permissions: ['camera'], serviceWorkers: 'block' });
-  await context.addInitScript(watchLongTasks);
+  const context = await newContext(browser);
   const page = await context.newPage();
   const log = wireLog(page);
   await page.goto(`${origin}/`);
@@ -272,8 +284,7 @@ async function tapTimes(browser: Browser): Promise<void> {
   const english: number[] = [];
   for (let run = 0; run < 3; run++) {
     // A fresh profile: the user picks the photo as soon as the camera shows, the engine still loading.
-    const context = await browser.newContext({ permissions: ['camera'], serviceWorkers: 'block' });
-    await context.addInitScript(watchLongTasks);
+    const context = await newContext(browser);
     const page = await context.newPage();
     await page.goto(`${origin}/`);
     await page.locator('home-component .camera-box video').waitFor();
@@ -311,8 +322,7 @@ async function tapTimes(browser: Browser): Promise<void> {
 
 /** A tap on "recognize" on the batch screen timed to the joined text, the engine's cores told as `cores`. */
 async function batchInApp(browser: Browser, cores: number): Promise<TimedTap> {
-  const context = await browser.newContext({ permissions: ['camera'], serviceWorkers: 'block' });
-  await context.addInitScript(watchLongTasks);
+  const context = await newContext(browser);
   // The engine plans its pool from the cores the browser tells.
   await context.addInitScript(
     `Object.defineProperty(Navigator.prototype, 'hardwareConcurrency', { get: () => ${cores} })`,
