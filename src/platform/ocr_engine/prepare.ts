@@ -18,7 +18,7 @@ import {
   type Ink,
 } from './measure';
 import { toPgm, type PgmImage } from './pgm';
-import { hasColumnGutter, pageStructure, type PageStructure, type TextBlock } from './structure';
+import { hasColumnGutter, pageStructure, ruledPrint, type PageStructure, type TextBlock } from './structure';
 
 // The benchmark bundles the grey conversion from here, beside the preparation.
 export { grayFromRgba } from './grey';
@@ -32,6 +32,8 @@ const targetLineHeight = 22;
 const minLineHeight = 16;
 /** Nor a picture whose long side is shorter than this. */
 const minLongSide = 1200;
+/** Print measured without a page's rules is taken for its height when it is this much lower than with them. */
+const lowerWithoutRules = 0.75;
 /** Small print is enlarged at most this much: beyond it there is no detail left to gain. */
 const maxEnlargement = 2;
 /**
@@ -210,7 +212,8 @@ function preparePage(
   const orientation = orientationOf(ink);
   const sideways = orientation.evidence > sidewaysRatio;
   let img = sideways ? turn(page, 1) : page;
-  const measured = sideways ? measureInk(turnInk(ink)) : measureInk(ink, orientation.angle);
+  const uprightInk = sideways ? turnInk(ink) : ink;
+  const measured = measureInk(uprightInk, sideways ? undefined : orientation.angle);
   const box = measured.inkBox;
   let { angle, lineHeight } = measured;
   // Text on a small part of a large picture is measured again on a finer copy of that part alone:
@@ -219,6 +222,11 @@ function preparePage(
     const text = measurePage(crop(img, around(box, 0.02 * Math.max(img.width, img.height))));
     if (text.lineHeight > 0) ({ angle, lineHeight } = text);
   }
+  // The rules between a table's rows join each row's print into one band with them: the print is
+  // measured without them.
+  const ruled = ruledPrint(uprightInk, angle, lineHeight);
+  if (ruled && ruled.lineHeight > 0 && ruled.lineHeight < lowerWithoutRules * lineHeight)
+    lineHeight = ruled.lineHeight;
   const scale = scaling(lineHeight, img.width, img.height);
   let factor = scale.factor;
   if (box && scale.capped) {
@@ -232,8 +240,13 @@ function preparePage(
   const unwarped = Math.abs(angle) < 0.05 * degree && Math.abs(scaled - 1) < 0.05;
   const level = unwarped ? source : warp(source, scaled, angle);
   const flat = clearBorderInk(flattenBackground(level, 2 * targetLineHeight));
-  const image = clearFrames(flat);
   const structureSource = { image: flat, lineHeight: lineHeight > 0 ? lineHeight * factor : 0 };
+  // A page ruled into cells is read in its structure from the first, rules cleared and each table
+  // as one block of rows: read whole, the recogniser takes rules for print and cells for columns.
+  const grid =
+    ruled?.grid && structureSource.lineHeight > 0 ? pageStructure(flat, structureSource.lineHeight) : null;
+  const ruledGrid = grid?.ruled && grid.blocks.length > 0 ? grid : null;
+  const image = ruledGrid ? ruledGrid.image : clearFrames(flat);
   // Where the print's size is known, a page with print shows dark pixels; where it is not, only
   // its structure tells print from rules and specks.
   const holdsPrint =
@@ -242,7 +255,7 @@ function preparePage(
     box: { left: 0, top: 0, width: image.width, height: image.height },
     segmentation: hasColumnGutter(image) ? 'auto' : 'column',
   };
-  const blocks = holdsPrint ? [wholePage] : [];
+  const blocks = ruledGrid ? ruledGrid.blocks : holdsPrint ? [wholePage] : [];
   // A picture that does not tell which way its lines run is tried turned either way when weak.
   const unsure = orientation.evidence > 1 / sidewaysRatio && orientation.evidence <= sidewaysRatio;
   // Word places map back onto the picture only through a scale and a turn: a picture that was cut

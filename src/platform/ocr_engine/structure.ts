@@ -4,7 +4,7 @@
 // each of its rows is read across as one line; photos left out.
 import { clearFrames, otsu } from './clean';
 import type { Box, GrayImage } from './image';
-import { findInk, measureInk, measurePage } from './measure';
+import { findInk, measureInk, measurePage, type Ink } from './measure';
 
 /** How the recogniser reads a block: as one column of lines, as one block of rows, or with its own layout. */
 export type Segmentation = 'column' | 'block' | 'auto';
@@ -21,6 +21,8 @@ export interface PageStructure {
   readonly blocks: readonly TextBlock[];
   /** Whether the page shows a table's make: ruling lines across and down, shading, or a table's cells. */
   readonly tabular: boolean;
+  /** Whether it is ruled across and down, into a table's or a form's cells. */
+  readonly ruled: boolean;
 }
 
 /** Long side of the reduced copy on which column gutters are looked for. */
@@ -98,6 +100,11 @@ interface RulePass {
   readonly fill: number;
   /** Only runs whose both ends lie within 3 pixels of one of these (a box's sides). */
   readonly ends?: Uint8Array;
+  /**
+   * Whether a rule may step to the row above or below along its length, as a rule a little off
+   * level does: its runs are followed over three rows at once.
+   */
+  readonly stepping?: boolean;
 }
 
 /**
@@ -120,13 +127,19 @@ function findRowRules(
         if (ends[yy * width + xx]) return true;
     return false;
   };
+  // Along a stepping rule, its thin ink on this row or the next ones up and down.
+  const along = pass.stepping ? new Uint8Array(ink.length) : thin;
+  if (pass.stepping)
+    for (let i = 0; i < ink.length; i++)
+      along[i] =
+        thin[i] | (i >= width ? thin[i - width] : 0) | (i + width < ink.length ? thin[i + width] : 0);
   let rules = 0;
   let previous = false;
   for (let y = 0; y < height; y++) {
     const row = y * width;
     let ruled = false;
     for (let x = 0; x < width;) {
-      if (!thin[row + x]) {
+      if (!along[row + x]) {
         x++;
         continue;
       }
@@ -134,7 +147,7 @@ function findRowRules(
       let gap = 0;
       let filled = 1;
       for (; end < width && gap <= pass.gap; end++) {
-        if (thin[row + end]) {
+        if (along[row + end]) {
           gap = 0;
           filled++;
         } else gap++;
@@ -181,6 +194,7 @@ export function removeRules(
     maxThickness: thick,
     gap: Math.round(0.1 * lineHeight),
     fill: 0.9,
+    stepping: true,
   };
   const across = new Uint8Array(ink.length);
   const horizontal = findRowRules(ink, width, height, longRule, across);
@@ -215,6 +229,69 @@ export function removeRules(
     }
   }
   return { image: { width, height, data }, horizontal, vertical };
+}
+
+/** The print of a page ruled across, measured without its rules. */
+export interface RuledPrint {
+  /** Height of the print's lines in the picture's pixels; 0 when unknown. */
+  readonly lineHeight: number;
+  /** Whether rules also run down the page: a grid of a table's or a form's cells. */
+  readonly grid: boolean;
+}
+
+/**
+ * The print of a page ruled across, measured with its rules out; null when its ink, `lineHeight`
+ * high as measured (in the picture's pixels), shows no two rules across. Rules between rows join
+ * each row's print into one band of ink with them, which measures the rows' pitch rather than the
+ * print's height, and the print, taken for larger than it is, would be shrunk past reading. The
+ * ink is turned by `angle` first, so that a skewed grid's rules run along its rows.
+ */
+export function ruledPrint(ink: Ink, angle: number, lineHeight: number): RuledPrint | null {
+  if (ink.xs.length === 0 || lineHeight <= 0) return null;
+  const [cos, sin] = [Math.cos(angle), Math.sin(angle)];
+  // The copy's pixels turned about its centre, in a picture large enough for all of them.
+  const margin = Math.ceil(Math.abs(sin) * Math.max(ink.width, ink.height)) + 1;
+  const [width, height] = [ink.width + 2 * margin, ink.height + 2 * margin];
+  const [cx, cy] = [ink.width / 2, ink.height / 2];
+  const data = new Uint8Array(width * height).fill(255);
+  for (let i = 0; i < ink.xs.length; i++) {
+    const [dx, dy] = [ink.xs[i] - cx, ink.ys[i] - cy];
+    const x = Math.round(cx + margin + dx * cos + dy * sin);
+    const y = Math.round(cy + margin - dx * sin + dy * cos);
+    data[y * width + x] = 0;
+  }
+  const line = lineHeight / ink.step;
+  if (!hasLongRows(data, width, height, Math.max(40, Math.round(3 * line)))) return null;
+  const { image, horizontal, vertical } = removeRules({ width, height, data }, line);
+  if (horizontal < 2) return null;
+  let count = 0;
+  for (let i = 0; i < image.data.length; i++) if (image.data[i] === 0) count++;
+  const [xs, ys] = [new Int32Array(count), new Int32Array(count)];
+  for (let i = 0, n = 0; i < image.data.length; i++)
+    if (image.data[i] === 0) [xs[n], ys[n++]] = [i % width, Math.floor(i / width)];
+  const print = measureInk({ xs, ys, width, height, step: ink.step }, 0).lineHeight;
+  return { lineHeight: print, grid: vertical >= 2 };
+}
+
+/**
+ * Whether at least two rows of the mask (0: ink) hold a run of ink `length` long, broken by no gap
+ * over two pixels: a quick test before rules are looked for.
+ */
+function hasLongRows(data: Uint8Array, width: number, height: number, length: number): boolean {
+  let rows = 0;
+  for (let y = 0; y < height && rows < 2; y++) {
+    let [start, last] = [-1, -10];
+    for (let x = 0, i = y * width; x < width; x++, i++) {
+      if (data[i] !== 0) continue;
+      if (x - last > 3) start = x;
+      last = x;
+      if (last - start + 1 >= length) {
+        rows++;
+        break;
+      }
+    }
+  }
+  return rows >= 2;
 }
 
 /** Pixels darker than `threshold` counted per cell of `cell` × `cell` pixels, with sums over any box. */
@@ -526,7 +603,7 @@ export function pageStructure(img: GrayImage, lineHeight: number): PageStructure
     const tabular = source !== img;
     if (line <= 0) {
       const image = clearFrames(source);
-      return { image, blocks: inkPixels(image) >= minInk ? [page] : [], tabular };
+      return { image, blocks: inkPixels(image) >= minInk ? [page] : [], tabular, ruled: false };
     }
   }
   const unshaded = clearShading(source, line);
@@ -545,5 +622,6 @@ export function pageStructure(img: GrayImage, lineHeight: number): PageStructure
     image,
     blocks: ruledTable && oneColumn ? [{ ...blocks[0], segmentation: 'block' }] : blocks,
     tabular,
+    ruled: ruledTable,
   };
 }

@@ -188,7 +188,7 @@ describe('readPicture', () => {
     const tableBlocks = [
       { box: { left: 0, top: 0, width: 600, height: 600 }, segmentation: 'block' as const },
     ];
-    const structured = { image: unruled, blocks: tableBlocks, tabular: true };
+    const structured = { image: unruled, blocks: tableBlocks, tabular: true, ruled: true };
     const table = crop(unruled, tableBlocks[0].box);
     // Words whose boxes take in all of the page's print, or only its top rows.
     const wholePage = [[word('all', 0, 0, 600, 800)]];
