@@ -83,6 +83,25 @@ function transpose(mask: Uint8Array, width: number, height: number): Uint8Array 
   return out;
 }
 
+/**
+ * The mask with each marked pixel spread `reach` pixels either way along its row: where a rule
+ * crosses another, the pixels beside it, too thick to be marked as its, are crossed all the same.
+ */
+function spread(mask: Uint8Array, width: number, reach: number): Uint8Array {
+  const out = new Uint8Array(mask.length);
+  for (let row = 0; row < mask.length; row += width) {
+    let last = -Infinity;
+    for (let x = 0; x < width; x++)
+      if (mask[row + x]) last = x;
+      else if (x - last <= reach) out[row + x] = 1;
+    last = Infinity;
+    for (let x = width - 1; x >= 0; x--)
+      if (mask[row + x]) [last, out[row + x]] = [x, 1];
+      else if (last - x <= reach) out[row + x] = 1;
+  }
+  return out;
+}
+
 /** Length of the run of ink down each pixel's column, by one sweep down and one up the rows. */
 function columnRuns(ink: Uint8Array, width: number): Uint16Array {
   const runs = new Uint16Array(ink.length);
@@ -241,7 +260,7 @@ export function removeRules(
     turnedDark,
     height,
     width,
-    { ...longRule, crossing: acrossTurned },
+    { ...longRule, crossing: transpose(spread(across, width, thick), width, height) },
     down,
   );
   for (let i = 0; i < turned.length; i++) if (down[i]) turned[i] = turnedDark[i] = 0;
@@ -261,7 +280,14 @@ export function removeRules(
   // (thick that way) and beyond it, where one runs on past a table's side, they are thin now.
   if (horizontal > 0 && vertical > 0) {
     const [tracedLeft, darkLeft] = [traced, ink].map((mask) => mask.map((v, i) => (downRules[i] ? 0 : v)));
-    findRowRules(tracedLeft, darkLeft, width, height, { ...longRule, crossing: downRules }, across);
+    findRowRules(
+      tracedLeft,
+      darkLeft,
+      width,
+      height,
+      { ...longRule, crossing: transpose(spread(down, height, thick), height, width) },
+      across,
+    );
   }
   const tables =
     horizontal >= 3 && vertical >= 2
