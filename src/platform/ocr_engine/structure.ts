@@ -162,15 +162,21 @@ function findRowRules(
   // and down: faint print would join into runs as long.
   const seeds = new Uint8Array(ink.length);
   for (let i = 0; i < ink.length; i++) seeds[i] = thin[i] & dark[i];
+  // Pixels of a rule crossing this one count as this one's, each way.
   const along = (grid: Uint8Array): Uint8Array => {
-    if (!pass.stepping) return grid;
+    if (!pass.stepping && !pass.crossing) return grid;
     const out = new Uint8Array(grid.length);
-    for (let i = 0; i < grid.length; i++)
-      out[i] = grid[i] | (i >= width ? grid[i - width] : 0) | (i + width < grid.length ? grid[i + width] : 0);
+    const crossing = pass.crossing;
+    if (pass.stepping) {
+      const last = grid.length - width;
+      for (let i = 0; i < width; i++) out[i] = grid[i] | grid[i + width];
+      for (let i = width; i < last; i++) out[i] = grid[i] | grid[i - width] | grid[i + width];
+      for (let i = Math.max(width, last); i < grid.length; i++) out[i] = grid[i] | grid[i - width];
+    } else out.set(grid);
+    if (crossing) for (let i = 0; i < out.length; i++) out[i] |= crossing[i];
     return out;
   };
   const [seed, faint] = [along(seeds), along(thin)];
-  const onRule = (i: number, grid: Uint8Array): boolean => grid[i] === 1 || pass.crossing?.[i] === 1;
   let rules = 0;
   let previous = false;
   for (let y = 0; y < height; y++) {
@@ -185,7 +191,7 @@ function findRowRules(
       let gap = 0;
       let filled = 1;
       for (; end < width && gap <= pass.gap; end++) {
-        if (onRule(row + end, seed)) {
+        if (seed[row + end]) {
           gap = 0;
           filled++;
         } else gap++;
@@ -196,8 +202,8 @@ function findRowRules(
         ruled = true;
         // On through its faint stretches either way, as far as they run without a gap.
         let start = x;
-        for (let g = 0; start > 0 && g <= pass.gap; start--) g = onRule(row + start - 1, faint) ? 0 : g + 1;
-        for (let g = 0; end < width && g <= pass.gap; end++) g = onRule(row + end, faint) ? 0 : g + 1;
+        for (let g = 0; start > 0 && g <= pass.gap; start--) g = faint[row + start - 1] ? 0 : g + 1;
+        for (let g = 0; end < width && g <= pass.gap; end++) g = faint[row + end] ? 0 : g + 1;
         for (let i = row + start; i < row + end; i++) if (thin[i]) rule[i] = 1;
       }
       x = Math.max(end, x + 1);
@@ -214,11 +220,13 @@ function findRowRules(
  * Whitens the ruling lines of the picture: runs of ink at least `minLength` long along rows or
  * columns (bridging gaps of `ruleGap`), but of each only the pixels where the ink across it is no
  * thicker than `maxThickness`, so that letters touching or crossing a rule keep their strokes.
- * Answers the picture and how many rules it found each way.
+ * Answers the picture, how many rules it found each way and, with `findTables`, the ruled tables
+ * among them (see `ruledTables`).
  */
 export function removeRules(
   img: GrayImage,
   lineHeight: number,
+  { findTables = false } = {},
 ): { image: GrayImage; horizontal: number; vertical: number; tables: Box[] } {
   const { width, height } = img;
   const threshold = inkThreshold(img);
@@ -279,7 +287,8 @@ export function removeRules(
   // Once the rules down are gone, those across are followed again: where they crossed a rule down
   // (thick that way) and beyond it, where one runs on past a table's side, they are thin now.
   if (horizontal > 0 && vertical > 0) {
-    const [tracedLeft, darkLeft] = [traced, ink].map((mask) => mask.map((v, i) => (downRules[i] ? 0 : v)));
+    const [tracedLeft, darkLeft] = [Uint8Array.from(traced), Uint8Array.from(ink)];
+    for (let i = 0; i < downRules.length; i++) if (downRules[i]) tracedLeft[i] = darkLeft[i] = 0;
     findRowRules(
       tracedLeft,
       darkLeft,
@@ -290,7 +299,7 @@ export function removeRules(
     );
   }
   const tables =
-    horizontal >= 3 && vertical >= 2
+    findTables && horizontal >= 3 && vertical >= 2
       ? ruledTables(across, downRules, printOf(ink, across, downRules), width, height, lineHeight)
       : [];
   for (let i = 0; i < data.length; i++) {
@@ -307,8 +316,11 @@ export function removeRules(
 }
 
 /** The ink that is in neither of the rules' masks. */
-const printOf = (ink: Uint8Array, across: Uint8Array, down: Uint8Array): Uint8Array =>
-  ink.map((dark, i) => (dark && !across[i] && !down[i] ? 1 : 0));
+function printOf(ink: Uint8Array, across: Uint8Array, down: Uint8Array): Uint8Array {
+  const print = new Uint8Array(ink.length);
+  for (let i = 0; i < ink.length; i++) print[i] = ink[i] & ~(across[i] | down[i]) & 1;
+  return print;
+}
 
 /**
  * The boxes of the ruled tables among the rules `across` and `down` (masks of the picture's
@@ -431,7 +443,10 @@ export function ruledPrint(ink: Ink, angle: number, lineHeight: number): RuledPr
     data[y * width + x] = 0;
   }
   const line = lineHeight / ink.step;
-  if (!hasLongRows(data, width, height, Math.max(40, Math.round(3 * line)))) return null;
+  // On a copy this coarse, the lines of small print join into runs as long as rules of a few
+  // lines' length: only rules across a quarter of the page or more are looked for.
+  const length = Math.max(40, Math.round(3 * line), Math.round(ink.width / 4));
+  if (!hasLongRows(data, width, height, length, Math.max(3, 0.5 * line))) return null;
   const { image, horizontal, vertical } = removeRules({ width, height, data }, line);
   if (horizontal < 2) return null;
   let count = 0;
@@ -444,24 +459,37 @@ export function ruledPrint(ink: Ink, angle: number, lineHeight: number): RuledPr
 }
 
 /**
- * Whether at least two rows of the mask (0: ink) hold a run of ink `length` long, broken by no gap
- * over two pixels: a quick test before rules are looked for.
+ * Whether the mask (0: ink) shows three rules across or more, as a table does, a quick test before
+ * they are looked for (a page's head and foot are often ruled): thin bands of rows, at most
+ * `thickness` high, that hold a run of ink `length` long broken by no gap over a pixel. A solid
+ * fill (a dark slide, a photo) is no band of rules.
  */
-function hasLongRows(data: Uint8Array, width: number, height: number, length: number): boolean {
-  let rows = 0;
-  for (let y = 0; y < height && rows < 2; y++) {
+function hasLongRows(
+  data: Uint8Array,
+  width: number,
+  height: number,
+  length: number,
+  thickness: number,
+): boolean {
+  const long = (y: number): boolean => {
     let [start, last] = [-1, -10];
     for (let x = 0, i = y * width; x < width; x++, i++) {
       if (data[i] !== 0) continue;
-      if (x - last > 3) start = x;
+      if (x - last > 2) start = x;
       last = x;
-      if (last - start + 1 >= length) {
-        rows++;
-        break;
-      }
+      if (last - start + 1 >= length) return true;
+    }
+    return false;
+  };
+  let [bands, run] = [0, 0];
+  for (let y = 0; y <= height && bands < 3; y++) {
+    if (y < height && long(y)) run++;
+    else {
+      if (run > 0 && run <= thickness) bands++;
+      run = 0;
     }
   }
-  return rows >= 2;
+  return bands >= 3;
 }
 
 /** Pixels darker than `threshold` counted per cell of `cell` × `cell` pixels, with sums over any box. */
@@ -812,7 +840,7 @@ export function pageStructure(img: GrayImage, lineHeight: number): PageStructure
     }
   }
   const unshaded = clearShading(source, line);
-  const unruled = removeRules(unshaded, line);
+  const unruled = removeRules(unshaded, line, { findTables: true });
   const { horizontal, vertical } = unruled;
   // Frames are cleared once shading is gone: grey shading joins the print into one run of ink
   // across the page, which would be cleared with it.
