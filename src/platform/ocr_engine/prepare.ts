@@ -3,7 +3,7 @@
 // orientation): the sheet cut out of a photo, even paper brightness, no border junk, level lines,
 // the text size the recogniser reads best, and how the page is read: whole, and on a page with a
 // table's make also in the blocks of its structure, rules and shading cleared, which is found only
-// when a reading asks for it. Every picture it answers is already the PGM file the recogniser reads.
+// when a reading asks for it; a page ruled into cells is read in its structure from the first. Every picture it answers is already the PGM file the recogniser reads.
 import { clearBorderInk, clearFrames, flattenBackground } from './clean';
 import { findPage, flattenQuad } from './page_detect';
 import { around, crop, shrink, turn, warp, type GrayImage } from './image';
@@ -103,7 +103,8 @@ export interface StructureSource {
 /**
  * On a page that shows a table's make, the prepared picture with its rules and shading cleared and
  * the blocks of its text in reading order (see `pageStructure`); null on other pages. It costs
- * about a third of the preparation, and only a page whose first reading left print out needs it.
+ * about a third of the preparation, and only a page ruled into cells, or whose first reading left
+ * print out, needs it.
  */
 export function findStructure(image: GrayImage, lineHeight: number): PreparedStructure | null {
   const structure = pageStructure(image, lineHeight);
@@ -118,7 +119,8 @@ export interface PreparedPicture {
   readonly plain: PgmImage;
   /**
    * How the prepared picture is read first: whole, with the recogniser's own layout when its text
-   * stands in columns, else as one column; none when it holds no ink.
+   * stands in columns, else as one column; in the blocks of its structure when it is ruled into
+   * cells (see `findStructure`); none when it holds no ink.
    */
   readonly blocks: readonly TextBlock[];
   /** What the page's structure is found from, when a reading needs it (see `findStructure`). */
@@ -251,11 +253,11 @@ function preparePage(
   // its structure tells print from rules and specks.
   const holdsPrint =
     structureSource.lineHeight > 0 ? darkPixels(image) >= minPrint : pageStructure(flat, 0).blocks.length > 0;
-  const wholePage: TextBlock = {
+  const wholePage = (): TextBlock => ({
     box: { left: 0, top: 0, width: image.width, height: image.height },
     segmentation: hasColumnGutter(image) ? 'auto' : 'column',
-  };
-  const blocks = ruledGrid ? ruledGrid.blocks : holdsPrint ? [wholePage] : [];
+  });
+  const blocks = ruledGrid ? ruledGrid.blocks : holdsPrint ? [wholePage()] : [];
   // A picture that does not tell which way its lines run is tried turned either way when weak.
   const unsure = orientation.evidence > 1 / sidewaysRatio && orientation.evidence <= sidewaysRatio;
   // Word places map back onto the picture only through a scale and a turn: a picture that was cut

@@ -243,6 +243,18 @@ describe('readPicture', () => {
       expect(asked).toEqual(expected);
     });
 
+    it('read in its structure from the first, is not read in it again though the reading left print out', async () => {
+      const asked: string[] = [];
+      const { recognizer, asked: read } = fakeRecognizer(
+        { 'table 6': { text: 'Rent 12', confidence: 90, lines: topRows } },
+        plain.width,
+        { table },
+      );
+      const prepared = preparedOf(unruled, { plain, blocks: tableBlocks });
+      expect((await readPicture(recognizer, findingStructure(asked), prepared)).text).toBe('Rent 12');
+      expect([...read, ...asked]).toEqual(['table 6']);
+    });
+
     // A ruled page: its lines between rules across and down. Its first reading found every line.
     const ruled = (() => {
       const data = Uint8Array.from(page.data);
