@@ -148,42 +148,34 @@ function findRowRules(
   rule: Uint8Array,
 ): number {
   const [thickness, darkThickness] = [columnRuns(ink, width), columnRuns(dark, width)];
+  // Thin pixels (1), and those of the dark ink among them (3): rules are found in the dark ink
+  // alone, and followed on through the faint.
   const thin = new Uint8Array(ink.length);
+  const [most, mostFaint] = [pass.maxThickness, 2 * pass.maxThickness];
   for (let i = 0; i < ink.length; i++)
-    thin[i] =
-      ink[i] && darkThickness[i] <= pass.maxThickness && thickness[i] <= 2 * pass.maxThickness ? 1 : 0;
+    if (ink[i] && darkThickness[i] <= most && thickness[i] <= mostFaint) thin[i] = dark[i] ? 3 : 1;
   const near = (x: number, y: number, ends: Uint8Array): boolean => {
     for (let yy = Math.max(0, y - 3); yy <= Math.min(height - 1, y + 3); yy++)
       for (let xx = Math.max(0, x - 3); xx <= Math.min(width - 1, x + 3); xx++)
         if (ends[yy * width + xx]) return true;
     return false;
   };
-  // Rules are found in the dark ink alone, along a stepping rule on this row or the next ones up
-  // and down: faint print would join into runs as long.
-  const seeds = new Uint8Array(ink.length);
-  for (let i = 0; i < ink.length; i++) seeds[i] = thin[i] & dark[i];
-  // Pixels of a rule crossing this one count as this one's, each way.
-  const along = (grid: Uint8Array): Uint8Array => {
-    if (!pass.stepping && !pass.crossing) return grid;
-    const out = new Uint8Array(grid.length);
-    const crossing = pass.crossing;
-    if (pass.stepping) {
-      const last = grid.length - width;
-      for (let i = 0; i < width; i++) out[i] = grid[i] | grid[i + width];
-      for (let i = width; i < last; i++) out[i] = grid[i] | grid[i - width] | grid[i + width];
-      for (let i = Math.max(width, last); i < grid.length; i++) out[i] = grid[i] | grid[i - width];
-    } else out.set(grid);
-    if (crossing) for (let i = 0; i < out.length; i++) out[i] |= crossing[i];
-    return out;
-  };
-  const [seed, faint] = [along(seeds), along(thin)];
+  // Whether pixel `i` is on a rule: thin ink of the kind `bit` (2: dark, 1: any) on its row, or on
+  // the next ones up and down along a stepping rule, or a rule crossing it, which counts as its.
+  const { stepping, crossing } = pass;
+  const last = ink.length - width;
+  const onRule = (i: number, bit: number): boolean =>
+    (thin[i] & bit) !== 0 ||
+    (stepping === true &&
+      ((i >= width && (thin[i - width] & bit) !== 0) || (i < last && (thin[i + width] & bit) !== 0))) ||
+    (crossing !== undefined && crossing[i] === 1);
   let rules = 0;
   let previous = false;
   for (let y = 0; y < height; y++) {
     const row = y * width;
     let ruled = false;
     for (let x = 0; x < width;) {
-      if (!seed[row + x]) {
+      if (!onRule(row + x, 2)) {
         x++;
         continue;
       }
@@ -191,7 +183,7 @@ function findRowRules(
       let gap = 0;
       let filled = 1;
       for (; end < width && gap <= pass.gap; end++) {
-        if (seed[row + end]) {
+        if (onRule(row + end, 2)) {
           gap = 0;
           filled++;
         } else gap++;
@@ -202,8 +194,8 @@ function findRowRules(
         ruled = true;
         // On through its faint stretches either way, as far as they run without a gap.
         let start = x;
-        for (let g = 0; start > 0 && g <= pass.gap; start--) g = faint[row + start - 1] ? 0 : g + 1;
-        for (let g = 0; end < width && g <= pass.gap; end++) g = faint[row + end] ? 0 : g + 1;
+        for (let g = 0; start > 0 && g <= pass.gap; start--) g = onRule(row + start - 1, 1) ? 0 : g + 1;
+        for (let g = 0; end < width && g <= pass.gap; end++) g = onRule(row + end, 1) ? 0 : g + 1;
         for (let i = row + start; i < row + end; i++) if (thin[i]) rule[i] = 1;
       }
       x = Math.max(end, x + 1);
