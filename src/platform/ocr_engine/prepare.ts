@@ -32,7 +32,7 @@ const targetLineHeight = 22;
 const minLineHeight = 16;
 /** Nor a picture whose long side is shorter than this. */
 const minLongSide = 1200;
-/** Print measured without a page's rules is taken for its height when it is this much lower than with them. */
+/** Print measured without a page's rules is taken for its height when this much lower than with them. */
 const lowerWithoutRules = 0.75;
 /** Small print is enlarged at most this much: beyond it there is no detail left to gain. */
 const maxEnlargement = 2;
