@@ -3,7 +3,7 @@
 // orientation): the sheet cut out of a photo, even paper brightness, no border junk, level lines,
 // the text size the recogniser reads best, and how the page is read: whole, and on a page with a
 // table's make also in the blocks of its structure, rules and shading cleared, which is found only
-// when a reading asks for it. Every picture it answers is already the PGM file the recogniser reads.
+// when a reading asks for it; a page ruled into cells is read in its structure from the first. Every picture it answers is already the PGM file the recogniser reads.
 import { clearBorderInk, clearFrames, flattenBackground } from './clean';
 import { findPage, flattenQuad } from './page_detect';
 import { around, crop, shrink, turn, warp, type GrayImage } from './image';
@@ -18,7 +18,7 @@ import {
   type Ink,
 } from './measure';
 import { toPgm, type PgmImage } from './pgm';
-import { hasColumnGutter, pageStructure, type PageStructure, type TextBlock } from './structure';
+import { hasColumnGutter, pageStructure, ruledPrint, type PageStructure, type TextBlock } from './structure';
 
 // The benchmark bundles the grey conversion from here, beside the preparation.
 export { grayFromRgba } from './grey';
@@ -32,6 +32,8 @@ const targetLineHeight = 22;
 const minLineHeight = 16;
 /** Nor a picture whose long side is shorter than this. */
 const minLongSide = 1200;
+/** Print measured without a page's rules is taken for its height when this much lower than with them. */
+const lowerWithoutRules = 0.75;
 /** Small print is enlarged at most this much: beyond it there is no detail left to gain. */
 const maxEnlargement = 2;
 /**
@@ -101,7 +103,8 @@ export interface StructureSource {
 /**
  * On a page that shows a table's make, the prepared picture with its rules and shading cleared and
  * the blocks of its text in reading order (see `pageStructure`); null on other pages. It costs
- * about a third of the preparation, and only a page whose first reading left print out needs it.
+ * about a third of the preparation, and only a page ruled into cells, or whose first reading left
+ * print out, needs it.
  */
 export function findStructure(image: GrayImage, lineHeight: number): PreparedStructure | null {
   const structure = pageStructure(image, lineHeight);
@@ -116,7 +119,8 @@ export interface PreparedPicture {
   readonly plain: PgmImage;
   /**
    * How the prepared picture is read first: whole, with the recogniser's own layout when its text
-   * stands in columns, else as one column; none when it holds no ink.
+   * stands in columns, else as one column; in the blocks of its structure when it is ruled into
+   * cells (see `findStructure`); none when it holds no ink.
    */
   readonly blocks: readonly TextBlock[];
   /** What the page's structure is found from, when a reading needs it (see `findStructure`). */
@@ -210,7 +214,8 @@ function preparePage(
   const orientation = orientationOf(ink);
   const sideways = orientation.evidence > sidewaysRatio;
   let img = sideways ? turn(page, 1) : page;
-  const measured = sideways ? measureInk(turnInk(ink)) : measureInk(ink, orientation.angle);
+  const uprightInk = sideways ? turnInk(ink) : ink;
+  const measured = measureInk(uprightInk, sideways ? undefined : orientation.angle);
   const box = measured.inkBox;
   let { angle, lineHeight } = measured;
   // Text on a small part of a large picture is measured again on a finer copy of that part alone:
@@ -219,6 +224,11 @@ function preparePage(
     const text = measurePage(crop(img, around(box, 0.02 * Math.max(img.width, img.height))));
     if (text.lineHeight > 0) ({ angle, lineHeight } = text);
   }
+  // The rules between a table's rows join each row's print into one band with them: the print is
+  // measured without them.
+  const ruled = ruledPrint(uprightInk, angle, lineHeight);
+  if (ruled && ruled.lineHeight > 0 && ruled.lineHeight < lowerWithoutRules * lineHeight)
+    lineHeight = ruled.lineHeight;
   const scale = scaling(lineHeight, img.width, img.height);
   let factor = scale.factor;
   if (box && scale.capped) {
@@ -232,17 +242,22 @@ function preparePage(
   const unwarped = Math.abs(angle) < 0.05 * degree && Math.abs(scaled - 1) < 0.05;
   const level = unwarped ? source : warp(source, scaled, angle);
   const flat = clearBorderInk(flattenBackground(level, 2 * targetLineHeight));
-  const image = clearFrames(flat);
   const structureSource = { image: flat, lineHeight: lineHeight > 0 ? lineHeight * factor : 0 };
+  // A page ruled into cells is read in its structure from the first, rules cleared and each table
+  // as one block of rows: read whole, the recogniser takes rules for print and cells for columns.
+  const grid =
+    ruled?.grid && structureSource.lineHeight > 0 ? pageStructure(flat, structureSource.lineHeight) : null;
+  const ruledGrid = grid?.ruled && grid.blocks.length > 0 ? grid : null;
+  const image = ruledGrid ? ruledGrid.image : clearFrames(flat);
   // Where the print's size is known, a page with print shows dark pixels; where it is not, only
   // its structure tells print from rules and specks.
   const holdsPrint =
     structureSource.lineHeight > 0 ? darkPixels(image) >= minPrint : pageStructure(flat, 0).blocks.length > 0;
-  const wholePage: TextBlock = {
+  const wholePage = (): TextBlock => ({
     box: { left: 0, top: 0, width: image.width, height: image.height },
     segmentation: hasColumnGutter(image) ? 'auto' : 'column',
-  };
-  const blocks = holdsPrint ? [wholePage] : [];
+  });
+  const blocks = ruledGrid ? ruledGrid.blocks : holdsPrint ? [wholePage()] : [];
   // A picture that does not tell which way its lines run is tried turned either way when weak.
   const unsure = orientation.evidence > 1 / sidewaysRatio && orientation.evidence <= sidewaysRatio;
   // Word places map back onto the picture only through a scale and a turn: a picture that was cut

@@ -171,7 +171,11 @@ export async function readPicture(
   // are told apart only when all the ink counted leaves too much out: most pages need no such pass.
   const ruleLength = ruleLengthFor(structureSource.lineHeight);
   const leftOut = async (rules: number) => (await printRead(work, first, image, undefined, rules)) < wellRead;
+  // A page ruled into cells was read in its structure from the first (its blocks read as blocks of
+  // rows): it has no other to read it in.
+  const readInStructure = blocks.some((block) => block.segmentation === 'block');
   const structured =
+    !readInStructure &&
     best === first &&
     (await leftOut(0)) &&
     (ruleLength === 0 || (await leftOut(ruleLength))) &&

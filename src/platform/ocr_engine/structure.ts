@@ -3,8 +3,8 @@
 // read in, in reading order: columns top to bottom, left to right; a table as one block, so that
 // each of its rows is read across as one line; photos left out.
 import { clearFrames, otsu } from './clean';
-import type { Box, GrayImage } from './image';
-import { findInk, measureInk, measurePage } from './measure';
+import { floodFill, type Box, type GrayImage } from './image';
+import { findInk, measureInk, measurePage, type Ink } from './measure';
 
 /** How the recogniser reads a block: as one column of lines, as one block of rows, or with its own layout. */
 export type Segmentation = 'column' | 'block' | 'auto';
@@ -21,6 +21,8 @@ export interface PageStructure {
   readonly blocks: readonly TextBlock[];
   /** Whether the page shows a table's make: ruling lines across and down, shading, or a table's cells. */
   readonly tabular: boolean;
+  /** Whether it is ruled across and down, into a table's or a form's cells. */
+  readonly ruled: boolean;
 }
 
 /** Long side of the reduced copy on which column gutters are looked for. */
@@ -62,6 +64,9 @@ const inkPixels = ({ data }: GrayImage): number => {
   return count;
 };
 
+/** Pixels darker than this along a rule are part of it. */
+const faintRule = 200;
+
 /** Print and rules are dark: light shading behind print counts as paper here, however speckled. */
 const inkThreshold = (img: GrayImage): number => Math.min(otsu(img.data), 160);
 
@@ -75,6 +80,25 @@ function transpose(mask: Uint8Array, width: number, height: number): Uint8Array 
       const [y1, x1] = [Math.min(height, y0 + tile), Math.min(width, x0 + tile)];
       for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) out[x * height + y] = mask[y * width + x];
     }
+  return out;
+}
+
+/**
+ * The mask with each marked pixel spread `reach` pixels either way along its row: where a rule
+ * crosses another, the pixels beside it, too thick to be marked as its, are crossed all the same.
+ */
+function spread(mask: Uint8Array, width: number, reach: number): Uint8Array {
+  const out = new Uint8Array(mask.length);
+  for (let row = 0; row < mask.length; row += width) {
+    let last = -Infinity;
+    for (let x = 0; x < width; x++)
+      if (mask[row + x]) last = x;
+      else if (x - last <= reach) out[row + x] = 1;
+    last = Infinity;
+    for (let x = width - 1; x >= 0; x--)
+      if (mask[row + x]) [last, out[row + x]] = [x, 1];
+      else if (last - x <= reach) out[row + x] = 1;
+  }
   return out;
 }
 
@@ -98,35 +122,60 @@ interface RulePass {
   readonly fill: number;
   /** Only runs whose both ends lie within 3 pixels of one of these (a box's sides). */
   readonly ends?: Uint8Array;
+  /**
+   * Whether a rule may step to the row above or below along its length, as a rule a little off
+   * level does: its runs are followed over three rows at once.
+   */
+  readonly stepping?: boolean;
+  /** Rules found the other way, which a run passes over whatever their thickness. */
+  readonly crossing?: Uint8Array;
 }
 
 /**
- * Finds the rules along the rows of `ink` (row-major, `width` × `height`) and marks their thin
- * pixels in `rule`; answers how many rules it found away from the picture's top and bottom edges.
+ * Finds the rules along the rows of the `dark` ink (row-major, `width` × `height`) and marks their
+ * thin pixels in `rule`, each rule followed on beyond its ends and through its faint stretches in
+ * all of `ink`, which takes in lighter greys; answers how many rules it found away from the
+ * picture's top and bottom edges. Thin is no thicker than `pass.maxThickness` in the dark ink (two
+ * rules close together, each thin, are not one thick one for their grey between) and than twice
+ * that in all of it.
  */
 function findRowRules(
   ink: Uint8Array,
+  dark: Uint8Array,
   width: number,
   height: number,
   pass: RulePass,
   rule: Uint8Array,
 ): number {
-  const thickness = columnRuns(ink, width);
+  const [thickness, darkThickness] = [columnRuns(ink, width), columnRuns(dark, width)];
+  // Thin pixels (1), and those of the dark ink among them (3): rules are found in the dark ink
+  // alone, and followed on through the faint.
   const thin = new Uint8Array(ink.length);
-  for (let i = 0; i < ink.length; i++) thin[i] = ink[i] && thickness[i] <= pass.maxThickness ? 1 : 0;
+  const [most, mostFaint] = [pass.maxThickness, 2 * pass.maxThickness];
+  for (let i = 0; i < ink.length; i++)
+    if (ink[i] && darkThickness[i] <= most && thickness[i] <= mostFaint) thin[i] = dark[i] ? 3 : 1;
   const near = (x: number, y: number, ends: Uint8Array): boolean => {
     for (let yy = Math.max(0, y - 3); yy <= Math.min(height - 1, y + 3); yy++)
       for (let xx = Math.max(0, x - 3); xx <= Math.min(width - 1, x + 3); xx++)
         if (ends[yy * width + xx]) return true;
     return false;
   };
+  // Whether pixel `i` is on a rule: thin ink of the kind `bit` (2: dark, 1: any) on its row, or on
+  // the next ones up and down along a stepping rule, or a rule crossing it, which counts as its.
+  const { stepping, crossing } = pass;
+  const last = ink.length - width;
+  const onRule = (i: number, bit: number): boolean =>
+    (thin[i] & bit) !== 0 ||
+    (stepping === true &&
+      ((i >= width && (thin[i - width] & bit) !== 0) || (i < last && (thin[i + width] & bit) !== 0))) ||
+    (crossing !== undefined && crossing[i] === 1);
   let rules = 0;
   let previous = false;
   for (let y = 0; y < height; y++) {
     const row = y * width;
     let ruled = false;
     for (let x = 0; x < width;) {
-      if (!thin[row + x]) {
+      if (!onRule(row + x, 2)) {
         x++;
         continue;
       }
@@ -134,7 +183,7 @@ function findRowRules(
       let gap = 0;
       let filled = 1;
       for (; end < width && gap <= pass.gap; end++) {
-        if (thin[row + end]) {
+        if (onRule(row + end, 2)) {
           gap = 0;
           filled++;
         } else gap++;
@@ -143,7 +192,11 @@ function findRowRules(
       const long = end - x >= pass.minLength && filled >= pass.fill * (end - x);
       if (long && (!pass.ends || (near(x, y, pass.ends) && near(end - 1, y, pass.ends)))) {
         ruled = true;
-        for (let i = row + x; i < row + end; i++) if (thin[i]) rule[i] = 1;
+        // On through its faint stretches either way, as far as they run without a gap.
+        let start = x;
+        for (let g = 0; start > 0 && g <= pass.gap; start--) g = onRule(row + start - 1, 1) ? 0 : g + 1;
+        for (let g = 0; end < width && g <= pass.gap; end++) g = onRule(row + end, 1) ? 0 : g + 1;
+        for (let i = row + start; i < row + end; i++) if (thin[i]) rule[i] = 1;
       }
       x = Math.max(end, x + 1);
     }
@@ -159,39 +212,58 @@ function findRowRules(
  * Whitens the ruling lines of the picture: runs of ink at least `minLength` long along rows or
  * columns (bridging gaps of `ruleGap`), but of each only the pixels where the ink across it is no
  * thicker than `maxThickness`, so that letters touching or crossing a rule keep their strokes.
- * Answers the picture and how many rules it found each way.
+ * Answers the picture, how many rules it found each way and, with `findTables`, the ruled tables
+ * among them (see `ruledTables`).
  */
 export function removeRules(
   img: GrayImage,
   lineHeight: number,
-): { image: GrayImage; horizontal: number; vertical: number } {
+  { findTables = false } = {},
+): { image: GrayImage; horizontal: number; vertical: number; tables: Box[] } {
   const { width, height } = img;
   const threshold = inkThreshold(img);
   const ink = new Uint8Array(width * height);
   for (let i = 0; i < ink.length; i++) ink[i] = img.data[i] < threshold ? 1 : 0;
+  // Rules are traced down to a lighter grey than print: a faint stretch of one (a thin rule blurred
+  // or compressed), left behind, is read as a dash or a stroke. Shading is as light, but thick.
+  const faint = Math.max(threshold, faintRule);
+  const traced = new Uint8Array(width * height);
+  for (let i = 0; i < traced.length; i++) traced[i] = img.data[i] < faint ? 1 : 0;
   // Strokes of letters are shorter than a long rule, even those of a heading three times the
   // text's size; a box's sides in a form are shorter, but thinner than most letters' stems and
   // joined at both ends to the box's top and bottom rules. Short gaps (a faint rule thresholded, a
   // dotted one) do not break a rule, but only short ones, so that the strokes of Chinese
   // characters side by side, or one above the other from line to line, never join into one.
-  const thick = Math.max(3, Math.round(0.4 * lineHeight));
+  const thick = Math.max(3, Math.round(0.5 * lineHeight));
   const long = Math.max(40, Math.round(3 * lineHeight));
   const longRule: RulePass = {
     minLength: long,
     maxThickness: thick,
     gap: Math.round(0.1 * lineHeight),
     fill: 0.9,
+    stepping: true,
   };
   const across = new Uint8Array(ink.length);
-  const horizontal = findRowRules(ink, width, height, longRule, across);
+  const horizontal = findRowRules(traced, ink, width, height, longRule, across);
   // Down the columns, on the picture turned about its diagonal; where rules cross, those across
   // are gone first, so those down run on unbroken.
-  const turned = transpose(ink, width, height);
+  const turned = transpose(traced, width, height);
+  const turnedDark = transpose(ink, width, height);
   const acrossTurned = horizontal > 0 ? transpose(across, width, height) : across;
-  if (horizontal > 0) for (let i = 0; i < turned.length; i++) if (acrossTurned[i]) turned[i] = 0;
+  if (horizontal > 0)
+    for (let i = 0; i < turned.length; i++) if (acrossTurned[i]) turned[i] = turnedDark[i] = 0;
   const down = new Uint8Array(ink.length);
-  let vertical = findRowRules(turned, height, width, longRule, down);
-  for (let i = 0; i < turned.length; i++) if (down[i]) turned[i] = 0;
+  // A rule down crosses a thick rule across, or two close together (under a table's header), and
+  // runs on beyond it.
+  let vertical = findRowRules(
+    turned,
+    turnedDark,
+    height,
+    width,
+    { ...longRule, crossing: transpose(spread(across, width, thick), width, height) },
+    down,
+  );
+  for (let i = 0; i < turned.length; i++) if (down[i]) turned[i] = turnedDark[i] = 0;
   const boxSide = {
     minLength: Math.round(1.2 * lineHeight),
     maxThickness: Math.max(2, Math.round(0.12 * lineHeight)),
@@ -200,10 +272,28 @@ export function removeRules(
     ends: acrossTurned,
   };
   // A box's sides end at its rules across: without those there are none.
-  if (horizontal > 0) vertical += findRowRules(turned, height, width, boxSide, down);
-  if (horizontal + vertical === 0) return { image: img, horizontal, vertical };
+  if (horizontal > 0) vertical += findRowRules(turned, turnedDark, height, width, boxSide, down);
+  if (horizontal + vertical === 0) return { image: img, horizontal, vertical, tables: [] };
   const data = Uint8Array.from(img.data);
   const downRules = transpose(down, height, width);
+  // Once the rules down are gone, those across are followed again: where they crossed a rule down
+  // (thick that way) and beyond it, where one runs on past a table's side, they are thin now.
+  if (horizontal > 0 && vertical > 0) {
+    const [tracedLeft, darkLeft] = [Uint8Array.from(traced), Uint8Array.from(ink)];
+    for (let i = 0; i < downRules.length; i++) if (downRules[i]) tracedLeft[i] = darkLeft[i] = 0;
+    findRowRules(
+      tracedLeft,
+      darkLeft,
+      width,
+      height,
+      { ...longRule, crossing: transpose(spread(down, height, thick), height, width) },
+      across,
+    );
+  }
+  const tables =
+    findTables && horizontal >= 3 && vertical >= 2
+      ? ruledTables(across, downRules, printOf(ink, across, downRules), width, height, lineHeight)
+      : [];
   for (let i = 0; i < data.length; i++) {
     if (!across[i] && !downRules[i]) continue;
     data[i] = 255;
@@ -214,7 +304,184 @@ export function removeRules(
       if (k !== 0 && edge >= 0 && edge < data.length && !ink[edge]) data[edge] = 255;
     }
   }
-  return { image: { width, height, data }, horizontal, vertical };
+  return { image: { width, height, data }, horizontal, vertical, tables };
+}
+
+/** The ink that is in neither of the rules' masks. */
+function printOf(ink: Uint8Array, across: Uint8Array, down: Uint8Array): Uint8Array {
+  const print = new Uint8Array(ink.length);
+  for (let i = 0; i < ink.length; i++) print[i] = ink[i] & ~(across[i] | down[i]) & 1;
+  return print;
+}
+
+/**
+ * The boxes of the ruled tables among the rules `across` and `down` (masks of the picture's
+ * pixels, `width` × `height`, around the `print`): rules that meet or cross, joined into one grid
+ * of at least three rules across and two down, each running along half the grid or more, its rows
+ * of print level (see `level`). A box drawn around a form's
+ * field, a rule under a heading, a page's frame of two rules each way make none.
+ */
+function ruledTables(
+  across: Uint8Array,
+  down: Uint8Array,
+  print: Uint8Array,
+  width: number,
+  height: number,
+  lineHeight: number,
+): Box[] {
+  // On cells a quarter of a line wide, rules that meet touch, even where one stops short of the other.
+  const cell = Math.max(2, Math.round(lineHeight / 4));
+  const [w, h] = [Math.ceil(width / cell), Math.ceil(height / cell)];
+  const coarse = new Uint8Array(w * h);
+  for (let y = 0; y < height; y++)
+    for (let x = 0, i = y * width; x < width; x++, i++)
+      if (across[i] || down[i]) coarse[Math.floor(y / cell) * w + Math.floor(x / cell)] |= across[i] ? 1 : 2;
+  const seen = new Uint8Array(w * h);
+  const queue = new Int32Array(w * h);
+  const tables: Box[] = [];
+  for (let start = 0; start < coarse.length; start++) {
+    if (seen[start] || !coarse[start]) continue;
+    const count = floodFill(w, h, (i) => coarse[i] !== 0, seen, queue, [start]);
+    let [x0, y0, x1, y1] = [w, h, -1, -1];
+    for (let k = 0; k < count; k++) {
+      const [x, y] = [queue[k] % w, Math.floor(queue[k] / w)];
+      [x0, y0, x1, y1] = [Math.min(x0, x), Math.min(y0, y), Math.max(x1, x), Math.max(y1, y)];
+    }
+    // Rules along half the grid or more, neighbouring rows or columns of cells counted as one.
+    const rules = (lines: number, length: number, bit: number, at: (line: number, k: number) => number) => {
+      let [found, previous] = [0, false];
+      for (let line = 0; line < lines; line++) {
+        let filled = 0;
+        for (let k = 0; k < length; k++) if (coarse[at(line, k)] & bit) filled++;
+        const rule = filled >= length / 2;
+        if (rule && !previous) found++;
+        previous = rule;
+      }
+      return found;
+    };
+    const [cols, rows] = [x1 - x0 + 1, y1 - y0 + 1];
+    const acrossRules = rules(rows, cols, 1, (line, k) => (y0 + line) * w + x0 + k);
+    const downRules = rules(cols, rows, 2, (line, k) => (y0 + k) * w + x0 + line);
+    const box = {
+      left: x0 * cell,
+      top: y0 * cell,
+      width: Math.min(width, (x1 + 1) * cell) - x0 * cell,
+      height: Math.min(height, (y1 + 1) * cell) - y0 * cell,
+    };
+    if (acrossRules >= 3 && downRules >= 2 && level(print, width, box, lineHeight)) tables.push(box);
+  }
+  return tables;
+}
+
+/**
+ * Whether the rows of print within `box` run level from one side of it to the other, so that each
+ * is one line across: the print in its left, middle and right quarters (`print`, a mask of the
+ * picture's pixels) stands at the same heights. In a photo of a bent or tilted page it does not,
+ * even where the rules that were found do, and its rows read as one block would mix up.
+ */
+function level(print: Uint8Array, width: number, box: Box, lineHeight: number): boolean {
+  const quarter = Math.floor(box.width / 4);
+  const profile = (from: number): Float64Array => {
+    const rows = new Float64Array(box.height);
+    for (let y = 0; y < box.height; y++)
+      for (let x = 0, i = (box.top + y) * width + box.left + from; x < quarter; x++, i++) rows[y] += print[i];
+    return rows;
+  };
+  const [left, middle, right] = [0, Math.floor((box.width - quarter) / 2), box.width - quarter].map(profile);
+  // Less than half a row's pitch either way, where the next row's print would match instead.
+  const reach = Math.max(2, Math.round(lineHeight / 2));
+  const offset = (a: Float64Array, b: Float64Array): number => {
+    let [best, bestScore] = [0, -1];
+    for (let shift = -reach; shift <= reach; shift++) {
+      let score = 0;
+      for (let y = Math.max(0, -shift); y < Math.min(box.height, box.height - shift); y++)
+        score += a[y] * b[y + shift];
+      if (score > bestScore || (score === bestScore && Math.abs(shift) < Math.abs(best)))
+        [best, bestScore] = [shift, score];
+    }
+    return best;
+  };
+  const most = Math.max(2, 0.2 * lineHeight);
+  return Math.abs(offset(left, middle)) <= most && Math.abs(offset(middle, right)) <= most;
+}
+
+/** The print of a page ruled across, measured without its rules. */
+export interface RuledPrint {
+  /** Height of the print's lines in the picture's pixels; 0 when unknown. */
+  readonly lineHeight: number;
+  /** Whether rules also run down the page: a grid of a table's or a form's cells. */
+  readonly grid: boolean;
+}
+
+/**
+ * The print of a page ruled across, measured with its rules out; null when its ink, `lineHeight`
+ * high as measured (in the picture's pixels), shows no two rules across. Rules between rows join
+ * each row's print into one band of ink with them, which measures the rows' pitch rather than the
+ * print's height, and the print, taken for larger than it is, would be shrunk past reading. The
+ * ink is turned by `angle` first, so that a skewed grid's rules run along its rows.
+ */
+export function ruledPrint(ink: Ink, angle: number, lineHeight: number): RuledPrint | null {
+  if (ink.xs.length === 0 || lineHeight <= 0) return null;
+  const [cos, sin] = [Math.cos(angle), Math.sin(angle)];
+  // The copy's pixels turned about its centre, in a picture large enough for all of them.
+  const margin = Math.ceil(Math.abs(sin) * Math.max(ink.width, ink.height)) + 1;
+  const [width, height] = [ink.width + 2 * margin, ink.height + 2 * margin];
+  const [cx, cy] = [ink.width / 2, ink.height / 2];
+  const data = new Uint8Array(width * height).fill(255);
+  for (let i = 0; i < ink.xs.length; i++) {
+    const [dx, dy] = [ink.xs[i] - cx, ink.ys[i] - cy];
+    const x = Math.round(cx + margin + dx * cos + dy * sin);
+    const y = Math.round(cy + margin - dx * sin + dy * cos);
+    data[y * width + x] = 0;
+  }
+  const line = lineHeight / ink.step;
+  // On a copy this coarse, the lines of small print join into runs as long as rules of a few
+  // lines' length: only rules across a quarter of the page or more are looked for.
+  const length = Math.max(40, Math.round(3 * line), Math.round(ink.width / 4));
+  if (!hasLongRows(data, width, height, length, Math.max(3, 0.5 * line))) return null;
+  const { image, horizontal, vertical } = removeRules({ width, height, data }, line);
+  if (horizontal < 2) return null;
+  let count = 0;
+  for (let i = 0; i < image.data.length; i++) if (image.data[i] === 0) count++;
+  const [xs, ys] = [new Int32Array(count), new Int32Array(count)];
+  for (let i = 0, n = 0; i < image.data.length; i++)
+    if (image.data[i] === 0) [xs[n], ys[n++]] = [i % width, Math.floor(i / width)];
+  const print = measureInk({ xs, ys, width, height, step: ink.step }, 0).lineHeight;
+  return { lineHeight: print, grid: vertical >= 2 };
+}
+
+/**
+ * Whether the mask (0: ink) shows three rules across or more, as a table does, a quick test before
+ * they are looked for (a page's head and foot are often ruled): thin bands of rows, at most
+ * `thickness` high, that hold a run of ink `length` long broken by no gap over a pixel. A solid
+ * fill (a dark slide, a photo) is no band of rules.
+ */
+function hasLongRows(
+  data: Uint8Array,
+  width: number,
+  height: number,
+  length: number,
+  thickness: number,
+): boolean {
+  const long = (y: number): boolean => {
+    let [start, last] = [-1, -10];
+    for (let x = 0, i = y * width; x < width; x++, i++) {
+      if (data[i] !== 0) continue;
+      if (x - last > 2) start = x;
+      last = x;
+      if (last - start + 1 >= length) return true;
+    }
+    return false;
+  };
+  let [bands, run] = [0, 0];
+  for (let y = 0; y <= height && bands < 3; y++) {
+    if (y < height && long(y)) run++;
+    else {
+      if (run > 0 && run <= thickness) bands++;
+      run = 0;
+    }
+  }
+  return bands >= 3;
 }
 
 /** Pixels darker than `threshold` counted per cell of `cell` × `cell` pixels, with sums over any box. */
@@ -277,12 +544,26 @@ interface Leaf {
  * table and is read as one block; a region mostly ink is a photo and is left out. One block for
  * the whole page when the page is one column of text.
  */
-function findBlocks(img: GrayImage, lineHeight: number): TextBlock[] {
+function findBlocks(img: GrayImage, lineHeight: number, tables: readonly Box[] = []): TextBlock[] {
   const line = lineHeight > 0 ? lineHeight : 22;
   const cell = Math.max(1, Math.floor(line / 6));
-  const grid = new InkGrid(img, cell, inkThreshold(img));
+  // The print around the ruled tables is cut apart on its own: their cells' gutters cut nothing.
+  const around = tables.length > 0 ? whitened(img, tables) : img;
+  const grid = new InkGrid(around, cell, inkThreshold(img));
   // Photos keep their mid greys: anything not paper counts towards telling them apart from print.
-  const tones = new InkGrid(img, cell, shadingLevel);
+  const tones = new InkGrid(around, cell, shadingLevel);
+  // Each block keeps a margin of paper around its ink, as the recogniser expects.
+  const margin = Math.round(line / 2);
+  const withMargin = ({ left, top, width, height }: Box): Box => {
+    const [x0, y0] = [Math.max(0, left - margin), Math.max(0, top - margin)];
+    return {
+      left: x0,
+      top: y0,
+      width: Math.min(img.width, left + width + margin) - x0,
+      height: Math.min(img.height, top + height + margin) - y0,
+    };
+  };
+  const tableBlocks = tables.map((box): TextBlock => ({ box: withMargin(box), segmentation: 'block' }));
   const cells = (pixels: number): number => Math.max(1, Math.round(pixels / cell));
   const gutter = cells(1.2 * line);
   const band = cells(0.9 * line);
@@ -368,7 +649,7 @@ function findBlocks(img: GrayImage, lineHeight: number): TextBlock[] {
   ];
 
   const whole = trim({ x0: 0, y0: 0, x1: grid.width, y1: grid.height });
-  if (!whole) return [];
+  if (!whole) return tableBlocks;
   const join = (a: Region, b: Region): Region => ({
     x0: Math.min(a.x0, b.x0),
     y0: Math.min(a.y0, b.y0),
@@ -427,8 +708,34 @@ function findBlocks(img: GrayImage, lineHeight: number): TextBlock[] {
     return out;
   };
 
-  const cuts = cut(whole, 0);
+  // The print above, between and below ruled tables is cut apart stretch by stretch, so that no
+  // block of it reaches over a table.
+  const stretches: Region[] = [];
+  let from = 0;
+  for (const { top, height } of [...tables].sort((a, b) => a.top - b.top)) {
+    const to = Math.floor(top / cell);
+    if (to > from) stretches.push({ x0: 0, y0: from, x1: grid.width, y1: to });
+    from = Math.max(from, Math.ceil((top + height) / cell));
+  }
+  if (grid.height > from) stretches.push({ x0: 0, y0: from, x1: grid.width, y1: grid.height });
+  const cuts = stretches.flatMap((stretch) => {
+    const region = trim(stretch);
+    return region ? cut(region, 0) : [];
+  });
   const leaves = cuts.filter((l) => l.kind !== 'picture');
+  const leafBlocks = (): TextBlock[] =>
+    leaves.map(({ region, kind }) => ({
+      box: withMargin({
+        left: region.x0 * cell,
+        top: region.y0 * cell,
+        width: (region.x1 - region.x0) * cell,
+        height: (region.y1 - region.y0) * cell,
+      }),
+      segmentation: kind as Segmentation,
+    }));
+  // Tables in among the print are read where they stand, top to bottom.
+  if (tables.length > 0)
+    return [...leafBlocks(), ...tableBlocks].sort((a, b) => a.box.top - b.box.top || a.box.left - b.box.left);
   const page: Box = { left: 0, top: 0, width: img.width, height: img.height };
   // Columns of plain text, nothing else, the recogniser's own layout reads in order as well, and
   // it knows the print better; so does a page cut into more blocks than is worth reading apart.
@@ -438,21 +745,16 @@ function findBlocks(img: GrayImage, lineHeight: number): TextBlock[] {
   // read whole: the recogniser finds what print there is.
   const single = leaves.length === 1 && leaves[0].kind === 'column';
   if (leaves.length === 0 || single) return [{ box: page, segmentation: 'column' }];
-  // Each block keeps a margin of paper around its ink, as the recogniser expects.
-  const margin = Math.round(line / 2);
-  return leaves.map(({ region, kind }) => {
-    const left = Math.max(0, region.x0 * cell - margin);
-    const top = Math.max(0, region.y0 * cell - margin);
-    return {
-      box: {
-        left,
-        top,
-        width: Math.min(img.width, region.x1 * cell + margin) - left,
-        height: Math.min(img.height, region.y1 * cell + margin) - top,
-      },
-      segmentation: kind as Segmentation,
-    };
-  });
+  return leafBlocks();
+}
+
+/** The picture with `boxes` turned to paper. */
+function whitened(img: GrayImage, boxes: readonly Box[]): GrayImage {
+  const data = Uint8Array.from(img.data);
+  for (const { left, top, width, height } of boxes)
+    for (let y = top; y < top + height; y++)
+      data.fill(255, y * img.width + left, y * img.width + left + width);
+  return { ...img, data };
 }
 
 /** Paper is white once flattened: a pixel between the ink threshold and this is shading. */
@@ -526,16 +828,16 @@ export function pageStructure(img: GrayImage, lineHeight: number): PageStructure
     const tabular = source !== img;
     if (line <= 0) {
       const image = clearFrames(source);
-      return { image, blocks: inkPixels(image) >= minInk ? [page] : [], tabular };
+      return { image, blocks: inkPixels(image) >= minInk ? [page] : [], tabular, ruled: false };
     }
   }
   const unshaded = clearShading(source, line);
-  const unruled = removeRules(unshaded, line);
+  const unruled = removeRules(unshaded, line, { findTables: true });
   const { horizontal, vertical } = unruled;
   // Frames are cleared once shading is gone: grey shading joins the print into one run of ink
   // across the page, which would be cleared with it.
   const image = clearFrames(unruled.image);
-  const blocks = findBlocks(image, line);
+  const blocks = findBlocks(image, line, unruled.tables);
   // A page ruled into columns is a table or a form even where no gutter is left clear: its rows
   // are read across.
   const ruledTable = horizontal >= 2 && vertical >= 2;
@@ -545,5 +847,6 @@ export function pageStructure(img: GrayImage, lineHeight: number): PageStructure
     image,
     blocks: ruledTable && oneColumn ? [{ ...blocks[0], segmentation: 'block' }] : blocks,
     tabular,
+    ruled: ruledTable,
   };
 }

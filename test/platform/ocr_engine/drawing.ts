@@ -95,16 +95,42 @@ export type TableRows = readonly (readonly string[])[];
 const escapeXml = (text: string): string =>
   text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
+/** How a drawn table is set. */
+export interface TableLook {
+  /** Pitch of its rows and size of its print, in pixels. */
+  readonly rowHeight?: number;
+  readonly size?: number;
+  /** The first row a heading in bold, on a ruled table set off by two rules close together. */
+  readonly heading?: boolean;
+  /** A line of prose above the table and one below it. */
+  readonly above?: string;
+  readonly below?: string;
+}
+
 /**
  * A table of `rows` drawn as a PNG: `ruled` with a grid of rules, `shaded` with every other row on
  * grey and a dark header row with white text, or else borderless, its columns apart only by space.
+ * Its figures (the third cell on) stand right-aligned in their columns.
  */
-export async function drawTable(rows: TableRows, style: 'ruled' | 'shaded' | 'borderless'): Promise<Buffer> {
-  const [left, top, rowHeight, size] = [60, 60, 56, 26];
-  const xs = [left, 440, 720, 980, 1240];
-  const width = 1480;
-  const height = top * 2 + rows.length * rowHeight;
-  let body = '';
+export async function drawTable(
+  rows: TableRows,
+  style: 'ruled' | 'shaded' | 'borderless',
+  { rowHeight = 56, size = 26, heading = false, above, below }: TableLook = {},
+): Promise<Buffer> {
+  const left = 60;
+  const top = 60 + (above ? 2 * rowHeight : 0);
+  const scale = size / 26;
+  const xs = [left, 440, 720, 980, 1240].map((x) => Math.round(left + (x - left) * scale));
+  const width = Math.round(2 * left + (1480 - 2 * left) * scale);
+  const right = width - left + 10;
+  const bottom = top + rows.length * rowHeight;
+  const height = bottom + 60 + (below ? 2 * rowHeight : 0);
+  const prose = (text: string, y: number) =>
+    `<text x="${left}" y="${y}" font-family="Liberation Sans" font-size="${size}" fill="#111">${escapeXml(text)}</text>`;
+  let body =
+    (above ? prose(above, top - rowHeight) : '') + (below ? prose(below, bottom + 1.5 * rowHeight) : '');
+  const rule = (x1: number, y1: number, x2: number, y2: number) =>
+    `<line x1="${x1}" y1="${y1}" x2="${x2}" y2="${y2}" stroke="#000" stroke-width="${Math.max(1.5, 3 * scale)}"/>`;
   rows.forEach((cells, r) => {
     const y = top + r * rowHeight;
     const header = style === 'shaded' && r === 0;
@@ -112,18 +138,19 @@ export async function drawTable(rows: TableRows, style: 'ruled' | 'shaded' | 'bo
       body += `<rect x="${left - 10}" y="${y}" width="${width - 2 * left + 20}" height="${rowHeight}" fill="#1f3b5c"/>`;
     else if (style === 'shaded' && r % 2 === 0)
       body += `<rect x="${left - 10}" y="${y}" width="${width - 2 * left + 20}" height="${rowHeight}" fill="#c8c8c8"/>`;
-    if (style === 'ruled')
-      body += `<line x1="${left - 10}" y1="${y}" x2="${width - left + 10}" y2="${y}" stroke="#000" stroke-width="3"/>`;
+    if (style === 'ruled') body += rule(left - 10, y, right, y);
+    if (style === 'ruled' && heading && r === 1) body += rule(left - 10, y - 4 * scale, right, y - 4 * scale);
     cells.forEach((cell, c) => {
       const fill = header ? '#fff' : '#111';
-      body += `<text x="${xs[c] + 8}" y="${y + 37}" font-family="Liberation Sans" font-size="${size}" fill="${fill}">${escapeXml(cell)}</text>`;
+      const weight = heading && r === 0 ? ' font-weight="bold"' : '';
+      const [x, anchor] =
+        c >= 2 ? [(xs[c + 1] ?? right) - 14 * scale, ' text-anchor="end"'] : [xs[c] + 8 * scale, ''];
+      body += `<text x="${x}" y="${y + rowHeight / 2 + 0.36 * size}"${anchor}${weight} font-family="Liberation Sans" font-size="${size}" fill="${fill}">${escapeXml(cell)}</text>`;
     });
   });
   if (style === 'ruled') {
-    const bottom = top + rows.length * rowHeight;
-    body += `<line x1="${left - 10}" y1="${bottom}" x2="${width - left + 10}" y2="${bottom}" stroke="#000" stroke-width="3"/>`;
-    for (const x of [...xs, width - left + 10])
-      body += `<line x1="${x - 2}" y1="${top}" x2="${x - 2}" y2="${bottom}" stroke="#000" stroke-width="3"/>`;
+    body += rule(left - 10, bottom, right, bottom);
+    for (const x of [...xs, right]) body += rule(x - 2, top, x - 2, bottom);
   }
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><rect width="100%" height="100%" fill="#fff"/>${body}</svg>`;
   return sharp(Buffer.from(svg)).png().toBuffer();

@@ -188,7 +188,7 @@ describe('readPicture', () => {
     const tableBlocks = [
       { box: { left: 0, top: 0, width: 600, height: 600 }, segmentation: 'block' as const },
     ];
-    const structured = { image: unruled, blocks: tableBlocks, tabular: true };
+    const structured = { image: unruled, blocks: tableBlocks, tabular: true, ruled: true };
     const table = crop(unruled, tableBlocks[0].box);
     // Words whose boxes take in all of the page's print, or only its top rows.
     const wholePage = [[word('all', 0, 0, 600, 800)]];
@@ -241,6 +241,18 @@ describe('readPicture', () => {
       const work = findingStructure(asked, found);
       expect((await readPicture(recognizer, work, preparedOf(page, { plain }))).text).toBe(text);
       expect(asked).toEqual(expected);
+    });
+
+    it('read in its structure from the first, is not read in it again though the reading left print out', async () => {
+      const asked: string[] = [];
+      const { recognizer, asked: read } = fakeRecognizer(
+        { 'table 6': { text: 'Rent 12', confidence: 90, lines: topRows } },
+        plain.width,
+        { table },
+      );
+      const prepared = preparedOf(unruled, { plain, blocks: tableBlocks });
+      expect((await readPicture(recognizer, findingStructure(asked), prepared)).text).toBe('Rent 12');
+      expect([...read, ...asked]).toEqual(['table 6']);
     });
 
     // A ruled page: its lines between rules across and down. Its first reading found every line.

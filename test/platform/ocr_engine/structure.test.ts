@@ -8,8 +8,14 @@ import { OcrEngine } from '../../../src/platform/ocr_engine/engine';
 import type { Box, GrayImage } from '../../../src/platform/ocr_engine/image';
 import { decodePicture, nodeHost } from '../../../src/platform/ocr_engine/node_host';
 import { findStructure, preparePicture } from '../../../src/platform/ocr_engine/prepare';
-import { measurePage } from '../../../src/platform/ocr_engine/measure';
-import { pageStructure, removeRules, type TextBlock } from '../../../src/platform/ocr_engine/structure';
+import { findInk, measureInk, measurePage, orientationOf } from '../../../src/platform/ocr_engine/measure';
+import { decodePgm } from '../../../src/platform/ocr_engine/pgm';
+import {
+  pageStructure,
+  removeRules,
+  ruledPrint,
+  type TextBlock,
+} from '../../../src/platform/ocr_engine/structure';
 import { drawBars, drawTable, type TableRows } from './drawing';
 
 const pages = fileURLToPath(new URL('../../../bench/ocr/pages/', import.meta.url));
@@ -42,6 +48,34 @@ const tableRows: TableRows = Array.from({ length: 12 }, (_, r) => [
   (88.1 + 13.7 * r).toFixed(2),
   (3050 - 41.3 * r).toFixed(2),
 ]);
+
+/**
+ * A small ruled table of figures with decimal points, its first row a heading set off by two rules
+ * close together, a line of prose above and below it: drawn with its print a third of its rows'
+ * pitch, turned by `skew` degrees and sent `width` wide as a JPEG, as a scan of a page of figures
+ * reaches the app.
+ */
+const figureRows: TableRows = [
+  ['Item', 'State', 'Place', 'Share', 'Total'],
+  ...Array.from({ length: 10 }, (_, r) => [
+    ['Rent', 'Power bill', 'Water', 'Transfer in', 'Card fee'][r % 5],
+    ['paid', 'open'][r % 2],
+    (6.79 + 13.1 * r).toFixed(2),
+    `${(55.9 - 3.3 * r).toFixed(1)}%`,
+    (7346.31 - 411.7 * r).toLocaleString('en-US', { minimumFractionDigits: 2 }),
+  ]),
+];
+const [aboveTable, belowTable] = ['Costs of the year by place and share', 'Figures rounded to the cent'];
+async function smallRuledTable(skew: number, width = 700): Promise<Buffer> {
+  const png = await drawTable(figureRows, 'ruled', {
+    rowHeight: 40,
+    size: 15,
+    heading: true,
+    above: aboveTable,
+    below: belowTable,
+  });
+  return sharp(png).rotate(skew, { background: '#fff' }).resize(width).jpeg({ quality: 55 }).toBuffer();
+}
 
 describe('the blocks a page is read in', () => {
   it('reads a page of one column whole, as one column of text', async () => {
@@ -142,6 +176,67 @@ describe('shading behind print', () => {
     expect(structure.tabular).toBe(false);
     const whitened = page.data.filter((v, i) => v < 200 && structure.image.data[i] >= 225).length;
     expect(whitened).toBe(0);
+  });
+});
+
+describe('a ruled table', () => {
+  // Rules between the rows join each row's print into one band with them: measured with them,
+  // the print would be taken for as tall as the rows' pitch and shrunk past reading.
+  it.each([
+    ['level', 0],
+    ['skewed clockwise', 1.5],
+    ['skewed anticlockwise', -2],
+  ])('%s has its print measured without its rules', async (_case, skew) => {
+    const page = await decodePicture(await smallRuledTable(skew, 1200));
+    const ink = findInk(page);
+    const { angle, lineHeight } = measureInk(ink, orientationOf(ink).angle);
+    const print = ruledPrint(ink, angle, lineHeight);
+    expect(print).toMatchObject({ grid: true });
+    // Rows are 53 px apart at this size, the print 15 px type as drawn, 20 px.
+    expect(print!.lineHeight).toBeGreaterThan(12);
+    expect(print!.lineHeight).toBeLessThan(28);
+  });
+
+  it('is not measured again on a page without rules', async () => {
+    const prose = await decodePicture(await drawPage({ columns: [first] }));
+    const ink = findInk(prose);
+    expect(ruledPrint(ink, 0, measureInk(ink).lineHeight)).toBeNull();
+  });
+
+  it('on a skewed page is one block of rows, its rules cleared, the prose above and below apart', async () => {
+    const prepared = preparePicture(await decodePicture(await smallRuledTable(1.5)));
+    const image = decodePgm(prepared.image.file);
+    expect(prepared.blocks.map((block) => block.segmentation)).toEqual(['column', 'block', 'column']);
+    const [above, table, below] = prepared.blocks.map((block) => block.box);
+    expect(above.top + above.height).toBeLessThanOrEqual(table.top + 4);
+    expect(table.top + table.height).toBeLessThanOrEqual(below.top + 4);
+    // Every cell's print is in the table's block: no ink outside the three blocks.
+    const inside = (x: number, y: number) =>
+      [above, table, below].some(
+        (b) => x >= b.left && x < b.left + b.width && y >= b.top && y < b.top + b.height,
+      );
+    let outside = 0;
+    for (let y = 0; y < image.height; y++)
+      for (let x = 0; x < image.width; x++)
+        if (image.data[y * image.width + x] < 128 && !inside(x, y)) outside++;
+    expect(outside).toBe(0);
+    // No rule is left across or down the table: its longest run of ink is a word's.
+    const line = prepared.structureSource.lineHeight;
+    const longestRun = (across: boolean) => {
+      let longest = 0;
+      const [outer, inner] = across ? [table.height, table.width] : [table.width, table.height];
+      for (let a = 0; a < outer; a++) {
+        let run = 0;
+        for (let b = 0; b < inner; b++) {
+          const [x, y] = across ? [table.left + b, table.top + a] : [table.left + a, table.top + b];
+          run = image.data[y * image.width + x] < 128 ? run + 1 : 0;
+          longest = Math.max(longest, run);
+        }
+      }
+      return longest;
+    };
+    expect(longestRun(true)).toBeLessThan(2 * line);
+    expect(longestRun(false)).toBeLessThan(2 * line);
   });
 });
 
@@ -247,6 +342,28 @@ describe('tables read with tesseract.js in Node', () => {
     ).toBeLessThan(0.05);
     // Print on paper has no reversed copy to read.
     expect(preparePicture(await decodePicture(page)).inverted).toBeNull();
+  }, 60_000);
+
+  it('reads a small, skewed ruled table row by row, its heading and figures with decimal points whole', async () => {
+    pictures.set('/figures', await smallRuledTable(1.5));
+    const answer = JSON.parse(await engine.recognize('/figures', 'ENG'));
+    expect(answer.returnCode).toBe(0);
+    const text: string = answer.returnMsg;
+    const lines = text.split('\n').filter((line) => line.trim() !== '');
+    const lineOf = (row: string) => {
+      const errors = lines.map((line) => characterErrorRate(row, line, 'eng'));
+      return { at: errors.indexOf(Math.min(...errors)), error: Math.min(...errors) };
+    };
+    const rows = figureRows.map((cells) => lineOf(cells.join(' ')));
+    for (const [i, row] of rows.entries())
+      expect(row.error, `${figureRows[i].join(' ')} in:\n${text}`).toBeLessThan(0.1);
+    // In order, the heading first, and the prose around the table kept apart from it.
+    expect(rows.map((row) => row.at)).toEqual(rows.map((_, i) => rows[0].at + i));
+    expect(lineOf(aboveTable)).toMatchObject({ at: rows[0].at - 1, error: 0 });
+    expect(lineOf(belowTable).at).toBe(rows[0].at + rows.length);
+    const words = new Set(text.split(/\s+/));
+    for (const cells of figureRows.slice(1))
+      for (const figure of cells.slice(2, 4)) expect(words, `${figure} in:\n${text}`).toContain(figure);
   }, 60_000);
 
   // Scanned at a lower resolution and saved as JPEG, as tables usually reach the app. Rules and
