@@ -5,6 +5,7 @@
 // table's make also in the blocks of its structure, rules and shading cleared, which is found only
 // when a reading asks for it. Every picture it answers is already the PGM file the recogniser reads.
 import { clearBorderInk, clearFrames, flattenBackground } from './clean';
+import { measureBend, straighten } from './dewarp';
 import { findPage, flattenQuad } from './page_detect';
 import { around, crop, shrink, turn, warp, type GrayImage } from './image';
 import {
@@ -155,8 +156,8 @@ function clearOfEdges(ink: Ink): boolean {
 /**
  * The picture made ready for recognition: a photographed sheet cut out of its surround (unless
  * that would lose text), turned upright when its lines run up or down the page, scaled so its
- * text lines are `targetLineHeight` high, paper flattened to white, border ink and frames cleared
- * and the lines levelled; a picture still too large is first cut to its ink. With how it is read
+ * text lines are `targetLineHeight` high, paper flattened to white, bowed lines straightened,
+ * border ink and frames cleared and the lines levelled; a picture still too large is first cut to its ink. With how it is read
  * (see `PreparedPicture`) and how its pixels map back onto `picture`.
  */
 export function preparePicture(picture: GrayImage): PreparedPicture {
@@ -231,9 +232,13 @@ function preparePage(
   const scaled = factor * step;
   const unwarped = Math.abs(angle) < 0.05 * degree && Math.abs(scaled - 1) < 0.05;
   const level = unwarped ? source : warp(source, scaled, angle);
-  const flat = clearBorderInk(flattenBackground(level, 2 * targetLineHeight));
+  const even = flattenBackground(level, 2 * targetLineHeight);
+  const printHeight = lineHeight > 0 ? lineHeight * factor : 0;
+  // A curled sheet's lines bow even once its corners are flattened.
+  const bend = measureBend(even, printHeight);
+  const flat = clearBorderInk(bend ? straighten(even, bend) : even);
   const image = clearFrames(flat);
-  const structureSource = { image: flat, lineHeight: lineHeight > 0 ? lineHeight * factor : 0 };
+  const structureSource = { image: flat, lineHeight: printHeight };
   // Where the print's size is known, a page with print shows dark pixels; where it is not, only
   // its structure tells print from rules and specks.
   const holdsPrint =
@@ -245,10 +250,10 @@ function preparePage(
   const blocks = holdsPrint ? [wholePage] : [];
   // A picture that does not tell which way its lines run is tried turned either way when weak.
   const unsure = orientation.evidence > 1 / sidewaysRatio && orientation.evidence <= sidewaysRatio;
-  // Word places map back onto the picture only through a scale and a turn: a picture that was cut
-  // or turned a quarter has none.
+  // Word places map back onto the picture only through a scale and a turn: a picture that was cut,
+  // turned a quarter or had its lines straightened has none.
   const preparation: Preparation | null =
-    img !== picture
+    img !== picture || bend
       ? null
       : {
           sourceWidth: img.width,
