@@ -3,8 +3,8 @@
 // makes the recogniser run one line into the next. As Leptonica's dewarping does, the lines are
 // traced across the page, each fitted with a parabola, and the parabolas' bend and tilt fitted as
 // they change down the page; each column of pixels is then shifted up or down by that model.
-import { otsu } from './clean';
-import { shrink, type GrayImage } from './image';
+import type { GrayImage } from './image';
+import type { Ink } from './measure';
 
 /** A bend of the traced lines, in pixels of the picture: y = a u² + b u + c, u across the page. */
 export interface LineBend {
@@ -16,10 +16,11 @@ export interface LineBend {
   /** The page's middle across and half its width: u = (x - middle) / halfWidth. */
   readonly middle: number;
   readonly halfWidth: number;
+  /** The rows of the first and last line traced: above and below them the bend stays as there. */
+  readonly top: number;
+  readonly bottom: number;
 }
 
-/** Lines are traced on a copy whose lines are about this many pixels high. */
-const tracedLineHeight = 10;
 /** A traced line reaches across at least this share of the page, in at least this many strips. */
 const minLineSpan = 0.35;
 const minLinePoints = 5;
@@ -28,7 +29,7 @@ const minLines = 3;
 /** A bend that moves no line by more than this share of a line's height is left alone. */
 const minShift = 0.15;
 /** The straightened page's lines must project this much sharper than before. */
-const minGain = 1.03;
+const minGain = 1.01;
 
 /** The lines' centres in one strip of the page: peaks of its ink profile. */
 function peaksOf(profile: Float32Array, lineHeight: number, minInk: number): number[] {
@@ -45,17 +46,16 @@ function peaksOf(profile: Float32Array, lineHeight: number, minInk: number): num
   return peaks;
 }
 
-/** Least squares of y = p0 + p1 t + p2 t² (weights w); null when the points cannot fix them. */
-function fitParabola(ts: number[], ys: number[], ws?: number[]): [number, number, number] | null {
+/** Least squares of y = p0 + p1 t + p2 t²; null when the points cannot fix them. */
+function fitParabola(ts: number[], ys: number[]): [number, number, number] | null {
   const m = [0, 0, 0, 0, 0];
   const r = [0, 0, 0];
   for (let i = 0; i < ts.length; i++) {
-    const w = ws ? ws[i] : 1;
-    let p = w;
+    let p = 1;
     for (let k = 0; k < 5; k++, p *= ts[i]) m[k] += p;
-    r[0] += w * ys[i];
-    r[1] += w * ys[i] * ts[i];
-    r[2] += w * ys[i] * ts[i] * ts[i];
+    r[0] += ys[i];
+    r[1] += ys[i] * ts[i];
+    r[2] += ys[i] * ts[i] * ts[i];
   }
   return solve3(
     [
@@ -94,45 +94,72 @@ function fitLine(ts: number[], ys: number[], ws: number[]): [number, number] {
 /** How far the line through row `y` lies below its place at the page's middle, at column `x`. */
 export function shiftAt(bend: LineBend, x: number, y: number): number {
   const u = (x - bend.middle) / bend.halfWidth;
-  return (bend.a0 + bend.a1 * y) * u * u + (bend.b0 + bend.b1 * y) * u;
+  const [a, b] = bendAt(bend, y);
+  return (a * u + b) * u;
+}
+
+/** The bend and tilt of the line through row `y`. */
+function bendAt(bend: LineBend, y: number): [number, number] {
+  const row = Math.min(bend.bottom, Math.max(bend.top, y));
+  return [bend.a0 + bend.a1 * row, bend.b0 + bend.b1 * row];
+}
+
+/** Lines are traced at the measured line height and at these shares of it. */
+const traceHeights = [1, 0.6];
+
+/**
+ * How the text lines of the `ink` (see `findInk`) of a picture with lines `lineHeight` high
+ * bend, in the picture's pixels; null when too few lines are traced, or they do not bend enough
+ * to matter, or straightening them would not line their ink up better. Rows of a table or form
+ * measure taller than its print, so lines are traced at a lower height too, and the bend that
+ * lines the ink up best is kept.
+ */
+export function measureBend(ink: Ink, lineHeight: number): LineBend | null {
+  // The ink's rows, projected across each quarter of the page apart (a column's lines need not
+  // line up with the next column's), are sharper once its lines are straight.
+  const sharpness = ({ xs, ys }: Ink): number => {
+    const profile = new Float32Array(4 * ink.height);
+    for (let i = 0; i < xs.length; i++) profile[Math.floor((4 * xs[i]) / ink.width) * ink.height + ys[i]]++;
+    return profile.reduce((sum, n) => sum + n * n, 0);
+  };
+  let best: LineBend | null = null;
+  let bestSharpness = minGain * sharpness(ink);
+  for (const share of traceHeights) {
+    const bend = traceBend(ink, share * lineHeight, lineHeight);
+    const straightened = bend && sharpness(straightenInk(ink, bend));
+    if (straightened && straightened > bestSharpness) [best, bestSharpness] = [bend, straightened];
+  }
+  return best;
 }
 
 /**
- * How the text lines of a flattened picture (paper white) with lines `lineHeight` high bend,
- * traced on a reduced copy; null when too few lines are traced, or they do not bend enough to
- * matter, or straightening them would not line their ink up better.
+ * The bend of the lines of `ink` traced as lines `traced` pixels high; null when it is too small
+ * to matter on lines `lineHeight` high.
  */
-export function measureBend(img: GrayImage, lineHeight: number): LineBend | null {
-  if (lineHeight <= 0) return null;
-  const step = Math.max(1, Math.floor(lineHeight / tracedLineHeight));
-  const small = shrink(img, step);
-  const { width, height, data } = small;
-  const line = lineHeight / step;
-  const threshold = Math.min(otsu(data), 160);
+function traceBend(ink: Ink, traced: number, lineHeight: number): LineBend | null {
+  const { width, height, step } = ink;
+  const line = traced / step;
   // Strips three lines wide: as wide as a short word, so most strips on a line hold print.
   const stripWidth = Math.max(4, Math.round(3 * line));
   const strips = Math.floor(width / stripWidth);
-  if (strips < minLinePoints || height < 3 * line) return null;
+  if (lineHeight <= 0 || strips < minLinePoints || height < 3 * line) return null;
+  const rows = Array.from({ length: strips }, () => new Float32Array(height));
+  for (let i = 0; i < ink.xs.length; i++) {
+    const s = Math.floor(ink.xs[i] / stripWidth);
+    if (s < strips) rows[s][ink.ys[i]]++;
+  }
   const smooth = Math.max(1, Math.round(line / 4));
-  const points: { strip: number; y: number }[][] = [];
-  for (let s = 0; s < strips; s++) {
-    const raw = new Float32Array(height);
-    for (let y = 0; y < height; y++) {
-      let n = 0;
-      for (let x = s * stripWidth, i = y * width + x; x < (s + 1) * stripWidth; x++, i++)
-        if (data[i] < threshold) n++;
-      raw[y] = n;
-    }
+  const points = rows.map((raw, s) => {
     const profile = new Float32Array(height);
     for (let y = 0; y < height; y++) {
       let sum = 0;
       for (let k = Math.max(0, y - smooth); k <= Math.min(height - 1, y + smooth); k++) sum += raw[k];
       profile[y] = sum;
     }
-    points.push(peaksOf(profile, line, 0.1 * stripWidth * (2 * smooth + 1)).map((y) => ({ strip: s, y })));
-  }
+    return peaksOf(profile, line, 0.1 * stripWidth * (2 * smooth + 1)).map((y) => ({ strip: s, y }));
+  });
   // Peaks are linked strip to strip into lines, each to the line whose last point (its tilt carried
-  // on) is nearest, within a third of a line; a line may skip two strips of a gap between columns.
+  // on) is nearest, within about a third of a line; a line may skip two strips of a gap between columns.
   const tolerance = 0.35 * line;
   const chains: { strip: number; y: number }[][] = [];
   let open: { chain: { strip: number; y: number }[]; slope: number }[] = [];
@@ -163,7 +190,7 @@ export function measureBend(img: GrayImage, lineHeight: number): LineBend | null
     }
   }
   // Each long line fitted with a parabola in u across the page, in the picture's pixels.
-  const halfWidth = img.width / 2;
+  const halfWidth = (width * step) / 2;
   const toU = (strip: number) => ((strip + 0.5) * stripWidth * step - halfWidth) / halfWidth;
   const lines: { a: number; b: number; c: number; span: number }[] = [];
   for (const chain of chains) {
@@ -181,74 +208,37 @@ export function measureBend(img: GrayImage, lineHeight: number): LineBend | null
   }
   if (lines.length < minLines) return null;
   const [cs, spans] = [lines.map(({ c }) => c), lines.map(({ span }) => span)];
+  const [top, bottom] = [Math.min(...cs), Math.max(...cs)];
   // With lines from only a band of the page, the change down it is not trusted.
-  const spread = Math.max(...cs) - Math.min(...cs);
-  const [a0, a1] =
-    spread > 0.3 * img.height
-      ? fitLine(
-          cs,
-          lines.map(({ a }) => a),
-          spans,
-        )
-      : [
-          mean(
-            lines.map(({ a }) => a),
-            spans,
-          ),
-          0,
-        ];
-  const [b0, b1] =
-    spread > 0.3 * img.height
-      ? fitLine(
-          cs,
-          lines.map(({ b }) => b),
-          spans,
-        )
-      : [
-          mean(
-            lines.map(({ b }) => b),
-            spans,
-          ),
-          0,
-        ];
-  const bend: LineBend = { a0, a1, b0, b1, middle: halfWidth, halfWidth };
+  const fit = (values: number[]): [number, number] =>
+    bottom - top > 0.3 * height * step ? fitLine(cs, values, spans) : [mean(values, spans), 0];
+  const [a0, a1] = fit(lines.map(({ a }) => a));
+  const [b0, b1] = fit(lines.map(({ b }) => b));
+  const bend: LineBend = { a0, a1, b0, b1, middle: halfWidth, halfWidth, top, bottom };
   let largest = 0;
   for (const c of cs)
     for (const u of [-1, -0.5, 0.5, 1])
       largest = Math.max(largest, Math.abs(shiftAt(bend, halfWidth * (1 + u), c)));
-  if (largest < minShift * lineHeight) return null;
-  // The ink's rows, projected straight across, are sharper once its lines are straight.
-  const sharpness = (shifted: boolean): number => {
-    const profile = new Float32Array(height);
-    for (let y = 0; y < height; y++) {
-      for (let x = 0, i = y * width; x < width; x++, i++) {
-        if (data[i] >= threshold) continue;
-        const row = shifted ? Math.round(y - shiftAt(bend, (x + 0.5) * step, (y + 0.5) * step) / step) : y;
-        if (row >= 0 && row < height) profile[row]++;
-      }
-    }
-    return profile.reduce((sum, n) => sum + n * n, 0);
-  };
-  return sharpness(true) > minGain * sharpness(false) ? bend : null;
+  return largest < minShift * lineHeight ? null : bend;
 }
 
 const mean = (values: number[], weights: number[]): number =>
   values.reduce((sum, v, i) => sum + v * weights[i], 0) / weights.reduce((sum, w) => sum + w, 0);
 
-/** The picture with each column shifted by `bend`, so its lines run straight; paper (white) fills what the shift uncovers. */
+/**
+ * The picture with each column shifted by `bend`, so its lines run straight; what the shift
+ * uncovers repeats the edge, as the paper's brightness there goes on.
+ */
 export function straighten(img: GrayImage, bend: LineBend): GrayImage {
   const { width, height, data } = img;
+  if (height < 2) return img;
   const out = new Uint8Array(width * height);
   const us = Float32Array.from({ length: width }, (_, x) => (x - bend.middle) / bend.halfWidth);
   for (let y = 0; y < height; y++) {
-    const [a, b] = [bend.a0 + bend.a1 * y, bend.b0 + bend.b1 * y];
+    const [a, b] = bendAt(bend, y);
     for (let x = 0, i = y * width; x < width; x++, i++) {
-      const source = y + (a * us[x] + b) * us[x];
-      const y0 = Math.floor(source);
-      if (y0 < 0 || y0 >= height - 1) {
-        out[i] = 255;
-        continue;
-      }
+      const source = Math.min(height - 1, Math.max(0, y + (a * us[x] + b) * us[x]));
+      const y0 = Math.min(height - 2, Math.floor(source));
       const top = data[y0 * width + x];
       out[i] = top + (data[(y0 + 1) * width + x] - top) * (source - y0) + 0.5;
     }
@@ -256,8 +246,25 @@ export function straighten(img: GrayImage, bend: LineBend): GrayImage {
   return { width, height, data: out };
 }
 
-/** The picture with its bowed text lines straightened (see `measureBend`), or itself when they run straight. */
-export function straightenLines(img: GrayImage, lineHeight: number): GrayImage {
-  const bend = measureBend(img, lineHeight);
-  return bend ? straighten(img, bend) : img;
+/** The `ink` with each pixel moved to row `to(x, y)` of its copy; pixels moved off it are left out. */
+function moveRows(ink: Ink, to: (x: number, y: number) => number): Ink {
+  const { xs, ys, height } = ink;
+  const [keptXs, keptYs] = [new Int32Array(xs.length), new Int32Array(ys.length)];
+  let n = 0;
+  for (let i = 0; i < xs.length; i++) {
+    const y = Math.round(to(xs[i], ys[i]));
+    if (y >= 0 && y < height) [keptXs[n], keptYs[n++]] = [xs[i], y];
+  }
+  const print = ink.print && moveRows(ink.print, to);
+  return { ...ink, xs: keptXs.slice(0, n), ys: keptYs.slice(0, n), ...(print && { print }) };
+}
+
+/** The `ink` as it lies once its lines are straightened by `bend`. */
+export const straightenInk = (ink: Ink, bend: LineBend): Ink =>
+  moveRows(ink, (x, y) => y - shiftAt(bend, (x + 0.5) * ink.step, (y + 0.5) * ink.step) / ink.step);
+
+/** The `ink` with its lines skewed by `angle` brought level, turned about the middle of its copy. */
+export function levelInk(ink: Ink, angle: number): Ink {
+  const tan = Math.tan(angle);
+  return angle === 0 ? ink : moveRows(ink, (x, y) => y - (x - ink.width / 2) * tan);
 }

@@ -5,7 +5,7 @@
 // table's make also in the blocks of its structure, rules and shading cleared, which is found only
 // when a reading asks for it. Every picture it answers is already the PGM file the recogniser reads.
 import { clearBorderInk, clearFrames, flattenBackground } from './clean';
-import { measureBend, straighten } from './dewarp';
+import { levelInk, measureBend, straighten, straightenInk } from './dewarp';
 import { findPage, flattenQuad } from './page_detect';
 import { around, crop, shrink, turn, warp, type GrayImage } from './image';
 import {
@@ -156,9 +156,9 @@ function clearOfEdges(ink: Ink): boolean {
 /**
  * The picture made ready for recognition: a photographed sheet cut out of its surround (unless
  * that would lose text), turned upright when its lines run up or down the page, scaled so its
- * text lines are `targetLineHeight` high, paper flattened to white, bowed lines straightened,
- * border ink and frames cleared and the lines levelled; a picture still too large is first cut to its ink. With how it is read
- * (see `PreparedPicture`) and how its pixels map back onto `picture`.
+ * text lines are `targetLineHeight` high, bowed lines straightened, paper flattened to white,
+ * border ink and frames cleared and the lines levelled; a picture still too large is first cut to
+ * its ink. With how it is read (see `PreparedPicture`) and how its pixels map back onto `picture`.
  */
 export function preparePicture(picture: GrayImage): PreparedPicture {
   const quad = findPage(picture);
@@ -211,7 +211,18 @@ function preparePage(
   const orientation = orientationOf(ink);
   const sideways = orientation.evidence > sidewaysRatio;
   let img = sideways ? turn(page, 1) : page;
-  const measured = sideways ? measureInk(turnInk(ink)) : measureInk(ink, orientation.angle);
+  const uprightInk = sideways ? turnInk(ink) : ink;
+  let measured = measureInk(uprightInk, sideways ? undefined : orientation.angle);
+  // A curled sheet's lines bow even once its corners are flattened, which also makes them measure
+  // taller than they are: their bend beyond the skew is straightened out and they are measured
+  // again. (The skew is so small that the bend measured level holds on the picture as it is.)
+  const levelled = levelInk(uprightInk, measured.angle);
+  const bend = measureBend(levelled, measured.lineHeight);
+  if (bend) {
+    img = straighten(img, bend);
+    const straight = measureInk(straightenInk(levelled, bend), 0);
+    if (straight.lineHeight > 0) measured = { ...measured, lineHeight: straight.lineHeight };
+  }
   const box = measured.inkBox;
   let { angle, lineHeight } = measured;
   // Text on a small part of a large picture is measured again on a finer copy of that part alone:
@@ -232,13 +243,9 @@ function preparePage(
   const scaled = factor * step;
   const unwarped = Math.abs(angle) < 0.05 * degree && Math.abs(scaled - 1) < 0.05;
   const level = unwarped ? source : warp(source, scaled, angle);
-  const even = flattenBackground(level, 2 * targetLineHeight);
-  const printHeight = lineHeight > 0 ? lineHeight * factor : 0;
-  // A curled sheet's lines bow even once its corners are flattened.
-  const bend = measureBend(even, printHeight);
-  const flat = clearBorderInk(bend ? straighten(even, bend) : even);
+  const flat = clearBorderInk(flattenBackground(level, 2 * targetLineHeight));
   const image = clearFrames(flat);
-  const structureSource = { image: flat, lineHeight: printHeight };
+  const structureSource = { image: flat, lineHeight: lineHeight > 0 ? lineHeight * factor : 0 };
   // Where the print's size is known, a page with print shows dark pixels; where it is not, only
   // its structure tells print from rules and specks.
   const holdsPrint =
@@ -253,7 +260,7 @@ function preparePage(
   // Word places map back onto the picture only through a scale and a turn: a picture that was cut,
   // turned a quarter or had its lines straightened has none.
   const preparation: Preparation | null =
-    img !== picture || bend
+    img !== picture
       ? null
       : {
           sourceWidth: img.width,
