@@ -4,7 +4,7 @@
 // the text size the recogniser reads best, and how the page is read: whole, and on a page with a
 // table's make also in the blocks of its structure, rules and shading cleared, which is found only
 // when a reading asks for it. Every picture it answers is already the PGM file the recogniser reads.
-import { clearBorderInk, clearFrames, flattenBackground } from './clean';
+import { clearBorderInk, clearFrames, clearTint, flattenBackground } from './clean';
 import { levelInk, measureBend, straighten, straightenInk } from './dewarp';
 import { findPage, flattenQuad } from './page_detect';
 import { around, crop, shrink, turn, warp, type GrayImage } from './image';
@@ -182,6 +182,8 @@ export function preparePicture(picture: GrayImage): PreparedPicture {
 
 /** Fewer dark pixels than this are specks, not print. */
 const minPrint = 20;
+/** Tints behind print are cleared from a page when they cover at least this share of it. */
+const minTintShare = 0.15;
 
 /** How many pixels of the picture are darker than mid grey. */
 function darkPixels({ data }: GrayImage): number {
@@ -244,8 +246,14 @@ function preparePage(
   const unwarped = Math.abs(angle) < 0.05 * degree && Math.abs(scaled - 1) < 0.05;
   const level = unwarped ? source : warp(source, scaled, angle);
   const flat = clearBorderInk(flattenBackground(level, 2 * targetLineHeight));
-  const image = clearFrames(flat);
   const structureSource = { image: flat, lineHeight: lineHeight > 0 ? lineHeight * factor : 0 };
+  // Light fills behind print (shaded rows of a table) that cover much of the page are cleared: the
+  // recogniser's own threshold, over the whole page, falls between them and the paper, so it takes
+  // them for solid blocks and never reads their print. A few tinted boxes it reads through, and
+  // clearing lightens print a little: they are left.
+  const untinted =
+    structureSource.lineHeight > 0 ? clearTint(flat, structureSource.lineHeight / 2, minTintShare) : flat;
+  const image = clearFrames(untinted);
   // Where the print's size is known, a page with print shows dark pixels; where it is not, only
   // its structure tells print from rules and specks.
   const holdsPrint =
