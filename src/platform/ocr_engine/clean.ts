@@ -124,9 +124,10 @@ const maxFill = 245;
  * each pixel is divided by the tint around it, the picture's grey closing over `window` pixels
  * (its dark details narrower than that filled in), wherever that closing is light enough to be a
  * tint. Paper, print on paper and dark fills stay as they are. A window of about half a line of
- * print fills in every letter, yet fits inside a shaded band around a line.
+ * print fills in every letter, yet fits inside a shaded band around a line. Tints covering less
+ * than `minShare` of the picture are left as they are too.
  */
-export function clearTint(img: GrayImage, window: number): GrayImage {
+export function clearTint(img: GrayImage, window: number, minShare = 0): GrayImage {
   const { width, height, data } = img;
   // The tint is even over lines of print: a copy of half the size tells it as well, in a quarter
   // of the time.
@@ -139,12 +140,16 @@ export function clearTint(img: GrayImage, window: number): GrayImage {
     slidingExtreme(closing, small.width, small.height, radius, true, max);
     slidingExtreme(closing, small.width, small.height, radius, false, max);
   }
+  // Along a line of print on paper the gaps between its words are paper, however soft the print
+  // (a photo's, whose closing is grey); along a tint, even the gaps are tint.
+  const brightest = Uint8Array.from(small.data);
+  slidingExtreme(brightest, small.width, small.height, 4 * radius, true, true);
   // A fill runs on along its row for a few lines' length; the grain of the paper, whose closing
   // is as grey in patches, does not.
   const fill = new Uint8Array(closing.length);
   let filled = 0;
   for (let i = 0; i < fill.length; i++) {
-    fill[i] = closing[i] >= minFill && closing[i] < maxFill ? 1 : 0;
+    fill[i] = closing[i] >= minFill && closing[i] < maxFill && brightest[i] < maxFill ? 1 : 0;
     filled += fill[i];
   }
   if (filled === 0) return img;
@@ -152,11 +157,14 @@ export function clearTint(img: GrayImage, window: number): GrayImage {
   slidingExtreme(fill, small.width, small.height, 4 * radius, true, true);
   // Shading runs across a table or panel, most of the page's width; the light parts of a photo
   // beside print do not, and are left as they are.
+  let tinted = 0;
   for (let y = 0, row = 0; y < small.height; y++, row += small.width) {
     let across = 0;
     for (let x = 0; x < small.width; x++) across += fill[row + x];
     if (across < 0.5 * small.width) fill.fill(0, row, row + small.width);
+    else tinted += across;
   }
+  if (tinted === 0 || tinted < minShare * fill.length) return img;
   const out = Uint8Array.from(data);
   const column = new Int32Array(width);
   for (let x = 0; x < width; x++) column[x] = Math.min(small.width - 1, Math.floor(x / step));

@@ -4,7 +4,8 @@
 // the text size the recogniser reads best, and how the page is read: whole, and on a page with a
 // table's make also in the blocks of its structure, rules and shading cleared, which is found only
 // when a reading asks for it; a page ruled into cells is read in its structure from the first. Every picture it answers is already the PGM file the recogniser reads.
-import { clearBorderInk, clearFrames, flattenBackground } from './clean';
+import { clearBorderInk, clearFrames, clearTint, flattenBackground } from './clean';
+import { levelInk, measureBend, straighten, straightenInk } from './dewarp';
 import { findPage, flattenQuad } from './page_detect';
 import { around, crop, shrink, turn, warp, type GrayImage } from './image';
 import {
@@ -159,9 +160,9 @@ function clearOfEdges(ink: Ink): boolean {
 /**
  * The picture made ready for recognition: a photographed sheet cut out of its surround (unless
  * that would lose text), turned upright when its lines run up or down the page, scaled so its
- * text lines are `targetLineHeight` high, paper flattened to white, border ink and frames cleared
- * and the lines levelled; a picture still too large is first cut to its ink. With how it is read
- * (see `PreparedPicture`) and how its pixels map back onto `picture`.
+ * text lines are `targetLineHeight` high, bowed lines straightened, paper flattened to white,
+ * border ink and frames cleared and the lines levelled; a picture still too large is first cut to
+ * its ink. With how it is read (see `PreparedPicture`) and how its pixels map back onto `picture`.
  */
 export function preparePicture(picture: GrayImage): PreparedPicture {
   const quad = findPage(picture);
@@ -185,6 +186,8 @@ export function preparePicture(picture: GrayImage): PreparedPicture {
 
 /** Fewer dark pixels than this are specks, not print. */
 const minPrint = 20;
+/** Tints behind print are cleared from a page when they cover at least this share of it. */
+const minTintShare = 0.15;
 
 /** How many pixels of the picture are darker than mid grey. */
 function darkPixels({ data }: GrayImage): number {
@@ -215,7 +218,17 @@ function preparePage(
   const sideways = orientation.evidence > sidewaysRatio;
   let img = sideways ? turn(page, 1) : page;
   const uprightInk = sideways ? turnInk(ink) : ink;
-  const measured = measureInk(uprightInk, sideways ? undefined : orientation.angle);
+  let measured = measureInk(uprightInk, sideways ? undefined : orientation.angle);
+  // A curled sheet's lines bow even once its corners are flattened, which also makes them measure
+  // taller than they are: their bend beyond the skew is straightened out and they are measured
+  // again. (The skew is so small that the bend measured level holds on the picture as it is.)
+  const levelled = levelInk(uprightInk, measured.angle);
+  const bend = measureBend(levelled, measured.lineHeight);
+  if (bend) {
+    img = straighten(img, bend);
+    const straight = measureInk(straightenInk(levelled, bend), 0);
+    if (straight.lineHeight > 0) measured = { ...measured, lineHeight: straight.lineHeight };
+  }
   const box = measured.inkBox;
   let { angle, lineHeight } = measured;
   // Text on a small part of a large picture is measured again on a finer copy of that part alone:
@@ -226,7 +239,7 @@ function preparePage(
   }
   // The rules between a table's rows join each row's print into one band with them: the print is
   // measured without them.
-  const ruled = ruledPrint(uprightInk, angle, lineHeight);
+  const ruled = ruledPrint(bend ? straightenInk(levelled, bend) : uprightInk, bend ? 0 : angle, lineHeight);
   if (ruled && ruled.lineHeight > 0 && ruled.lineHeight < lowerWithoutRules * lineHeight)
     lineHeight = ruled.lineHeight;
   const scale = scaling(lineHeight, img.width, img.height);
@@ -248,7 +261,13 @@ function preparePage(
   const grid =
     ruled?.grid && structureSource.lineHeight > 0 ? pageStructure(flat, structureSource.lineHeight) : null;
   const ruledGrid = grid?.ruled && grid.blocks.length > 0 ? grid : null;
-  const image = ruledGrid ? ruledGrid.image : clearFrames(flat);
+  // Light fills behind print (shaded rows of a table) that cover much of the page are cleared: the
+  // recogniser's own threshold, over the whole page, falls between them and the paper, so it takes
+  // them for solid blocks and never reads their print. A few tinted boxes it reads through, and
+  // clearing lightens print a little: they are left.
+  const untinted = (): GrayImage =>
+    structureSource.lineHeight > 0 ? clearTint(flat, structureSource.lineHeight / 2, minTintShare) : flat;
+  const image = ruledGrid ? ruledGrid.image : clearFrames(untinted());
   // Where the print's size is known, a page with print shows dark pixels; where it is not, only
   // its structure tells print from rules and specks.
   const holdsPrint =
@@ -260,8 +279,8 @@ function preparePage(
   const blocks = ruledGrid ? ruledGrid.blocks : holdsPrint ? [wholePage()] : [];
   // A picture that does not tell which way its lines run is tried turned either way when weak.
   const unsure = orientation.evidence > 1 / sidewaysRatio && orientation.evidence <= sidewaysRatio;
-  // Word places map back onto the picture only through a scale and a turn: a picture that was cut
-  // or turned a quarter has none.
+  // Word places map back onto the picture only through a scale and a turn: a picture that was cut,
+  // turned a quarter or had its lines straightened has none.
   const preparation: Preparation | null =
     img !== picture
       ? null
