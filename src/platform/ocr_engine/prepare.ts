@@ -5,6 +5,7 @@
 // table's make also in the blocks of its structure, rules and shading cleared, which is found only
 // when a reading asks for it. Every picture it answers is already the PGM file the recogniser reads.
 import { clearBorderInk, clearFrames, flattenBackground } from './clean';
+import { clearLineWork } from './forms';
 import { findPage, flattenQuad } from './page_detect';
 import { around, crop, shrink, turn, warp, type GrayImage } from './image';
 import {
@@ -18,7 +19,13 @@ import {
   type Ink,
 } from './measure';
 import { toPgm, type PgmImage } from './pgm';
-import { hasColumnGutter, pageStructure, type PageStructure, type TextBlock } from './structure';
+import {
+  hasColumnGutter,
+  pageStructure,
+  type PageStructure,
+  type Segmentation,
+  type TextBlock,
+} from './structure';
 
 // The benchmark bundles the grey conversion from here, beside the preparation.
 export { grayFromRgba } from './grey';
@@ -128,6 +135,12 @@ export interface PreparedPicture {
   readonly tryQuarterTurns: boolean;
   /** The page prepared with its tones reversed when most of it is dark; null otherwise. */
   readonly inverted: PgmImage | null;
+  /**
+   * The prepared page of a form with its boxes and field lines kept, when `image` has them
+   * cleared, and how it is read whole; null on other pages. A weak reading is tried on it too:
+   * bent line work cleared in part leaves junk.
+   */
+  readonly lined: { readonly image: PgmImage; readonly segmentation: Segmentation } | null;
   /** How the prepared picture maps back onto the upright picture (null when it cannot). */
   readonly preparation: Preparation | null;
 }
@@ -166,13 +179,14 @@ export function preparePicture(picture: GrayImage): PreparedPicture {
   const trusted = sheet !== null && clearOfEdges(sheetInk!);
   const page = trusted ? sheet : picture;
   const ink = trusted ? sheetInk! : findInk(picture);
-  const { image, structureSource, ...prepared } = preparePage(picture, page, ink);
+  const { image, lined, structureSource, ...prepared } = preparePage(picture, page, ink);
   // Light print on a dark page (a slide, a dark panel photographed close) is also prepared with
   // its tones reversed, and read beside the first.
   const negative = mostlyDark(page) ? invert(page) : null;
   return {
     ...prepared,
     image: toPgm(image),
+    lined: lined && { ...lined, image: toPgm(lined.image) },
     structureSource: { ...structureSource, image: toPgm(structureSource.image) },
     plain: toPgm(plainPicture(picture)),
     inverted: negative && toPgm(preparePage(picture, negative, findInk(negative)).image),
@@ -203,8 +217,9 @@ function preparePage(
   picture: GrayImage,
   page: GrayImage,
   ink: Ink,
-): Omit<PreparedPicture, 'image' | 'structureSource' | 'plain' | 'inverted'> & {
+): Omit<PreparedPicture, 'image' | 'structureSource' | 'plain' | 'inverted' | 'lined'> & {
   image: GrayImage;
+  lined: { image: GrayImage; segmentation: Segmentation } | null;
   structureSource: { image: GrayImage; lineHeight: number };
 } {
   const orientation = orientationOf(ink);
@@ -232,15 +247,22 @@ function preparePage(
   const unwarped = Math.abs(angle) < 0.05 * degree && Math.abs(scaled - 1) < 0.05;
   const level = unwarped ? source : warp(source, scaled, angle);
   const flat = clearBorderInk(flattenBackground(level, 2 * targetLineHeight));
-  const image = clearFrames(flat);
   const structureSource = { image: flat, lineHeight: lineHeight > 0 ? lineHeight * factor : 0 };
+  const framed = clearFrames(flat);
+  // Boxes and field lines cut into the lines the recogniser finds: their straight runs go.
+  const image = clearLineWork(framed, structureSource.lineHeight || targetLineHeight);
   // Where the print's size is known, a page with print shows dark pixels; where it is not, only
   // its structure tells print from rules and specks.
   const holdsPrint =
     structureSource.lineHeight > 0 ? darkPixels(image) >= minPrint : pageStructure(flat, 0).blocks.length > 0;
+  const columns: Segmentation = hasColumnGutter(image) ? 'auto' : 'column';
+  // A form's fields stand in rows of boxes side by side, columns that its headings and notes
+  // across the page hide from the gutter: once its boxes are gone, the recogniser's own layout
+  // finds them.
+  const form = image !== framed;
   const wholePage: TextBlock = {
     box: { left: 0, top: 0, width: image.width, height: image.height },
-    segmentation: hasColumnGutter(image) ? 'auto' : 'column',
+    segmentation: form ? 'auto' : columns,
   };
   const blocks = holdsPrint ? [wholePage] : [];
   // A picture that does not tell which way its lines run is tried turned either way when weak.
@@ -263,6 +285,7 @@ function preparePage(
         };
   return {
     image,
+    lined: form ? { image: framed, segmentation: columns } : null,
     blocks,
     structureSource,
     tryQuarterTurns: unsure,
