@@ -66,6 +66,14 @@ export function withoutLineWork(img: GrayImage, threshold: number): GrayImage {
 
 /** A rule's run along a row or column is at least this share of its box's side, or two lines of print long. */
 const ruleSpan = 0.6;
+/**
+ * A rule's run is no thicker than this share of a line, and bridges gaps of this share: a rule
+ * photographed and resampled comes apart in dashes. Its pixels fill three quarters of it; the
+ * thin strokes of print along a row (the bars of e and t) fill far less.
+ */
+const ruleThickness = 0.3;
+const ruleGap = 0.25;
+const ruleFill = 0.75;
 /** Grey this light beside a rule is its blurred edge, not print touching it. */
 const ruleEdge = 128;
 /**
@@ -88,6 +96,9 @@ const straightShare = 0.85;
 export function clearLineWork(img: GrayImage, lineHeight: number, threshold = 200): GrayImage {
   const { width, height } = img;
   const isInk = (i: number): boolean => img.data[i] < threshold;
+  // A field's box has a side of ink along a row a field long; most pages have none, and need no
+  // labelling of their ink.
+  if (!hasRunAlongRow(img, threshold, fieldLength * lineHeight)) return img;
   const seen = new Uint8Array(width * height);
   const queue = new Int32Array(width * height);
   const member = new Uint8Array(width * height);
@@ -210,9 +221,9 @@ function clearRuns(
 }
 
 /**
- * Marks in `runs` (1 along rows, 2 along columns) the runs of `member` pixels within `box` (edges
- * inclusive) going `step` apart (1: along rows, the width: down columns) at least `ruleSpan` of
- * the box's side or two lines long, gaps of a pixel bridged.
+ * Marks in `runs` (1 along rows, 2 along columns) the runs of thin `member` pixels within `box`
+ * (edges inclusive) going `step` apart (1: along rows, the width: down columns) at least
+ * `ruleSpan` of the box's side or two lines long (see `ruleThickness`).
  */
 function markRuns(
   member: Uint8Array,
@@ -226,6 +237,17 @@ function markRuns(
   const [first, last] = across ? [box.top, box.bottom] : [box.left, box.right];
   const length = across ? box.right - box.left + 1 : box.bottom - box.top + 1;
   const minRun = Math.max(minBoxSide, Math.min(ruleSpan * length, 2 * lineHeight));
+  const gap = Math.max(1, Math.round(ruleGap * lineHeight));
+  const maxThick = Math.max(3, Math.round(ruleThickness * lineHeight));
+  // The member pixels across the run at `i`, up to one more than a rule's thickness.
+  const side = across ? width : 1;
+  const thin = (i: number): boolean => {
+    if (!member[i]) return false;
+    let n = 1;
+    for (let j = i - side; j >= 0 && member[j] && n <= maxThick; j -= side) n++;
+    for (let j = i + side; j < member.length && member[j] && n <= maxThick; j += side) n++;
+    return n <= maxThick;
+  };
   for (let line = first; line <= last; line++) {
     const origin = across ? line * width + box.left : box.top * width + line;
     const at = (k: number): number => origin + k * step;
@@ -234,10 +256,16 @@ function markRuns(
         k++;
         continue;
       }
-      let end = k + 1;
-      while (end < length && (member[at(end)] || (end + 1 < length && member[at(end + 1)]))) end++;
-      if (end - k >= minRun) for (let j = k; j < end; j++) if (member[at(j)]) runs[at(j)] ||= across ? 1 : 2;
-      k = end;
+      // Where rules cross (a box's corners) the ink is thick both ways: the run goes on over it.
+      let [end, filled, missing] = [k + 1, thin(at(k)) ? 1 : 0, 0];
+      for (; end < length && missing <= gap; end++) {
+        if (!member[at(end)]) missing++;
+        else [filled, missing] = [filled + (thin(at(end)) ? 1 : 0), 0];
+      }
+      end -= missing;
+      if (end - k >= minRun && filled >= ruleFill * (end - k))
+        for (let j = k; j < end; j++) if (member[at(j)]) runs[at(j)] ||= across ? 1 : 2;
+      k = Math.max(end, k + 1);
     }
   }
 }
@@ -250,4 +278,17 @@ function crossed(data: Uint8Array, runs: Uint8Array, i: number, across: number, 
     return j >= 0 && j < data.length && data[j] < threshold;
   };
   return beyond(-1) && beyond(1);
+}
+
+/** Whether a row of the picture holds a run of pixels darker than `threshold` at least `length` long, gaps of a pixel bridged. */
+function hasRunAlongRow({ width, height, data }: GrayImage, threshold: number, length: number): boolean {
+  for (let y = 0; y < height; y++) {
+    let run = 0;
+    for (let x = 0, i = y * width; x < width; x++, i++) {
+      if (data[i] < threshold || (x + 1 < width && data[i + 1] < threshold && run > 0)) run++;
+      else run = 0;
+      if (run >= length) return true;
+    }
+  }
+  return false;
 }

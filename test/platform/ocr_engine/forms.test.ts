@@ -53,7 +53,7 @@ describe('line work of forms', () => {
     expect(lineHeight).toBeLessThan(24);
   });
 
-  it('clears a box and its field line, keeping print that touches them', () => {
+  it('clears a box and its dashed field line, keeping print that touches them', () => {
     const img = blankPage(600, 200, 255);
     // A box 40 px high, its rules 2 px, and a letter's stem from its bottom rule up into it, and
     // another against its left side.
@@ -63,8 +63,10 @@ describe('line work of forms', () => {
     fill(img, 548, 40, 550, 82);
     fill(img, 200, 60, 203, 82);
     fill(img, 52, 55, 60, 58);
-    // A field line under a label.
-    fill(img, 50, 150, 550, 152);
+    // A field line under a label, photographed: its upper row in dashes, held together by a
+    // faint lower one.
+    for (let x = 50; x < 550; x += 10) fill(img, x, 150, x + 8, 151);
+    fill(img, 50, 151, 550, 152, 185);
     const cleared = clearLineWork(img, 20);
     expect(darkIn(cleared, 0, 38, 600, 44)).toBe(0);
     expect(darkIn(cleared, 0, 148, 600, 154)).toBe(0);
