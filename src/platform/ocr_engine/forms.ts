@@ -90,15 +90,16 @@ const straightShare = 0.85;
  * edges two pixels either side. Print touching a box (a descender on its bottom rule, a value
  * written up to its side) keeps its strokes, which stand across the runs. Check boxes go whole,
  * with the marks in them, which read as stray letters. Line work that is not straight is left as
- * it is, and so is a page without a field's box: the rules of tables and headings are the tables'
- * own, and the squares of Chinese characters no check boxes.
+ * it is, and so is a page without fields' boxes (see `minFields`): the rules of tables and
+ * headings are the tables' own, and the squares of Chinese characters no check boxes.
  */
 export function clearLineWork(img: GrayImage, lineHeight: number, threshold = 200): GrayImage {
   const { width, height } = img;
   const isInk = (i: number): boolean => img.data[i] < threshold;
-  // A field's box has a side of ink along a row a field long; most pages have none, and need no
+  // A field's box has a thin side along a row a field long; most pages have none, and need no
   // labelling of their ink.
-  if (!hasRunAlongRow(img, threshold, fieldLength * lineHeight)) return img;
+  const ruleThick = Math.max(3, Math.round(ruleThickness * lineHeight));
+  if (!hasRuleAlongRow(img, threshold, fieldLength * lineHeight, ruleThick)) return img;
   const seen = new Uint8Array(width * height);
   const queue = new Int32Array(width * height);
   const member = new Uint8Array(width * height);
@@ -135,7 +136,7 @@ export function clearLineWork(img: GrayImage, lineHeight: number, threshold = 20
     }
     for (let k = 0; k < count; k++) member[queue[k]] = runs[queue[k]] = 0;
   }
-  return fields > 0 ? { width, height, data } : img;
+  return fields >= minFields ? { width, height, data } : img;
 }
 
 /**
@@ -143,6 +144,8 @@ export function clearLineWork(img: GrayImage, lineHeight: number, threshold = 20
  * characters (口, 回), are about one, so a page with only those is no form.
  */
 const fieldLength = 3;
+/** A form has fields: one box alone is a table's header row, a frame, a page's running head. */
+const minFields = 2;
 
 /** The sides of a check box are closed but for this share of their length. */
 const closedSides = 0.9;
@@ -280,14 +283,30 @@ function crossed(data: Uint8Array, runs: Uint8Array, i: number, across: number, 
   return beyond(-1) && beyond(1);
 }
 
-/** Whether a row of the picture holds a run of pixels darker than `threshold` at least `length` long, gaps of a pixel bridged. */
-function hasRunAlongRow({ width, height, data }: GrayImage, threshold: number, length: number): boolean {
+/**
+ * Whether a row of the picture holds a thin run of pixels darker than `threshold` at least
+ * `length` long, gaps of a pixel bridged: no thicker than `maxThick` at its middle, as a rule is
+ * and a photo's dark parts are not.
+ */
+function hasRuleAlongRow(
+  { width, height, data }: GrayImage,
+  threshold: number,
+  length: number,
+  maxThick: number,
+): boolean {
+  const dark = (x: number, y: number): boolean => y >= 0 && y < height && data[y * width + x] < threshold;
   for (let y = 0; y < height; y++) {
     let run = 0;
     for (let x = 0, i = y * width; x < width; x++, i++) {
       if (data[i] < threshold || (x + 1 < width && data[i + 1] < threshold && run > 0)) run++;
       else run = 0;
-      if (run >= length) return true;
+      if (run < length) continue;
+      const middle = x - Math.floor(length / 2);
+      let [top, bottom] = [y, y];
+      while (top > y - maxThick - 1 && dark(middle, top - 1)) top--;
+      while (bottom < y + maxThick + 1 && dark(middle, bottom + 1)) bottom++;
+      if (bottom - top + 1 <= maxThick) return true;
+      run = 0;
     }
   }
   return false;

@@ -34,6 +34,14 @@ function fill(img: GrayImage, left: number, top: number, right: number, bottom: 
   for (let y = top; y < bottom; y++) img.data.fill(value, y * img.width + left, y * img.width + right);
 }
 
+/** A box's outline, its rules 2 px, edges of the box given inclusive of them. */
+function outline(img: GrayImage, left: number, top: number, right: number, bottom: number): void {
+  fill(img, left, top, right, top + 2);
+  fill(img, left, bottom - 2, right, bottom);
+  fill(img, left, top, left + 2, bottom);
+  fill(img, right - 2, top, right, bottom);
+}
+
 describe('line work of forms', () => {
   it.each([
     ['a field line', 400, 2, 800, true],
@@ -55,12 +63,10 @@ describe('line work of forms', () => {
 
   it('clears a box and its dashed field line, keeping print that touches them', () => {
     const img = blankPage(600, 200, 255);
-    // A box 40 px high, its rules 2 px, and a letter's stem from its bottom rule up into it, and
-    // another against its left side.
-    fill(img, 50, 40, 550, 42);
-    fill(img, 50, 80, 550, 82);
-    fill(img, 50, 40, 52, 82);
-    fill(img, 548, 40, 550, 82);
+    // Two fields' boxes 40 px high, a letter's stem from the bottom rule of the first up into it,
+    // and another stroke against its left side.
+    outline(img, 50, 40, 550, 82);
+    outline(img, 50, 95, 550, 137);
     fill(img, 200, 60, 203, 82);
     fill(img, 52, 55, 60, 58);
     // A field line under a label, photographed: its upper row in dashes, held together by a
@@ -69,6 +75,7 @@ describe('line work of forms', () => {
     fill(img, 50, 151, 550, 152, 185);
     const cleared = clearLineWork(img, 20);
     expect(darkIn(cleared, 0, 38, 600, 44)).toBe(0);
+    expect(darkIn(cleared, 0, 93, 600, 139)).toBe(0);
     expect(darkIn(cleared, 0, 148, 600, 154)).toBe(0);
     expect(darkIn(cleared, 46, 44, 52, 78)).toBe(0);
     // The stem keeps what stands above the rule, the stroke against the side what lies beside it.
@@ -76,13 +83,11 @@ describe('line work of forms', () => {
     expect(darkIn(cleared, 53, 55, 60, 58)).toBe(7 * 3);
   });
 
-  /** A page of a form: one box, 40 px high, in its top part. */
+  /** A page of a form: two fields' boxes side by side, 40 px high, in its top part. */
   const formPage = (): GrayImage => {
     const img = blankPage(600, 300, 255);
-    fill(img, 50, 20, 550, 22);
-    fill(img, 50, 60, 550, 62);
-    fill(img, 50, 20, 52, 62);
-    fill(img, 548, 20, 550, 62);
+    outline(img, 50, 20, 290, 62);
+    outline(img, 310, 20, 550, 62);
     return img;
   };
 
@@ -132,8 +137,8 @@ describe('line work of forms', () => {
     expect(darkIn(cleared, 0, 160, 600, 300)).toBe(darkIn(img, 0, 160, 600, 300));
   });
 
-  it('leaves round and square letters beside a form box as they are', async () => {
-    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="300"><rect width="100%" height="100%" fill="#fff"/><rect x="50" y="20" width="500" height="40" fill="none" stroke="#000" stroke-width="2"/><text x="50" y="200" font-family="Liberation Sans" font-size="22">Order OD 0800 Dome good</text><text x="50" y="250" font-family="Liberation Sans" font-weight="bold" font-size="30">BOX 80 QD</text></svg>`;
+  it('leaves round and square letters beside form boxes as they are', async () => {
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="300"><rect width="100%" height="100%" fill="#fff"/><rect x="50" y="20" width="240" height="40" fill="none" stroke="#000" stroke-width="2"/><rect x="310" y="20" width="240" height="40" fill="none" stroke="#000" stroke-width="2"/><text x="50" y="200" font-family="Liberation Sans" font-size="22">Order OD 0800 Dome good</text><text x="50" y="250" font-family="Liberation Sans" font-weight="bold" font-size="30">BOX 80 QD</text></svg>`;
     const img = await decodePicture(await sharp(Buffer.from(svg)).png().toBuffer());
     const cleared = clearLineWork(img, 26);
     expect(darkIn(cleared, 0, 10, 600, 70)).toBe(0);
@@ -156,13 +161,22 @@ describe('line work of forms', () => {
       ],
     ],
     [
+      'one box alone, a table header row',
+      [
+        [50, 100, 550, 102],
+        [50, 140, 550, 142],
+        [50, 100, 52, 142],
+        [548, 100, 550, 142],
+      ],
+    ],
+    [
       'a table grid over the page',
       [
         ...[10, 60, 110, 160, 290].map((y) => [10, y, 590, y + 2]),
         ...[10, 200, 400, 588].map((x) => [x, 10, x + 2, 292]),
       ],
     ],
-  ])('leaves a page of %s without boxes as it is', (_, rules) => {
+  ])('leaves a page of %s without fields as it is', (_, rules) => {
     const img = blankPage(600, 300, 255);
     for (const [left, top, right, bottom] of rules) fill(img, left, top, right, bottom);
     expect(clearLineWork(img, 20)).toBe(img);
