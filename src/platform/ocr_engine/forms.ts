@@ -39,11 +39,15 @@ const isOutline = (width: number, height: number, count: number): boolean =>
 
 /**
  * The picture with its line work whitened (see `isLineWork`): each connected run of pixels darker
- * than `threshold`, print touching a box going with it; the same picture when it has none.
+ * than `threshold`, print touching a box going with it; the same picture when it has none, which
+ * a picture whose ink stands in bands `banded` high (0: unknown) shows at once when no row holds
+ * a thin run of two bands' length.
  */
-export function withoutLineWork(img: GrayImage, threshold: number): GrayImage {
+export function withoutLineWork(img: GrayImage, threshold: number, banded: number): GrayImage {
   const { width, height } = img;
   const isInk = (i: number): boolean => img.data[i] < threshold;
+  const thick = Math.max(3, Math.round(ruleThickness * banded));
+  if (banded <= 0 || !hasRuleAlongRow(img, threshold, 2 * banded, thick)) return img;
   const seen = new Uint8Array(width * height);
   const queue = new Int32Array(width * height);
   let data: Uint8Array | undefined;

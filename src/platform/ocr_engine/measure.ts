@@ -51,7 +51,7 @@ export function findInk(img: GrayImage, side = measureSide): Ink {
   const banded = textLines(ink, 0).lineHeight / step;
   const untinted = banded > 0 ? clearTint(copy, banded / 2) : copy;
   // Rules and boxes measure as bands of their own height too.
-  const print = withoutLineWork(untinted, otsu(copy.data));
+  const print = withoutLineWork(untinted, otsu(copy.data), banded);
   return print === copy ? ink : { ...ink, print: inkOf(print, step) };
 }
 
