@@ -1,6 +1,7 @@
 // Measures of the text on a page: its skew, its line height, where its ink lies and whether it
 // runs sideways, all taken from the projections of the ink of a reduced, flattened copy.
 import { clearBorderInk, clearTint, flattenBackground, otsu } from './clean';
+import { withoutLineWork } from './forms';
 import { shrink, type Box, type GrayImage } from './image';
 
 /** The geometry of the text on a page. */
@@ -48,7 +49,9 @@ export function findInk(img: GrayImage, side = measureSide): Ink {
   const copy = clearBorderInk(flattenBackground(shrink(img, step), inkBlock));
   const ink = inkOf(copy, step);
   const banded = textLines(ink, 0).lineHeight / step;
-  const print = banded > 0 ? clearTint(copy, banded / 2) : copy;
+  const untinted = banded > 0 ? clearTint(copy, banded / 2) : copy;
+  // Rules and boxes measure as bands of their own height too.
+  const print = withoutLineWork(untinted, otsu(copy.data), banded);
   return print === copy ? ink : { ...ink, print: inkOf(print, step) };
 }
 

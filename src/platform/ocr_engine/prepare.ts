@@ -6,6 +6,7 @@
 // when a reading asks for it; a page ruled into cells is read in its structure from the first. Every picture it answers is already the PGM file the recogniser reads.
 import { clearBorderInk, clearFrames, clearTint, flattenBackground } from './clean';
 import { levelInk, measureBend, straighten, straightenInk } from './dewarp';
+import { clearLineWork } from './forms';
 import { findPage, flattenQuad } from './page_detect';
 import { around, crop, shrink, turn, warp, type GrayImage } from './image';
 import {
@@ -19,7 +20,14 @@ import {
   type Ink,
 } from './measure';
 import { toPgm, type PgmImage } from './pgm';
-import { hasColumnGutter, pageStructure, ruledPrint, type PageStructure, type TextBlock } from './structure';
+import {
+  hasColumnGutter,
+  pageStructure,
+  ruledPrint,
+  type PageStructure,
+  type Segmentation,
+  type TextBlock,
+} from './structure';
 
 // The benchmark bundles the grey conversion from here, beside the preparation.
 export { grayFromRgba } from './grey';
@@ -133,6 +141,12 @@ export interface PreparedPicture {
   readonly tryQuarterTurns: boolean;
   /** The page prepared with its tones reversed when most of it is dark; null otherwise. */
   readonly inverted: PgmImage | null;
+  /**
+   * The prepared page of a form with its boxes and field lines kept, when `image` has them
+   * cleared, and how it is read whole; null on other pages. A weak reading is tried on it too:
+   * bent line work cleared in part leaves junk.
+   */
+  readonly lined: { readonly image: PgmImage; readonly segmentation: Segmentation } | null;
   /** How the prepared picture maps back onto the upright picture (null when it cannot). */
   readonly preparation: Preparation | null;
 }
@@ -171,13 +185,14 @@ export function preparePicture(picture: GrayImage): PreparedPicture {
   const trusted = sheet !== null && clearOfEdges(sheetInk!);
   const page = trusted ? sheet : picture;
   const ink = trusted ? sheetInk! : findInk(picture);
-  const { image, structureSource, ...prepared } = preparePage(picture, page, ink);
+  const { image, lined, structureSource, ...prepared } = preparePage(picture, page, ink);
   // Light print on a dark page (a slide, a dark panel photographed close) is also prepared with
   // its tones reversed, and read beside the first.
   const negative = mostlyDark(page) ? invert(page) : null;
   return {
     ...prepared,
     image: toPgm(image),
+    lined: lined && { ...lined, image: toPgm(lined.image) },
     structureSource: { ...structureSource, image: toPgm(structureSource.image) },
     plain: toPgm(plainPicture(picture)),
     inverted: negative && toPgm(preparePage(picture, negative, findInk(negative)).image),
@@ -210,8 +225,9 @@ function preparePage(
   picture: GrayImage,
   page: GrayImage,
   ink: Ink,
-): Omit<PreparedPicture, 'image' | 'structureSource' | 'plain' | 'inverted'> & {
+): Omit<PreparedPicture, 'image' | 'structureSource' | 'plain' | 'inverted' | 'lined'> & {
   image: GrayImage;
+  lined: { image: GrayImage; segmentation: Segmentation } | null;
   structureSource: { image: GrayImage; lineHeight: number };
 } {
   const orientation = orientationOf(ink);
@@ -267,16 +283,23 @@ function preparePage(
   // clearing lightens print a little: they are left.
   const untinted = (): GrayImage =>
     structureSource.lineHeight > 0 ? clearTint(flat, structureSource.lineHeight / 2, minTintShare) : flat;
-  const image = ruledGrid ? ruledGrid.image : clearFrames(untinted());
+  const framed = ruledGrid ? ruledGrid.image : clearFrames(untinted());
+  // Boxes and field lines cut into the lines the recogniser finds: their straight runs go.
+  const image = ruledGrid ? framed : clearLineWork(framed, structureSource.lineHeight || targetLineHeight);
   // Where the print's size is known, a page with print shows dark pixels; where it is not, only
   // its structure tells print from rules and specks.
   const holdsPrint =
     structureSource.lineHeight > 0 ? darkPixels(image) >= minPrint : pageStructure(flat, 0).blocks.length > 0;
-  const wholePage = (): TextBlock => ({
+  const columns: Segmentation = hasColumnGutter(image) ? 'auto' : 'column';
+  // A form's fields stand in rows of boxes side by side, columns that its headings and notes
+  // across the page hide from the gutter: once its boxes are gone, the recogniser's own layout
+  // finds them.
+  const form = image !== framed;
+  const wholePage: TextBlock = {
     box: { left: 0, top: 0, width: image.width, height: image.height },
-    segmentation: hasColumnGutter(image) ? 'auto' : 'column',
-  });
-  const blocks = ruledGrid ? ruledGrid.blocks : holdsPrint ? [wholePage()] : [];
+    segmentation: form ? 'auto' : columns,
+  };
+  const blocks = ruledGrid ? ruledGrid.blocks : holdsPrint ? [wholePage] : [];
   // A picture that does not tell which way its lines run is tried turned either way when weak.
   const unsure = orientation.evidence > 1 / sidewaysRatio && orientation.evidence <= sidewaysRatio;
   // Word places map back onto the picture only through a scale and a turn: a picture that was cut,
@@ -297,6 +320,7 @@ function preparePage(
         };
   return {
     image,
+    lined: form ? { image: framed, segmentation: columns } : null,
     blocks,
     structureSource,
     tryQuarterTurns: unsure,

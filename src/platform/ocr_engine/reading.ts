@@ -133,7 +133,8 @@ export async function readBlocks(
  * tried on the dark pixels. Otherwise a page whose first reading left a fifth of its print out is
  * read again in the blocks its structure gives when it shows a table's make (tables row by row,
  * columns in order, photos left out), and the reading with the more likely right text is kept. A
- * weak reading is tried again on the picture without preparation; when it is garbage (see
+ * weak reading is tried again on a form with its boxes kept (see `PreparedPicture.lined`) and on
+ * the picture without preparation; when it is garbage (see
  * `upright`), also turned half a turn (a page upside down), with the other layout and, when the
  * picture does not tell whether its lines run across or down, turned a quarter turn either way.
  * The first strong reading ends the trials; the one with the most likely right text is kept, or
@@ -145,7 +146,7 @@ export async function readPicture(
   picture: PreparedPicture,
   { signal, words = false }: { signal?: AbortSignal; words?: boolean } = {},
 ): Promise<{ text: string; lines: ReadWord[][] | null }> {
-  const { image, plain, blocks, structureSource, tryQuarterTurns, inverted } = picture;
+  const { image, plain, blocks, structureSource, tryQuarterTurns, inverted, lined } = picture;
   if (blocks.length === 0) return { text: '', lines: null };
   // A strong reversed reading that took in its print is the page's text (a slide's), the dark
   // pixels as they are only its ground. Its words' places are not asked for beyond that: they are
@@ -202,6 +203,14 @@ export async function readPicture(
         read: () => recognizer.read(image.file, whole === PSM.AUTO ? pageSegmentation : PSM.AUTO, { signal }),
         forGarbage: true,
       },
+      ...(lined
+        ? [
+            {
+              read: () => recognizer.read(lined.image.file, segmentations[lined.segmentation], { signal }),
+              forGarbage: false,
+            },
+          ]
+        : []),
       { read: () => recognizer.read(plain.file, PSM.AUTO, { signal }), forGarbage: false },
       ...(tryQuarterTurns ? [1, 3] : []).map((quarters) => ({
         read: () => turned(quarters),

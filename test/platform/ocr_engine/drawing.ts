@@ -83,6 +83,7 @@ export function preparedOf(
     blocks: [{ box: { left: 0, top: 0, width: image.width, height: image.height }, segmentation: 'column' }],
     structureSource: { image: toPgm(image), lineHeight: 0 },
     inverted: inverted ? toPgm(inverted) : null,
+    lined: null,
     tryQuarterTurns: false,
     preparation: null,
     ...options,
@@ -177,4 +178,50 @@ export async function drawShadedStrip(rows: TableRows, rowHeight = 24, size = 12
   });
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><rect width="100%" height="100%" fill="#f4f2ea"/>${body}</svg>`;
   return sharp(Buffer.from(svg)).png().toBuffer();
+}
+
+/** A field of a drawn form: its label, and the value written in its box (none: left empty). */
+export interface FormField {
+  readonly label: string;
+  readonly value?: string;
+}
+
+/**
+ * A form drawn as a PNG, as a scan gives it at about 100 dpi: small labels each above a box of
+ * its own, two boxes a row, values in a typewriter face filling their boxes up to the rules
+ * (descenders on the bottom rule, the first letter against the left side), check boxes with
+ * ticks or left empty beside their lines, and a field line under its label.
+ */
+export async function drawForm(
+  fields: readonly FormField[],
+  checks: readonly { readonly label: string; readonly ticked: boolean }[],
+  line: string,
+): Promise<Buffer> {
+  const [width, left, boxWidth, boxHeight, rowHeight] = [1100, 60, 470, 30, 66];
+  let body = '';
+  let y = 50;
+  fields.forEach(({ label, value }, k) => {
+    const x = left + (k % 2) * (boxWidth + 40);
+    body += `<text x="${x}" y="${y + 10}" font-family="Liberation Sans" font-size="11" fill="#333">${escapeXml(label)}</text>`;
+    body += `<rect x="${x}" y="${y + 16}" width="${boxWidth}" height="${boxHeight}" fill="none" stroke="#222" stroke-width="1.5"/>`;
+    if (value)
+      body += `<text x="${x + 3}" y="${y + 16 + boxHeight - 5}" font-family="Liberation Mono" font-size="17" fill="#111">${escapeXml(value)}</text>`;
+    if (k % 2 === 1) y += rowHeight;
+  });
+  if (fields.length % 2 === 1) y += rowHeight;
+  for (const { label, ticked } of checks) {
+    body += `<rect x="${left}" y="${y}" width="16" height="16" fill="none" stroke="#222" stroke-width="1.5"/>`;
+    if (ticked)
+      body += `<path d="M ${left + 3} ${y + 8} L ${left + 7} ${y + 13} L ${left + 14} ${y + 3}" fill="none" stroke="#111" stroke-width="2"/>`;
+    body += `<text x="${left + 28}" y="${y + 13}" font-family="Liberation Sans" font-size="13" fill="#222">${escapeXml(label)}</text>`;
+    y += 26;
+  }
+  y += 20;
+  body += `<text x="${left}" y="${y}" font-family="Liberation Sans" font-size="11" fill="#333">${escapeXml(line)}</text>`;
+  body += `<line x1="${left}" y1="${y + 20}" x2="${width - left}" y2="${y + 20}" stroke="#222" stroke-width="1.5"/>`;
+  const height = y + 80;
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><rect width="100%" height="100%" fill="#fff"/>${body}</svg>`;
+  // A scan's softness and its JPEG.
+  const jpeg = await sharp(Buffer.from(svg)).blur(0.6).jpeg({ quality: 60 }).toBuffer();
+  return sharp(jpeg).png().toBuffer();
 }
