@@ -272,20 +272,25 @@ function preparePage(
   const level = unwarped ? source : warp(source, scaled, angle);
   const flat = clearBorderInk(flattenBackground(level, 2 * targetLineHeight));
   const structureSource = { image: flat, lineHeight: lineHeight > 0 ? lineHeight * factor : 0 };
-  // A page ruled into cells is read in its structure from the first, rules cleared and each table
-  // as one block of rows: read whole, the recogniser takes rules for print and cells for columns.
-  const grid =
-    ruled?.grid && structureSource.lineHeight > 0 ? pageStructure(flat, structureSource.lineHeight) : null;
-  const ruledGrid = grid?.ruled && grid.blocks.length > 0 ? grid : null;
   // Light fills behind print (shaded rows of a table) that cover much of the page are cleared: the
   // recogniser's own threshold, over the whole page, falls between them and the paper, so it takes
   // them for solid blocks and never reads their print. A few tinted boxes it reads through, and
   // clearing lightens print a little: they are left.
-  const untinted = (): GrayImage =>
+  const untinted =
     structureSource.lineHeight > 0 ? clearTint(flat, structureSource.lineHeight / 2, minTintShare) : flat;
-  const framed = ruledGrid ? ruledGrid.image : clearFrames(untinted());
+  const framed = clearFrames(untinted);
   // Boxes and field lines cut into the lines the recogniser finds: their straight runs go.
-  const image = ruledGrid ? framed : clearLineWork(framed, structureSource.lineHeight || targetLineHeight);
+  const lineless = clearLineWork(framed, structureSource.lineHeight || targetLineHeight);
+  const form = lineless !== framed;
+  // A page ruled into cells (and not a form's boxes) is read in its structure from the first, rules
+  // cleared and each table as one block of rows: read whole, the recogniser takes rules for print
+  // and cells for columns.
+  const grid =
+    !form && ruled?.grid && structureSource.lineHeight > 0
+      ? pageStructure(flat, structureSource.lineHeight)
+      : null;
+  const ruledGrid = grid?.ruled && grid.blocks.length > 0 ? grid : null;
+  const image = ruledGrid ? ruledGrid.image : lineless;
   // Where the print's size is known, a page with print shows dark pixels; where it is not, only
   // its structure tells print from rules and specks.
   const holdsPrint =
@@ -294,7 +299,6 @@ function preparePage(
   // A form's fields stand in rows of boxes side by side, columns that its headings and notes
   // across the page hide from the gutter: once its boxes are gone, the recogniser's own layout
   // finds them.
-  const form = image !== framed;
   const wholePage: TextBlock = {
     box: { left: 0, top: 0, width: image.width, height: image.height },
     segmentation: form ? 'auto' : columns,
