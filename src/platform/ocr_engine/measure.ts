@@ -1,6 +1,7 @@
 // Measures of the text on a page: its skew, its line height, where its ink lies and whether it
 // runs sideways, all taken from the projections of the ink of a reduced, flattened copy.
 import { clearBorderInk, clearTint, flattenBackground, otsu } from './clean';
+import { clearSolids } from './figure';
 import { shrink, type Box, type GrayImage } from './image';
 
 /** The geometry of the text on a page. */
@@ -45,9 +46,13 @@ const inkBlock = 32;
  */
 export function findInk(img: GrayImage, side = measureSide): Ink {
   const step = Math.min(img.width, img.height, Math.ceil(Math.max(img.width, img.height) / side));
-  const copy = clearBorderInk(flattenBackground(shrink(img, step), inkBlock));
-  const ink = inkOf(copy, step);
-  const banded = textLines(ink, 0).lineHeight / step;
+  const flat = clearBorderInk(flattenBackground(shrink(img, step), inkBlock));
+  const all = inkOf(flat, step);
+  const banded = textLines(all, 0).lineHeight / step;
+  // The bars of a chart stand in columns as the lines of a page turned sideways do, and are no
+  // print: they are left out.
+  const copy = clearSolids(flat, banded);
+  const ink = copy === flat ? all : inkOf(copy, step);
   const print = banded > 0 ? clearTint(copy, banded / 2) : copy;
   return print === copy ? ink : { ...ink, print: inkOf(print, step) };
 }

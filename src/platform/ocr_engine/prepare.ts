@@ -5,6 +5,7 @@
 // table's make also in the blocks of its structure, rules and shading cleared, which is found only
 // when a reading asks for it. Every picture it answers is already the PGM file the recogniser reads.
 import { clearBorderInk, clearFrames, flattenBackground } from './clean';
+import { clearSolids } from './figure';
 import { findPage, flattenQuad } from './page_detect';
 import { around, crop, shrink, turn, warp, type GrayImage } from './image';
 import {
@@ -232,7 +233,7 @@ function preparePage(
   const unwarped = Math.abs(angle) < 0.05 * degree && Math.abs(scaled - 1) < 0.05;
   const level = unwarped ? source : warp(source, scaled, angle);
   const flat = clearBorderInk(flattenBackground(level, 2 * targetLineHeight));
-  const image = clearFrames(flat);
+  const image = clearSolids(clearFrames(flat), lineHeight * factor);
   const structureSource = { image: flat, lineHeight: lineHeight > 0 ? lineHeight * factor : 0 };
   // Where the print's size is known, a page with print shows dark pixels; where it is not, only
   // its structure tells print from rules and specks.
