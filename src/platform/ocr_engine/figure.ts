@@ -14,13 +14,15 @@ const printContrast = 40;
 const maxPrintShare = 0.02;
 /** A fill with more than this share of light pixels inside its box holds light print: a band with a title. */
 const maxLightShare = 0.01;
+/** A fill is taller than this many lines of print: bars stand up from an axis. */
+const minBarLines = 2;
 /** The soft edge of a fill, in pixels, whitened with it. */
 const edge = 2;
 
 /**
  * The picture with its solid fills whitened: the parts of its ink that hold a square half a line
- * of print (`lineHeight`) wide at every point, each at least a line's square in area, that cover
- * nearly all of their box in an even grey with no print on it. Strokes of letters are thinner than
+ * of print (`lineHeight`) wide at every point, each at least a line's square in area and more
+ * than two lines tall, that cover nearly all of their box in an even grey with no print on it. Strokes of letters are thinner than
  * that; photos and shaded rows with text on them are not even, and are left as they are.
  */
 export function clearSolids(img: GrayImage, lineHeight: number): GrayImage {
@@ -57,7 +59,9 @@ export function clearSolids(img: GrayImage, lineHeight: number): GrayImage {
       if (y < top) top = y;
       if (y > bottom) bottom = y;
     }
-    if (count < solidShare * (right - left + 1) * (bottom - top + 1)) continue;
+    // A bar stands taller than a line: a word set in solid blocks is no taller than one.
+    const tall = (bottom - top + 1) * step > minBarLines * lineHeight;
+    if (!tall || count < solidShare * (right - left + 1) * (bottom - top + 1)) continue;
     const box = {
       left: left * step,
       top: top * step,

@@ -34,6 +34,11 @@ export interface Ink {
    * measured; the same ink when it has none.
    */
   readonly print?: Ink;
+  /**
+   * The ink with the solid fills of a chart (its bars) left out, which stand in columns as the
+   * lines of a page turned sideways do; absent when it has none.
+   */
+  readonly unfilled?: Ink;
 }
 
 /** Side of the blocks, in the reduced copy's pixels, whose paper brightness the ink is found against. */
@@ -46,15 +51,16 @@ const inkBlock = 32;
  */
 export function findInk(img: GrayImage, side = measureSide): Ink {
   const step = Math.min(img.width, img.height, Math.ceil(Math.max(img.width, img.height) / side));
-  const flat = clearBorderInk(flattenBackground(shrink(img, step), inkBlock));
-  const all = inkOf(flat, step);
-  const banded = textLines(all, 0).lineHeight / step;
-  // The bars of a chart stand in columns as the lines of a page turned sideways do, and are no
-  // print: they are left out.
-  const copy = clearSolids(flat, banded);
-  const ink = copy === flat ? all : inkOf(copy, step);
+  const copy = clearBorderInk(flattenBackground(shrink(img, step), inkBlock));
+  const ink = inkOf(copy, step);
+  const banded = textLines(ink, 0).lineHeight / step;
   const print = banded > 0 ? clearTint(copy, banded / 2) : copy;
-  return print === copy ? ink : { ...ink, print: inkOf(print, step) };
+  const unfilled = clearSolids(copy, banded);
+  return {
+    ...ink,
+    ...(print !== copy && { print: inkOf(print, step) }),
+    ...(unfilled !== copy && { unfilled: inkOf(unfilled, step) }),
+  };
 }
 
 /** The pixels darker than Otsu's threshold of a copy reduced by `step`. */
@@ -82,6 +88,7 @@ export function turnInk(ink: Ink): Ink {
     height: ink.width,
     step: ink.step,
     ...(ink.print && { print: turnInk(ink.print) }),
+    ...(ink.unfilled && { unfilled: turnInk(ink.unfilled) }),
   };
 }
 
@@ -155,7 +162,8 @@ export interface Orientation {
   readonly angle: number;
 }
 
-export function orientationOf(ink: Ink): Orientation {
+export function orientationOf(page: Ink): Orientation {
+  const ink = page.unfilled ?? page;
   if (ink.xs.length === 0) return { evidence: 1, angle: 0 };
   const turned = turnInk(ink);
   const angle = new Projection(ink).sharpestAngle();
