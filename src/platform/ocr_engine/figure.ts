@@ -36,6 +36,10 @@ export function clearSolids(img: GrayImage, lineHeight: number): GrayImage {
   let inked = false;
   for (let i = 0; i < solid.length; i++) if (small.data[i] < fillThreshold) [solid[i], inked] = [255, true];
   if (!inked) return img;
+  // A page of print has no run of ink down it as tall as a bar: it is left after this one pass.
+  const columns = Uint8Array.from(solid);
+  slidingExtreme(columns, width, height, Math.floor((minBarLines * lineHeight) / 2 / step), false, false);
+  if (!columns.includes(255)) return img;
   // An opening: what survives the shrinking of the ink by the square, grown back by it.
   for (const max of [false, true]) {
     slidingExtreme(solid, width, height, radius, true, max);
