@@ -30,16 +30,12 @@ export function clearSolids(img: GrayImage, lineHeight: number): GrayImage {
   const step = lineHeight >= 16 ? 2 : 1;
   const radius = Math.floor(lineHeight / 4 / step);
   if (radius < 1) return img;
+  // A page of print has no run of ink down it as tall as a bar: it is left at once.
+  if (!hasTallRun(img, minBarLines * lineHeight)) return img;
   const small = shrink(img, step);
   const { width, height } = small;
   const solid = new Uint8Array(small.data.length);
-  let inked = false;
-  for (let i = 0; i < solid.length; i++) if (small.data[i] < fillThreshold) [solid[i], inked] = [255, true];
-  if (!inked) return img;
-  // A page of print has no run of ink down it as tall as a bar: it is left after this one pass.
-  const columns = Uint8Array.from(solid);
-  slidingExtreme(columns, width, height, Math.floor((minBarLines * lineHeight) / 2 / step), false, false);
-  if (!columns.includes(255)) return img;
+  for (let i = 0; i < solid.length; i++) if (small.data[i] < fillThreshold) solid[i] = 255;
   // An opening: what survives the shrinking of the ink by the square, grown back by it.
   for (const max of [false, true]) {
     slidingExtreme(solid, width, height, radius, true, max);
@@ -75,6 +71,17 @@ export function clearSolids(img: GrayImage, lineHeight: number): GrayImage {
     if (clearFill(img, out, box, radius * step)) cleared = true;
   }
   return cleared ? { width: img.width, height: img.height, data: out } : img;
+}
+
+/** Whether some column of the picture holds a run of ink more than `length` pixels tall. */
+function hasTallRun({ width, height, data }: GrayImage, length: number): boolean {
+  const runs = new Uint32Array(width);
+  for (let y = 0, i = 0; y < height; y++)
+    for (let x = 0; x < width; x++, i++) {
+      runs[x] = data[i] < fillThreshold ? runs[x] + 1 : 0;
+      if (runs[x] > length) return true;
+    }
+  return false;
 }
 
 /**
