@@ -16,6 +16,10 @@ const maxPrintShare = 0.02;
 const maxLightShare = 0.01;
 /** A fill is taller than this many lines of print: bars stand up from an axis. */
 const minBarLines = 2;
+/** A swatch's sides differ by at most this share of the shorter. */
+const maxSquareSkew = 0.5;
+/** Labels over a fill are at least this much darker than its grey. */
+const labelContrast = 20;
 /** The soft edge of a fill, in pixels, whitened with it. */
 const edge = 2;
 
@@ -49,7 +53,7 @@ export function clearSolids(img: GrayImage, lineHeight: number): GrayImage {
   for (let start = 0; start < solid.length; start++) {
     if (seen[start] || !isSolid(start)) continue;
     const count = floodFill(width, height, isSolid, seen, queue, [start]);
-    if (count * step * step < lineHeight * lineHeight) continue;
+    if (4 * count * step * step < lineHeight * lineHeight) continue;
     let [left, top, right, bottom] = [width, height, -1, -1];
     for (let k = 0; k < count; k++) {
       const x = queue[k] % width;
@@ -59,16 +63,19 @@ export function clearSolids(img: GrayImage, lineHeight: number): GrayImage {
       if (y < top) top = y;
       if (y > bottom) bottom = y;
     }
-    // A bar stands taller than a line: a word set in solid blocks is no taller than one.
-    const tall = (bottom - top + 1) * step > minBarLines * lineHeight;
-    if (!tall || count < solidShare * (right - left + 1) * (bottom - top + 1)) continue;
+    // A bar stands taller than a line, a legend's swatch is square: a word set in solid blocks is
+    // neither.
+    const [w, h] = [right - left + 1, bottom - top + 1];
+    const tall = h * step > minBarLines * lineHeight;
+    const square = Math.abs(w - h) <= maxSquareSkew * Math.min(w, h);
+    if (!(tall || square) || count < solidShare * w * h) continue;
     const box = {
       left: left * step,
       top: top * step,
       right: Math.min(img.width, (right + 1) * step) - 1,
       bottom: Math.min(img.height, (bottom + 1) * step) - 1,
     };
-    if (clearFill(img, out, box, radius * step)) cleared = true;
+    if (clearFill(img, out, box, lineHeight)) cleared = true;
   }
   return cleared ? { width: img.width, height: img.height, data: out } : img;
 }
@@ -86,16 +93,18 @@ function hasTallRun({ width, height, data }: GrayImage, length: number): boolean
 
 /**
  * Whitens in `out` the fill of `img` in `box` (and its soft edge) unless print lies on it: light
- * print inside it, clear of its edges by `inset`, or much dark print. Labels that reach over it
- * are darker than the fill, and stay. Answers whether it was cleared.
+ * print inside it, clear of its edges by a quarter line (`lineHeight`), or much dark print. The
+ * labels that reach over it stay: the parts darker than the fill that are as tall as a third of a
+ * line, which the specks of its grain never are. Answers whether it was cleared.
  */
 function clearFill(
   img: GrayImage,
   out: Uint8Array,
   box: { left: number; top: number; right: number; bottom: number },
-  inset: number,
+  lineHeight: number,
 ): boolean {
   const { width, data } = img;
+  const inset = Math.floor(lineHeight / 4);
   const histogram = new Uint32Array(256);
   let [count, light] = [0, 0];
   for (let y = box.top; y <= box.bottom; y++) {
@@ -108,14 +117,35 @@ function clearFill(
   }
   const fill = percentileOf(histogram, 0.5);
   if (light > maxLightShare * count || darkShare(histogram, count, fill) > maxPrintShare) return false;
-  const print = fill - printContrast;
   const [left, top] = [Math.max(0, box.left - edge), Math.max(0, box.top - edge)];
   const [right, bottom] = [
     Math.min(width - 1, box.right + edge),
     Math.min(img.height - 1, box.bottom + edge),
   ];
-  for (let y = top; y <= bottom; y++)
-    for (let i = y * width + left; i <= y * width + right; i++) if (data[i] >= print) out[i] = 255;
+  const [w, h] = [right - left + 1, bottom - top + 1];
+  const dark = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++)
+      dark[y * w + x] = data[(top + y) * width + left + x] < fill - labelContrast ? 1 : 0;
+  const label = new Uint8Array(w * h);
+  const queue = new Int32Array(w * h);
+  const isDark = (i: number): boolean => dark[i] === 1;
+  for (let start = 0; start < dark.length; start++) {
+    if (label[start] || !isDark(start)) continue;
+    const found = floodFill(w, h, isDark, label, queue, [start]);
+    let [high, low, reaches] = [h, -1, false];
+    for (let k = 0; k < found; k++) {
+      const [x, y] = [queue[k] % w, Math.floor(queue[k] / w)];
+      [high, low] = [Math.min(high, y), Math.max(low, y)];
+      if (x === 0 || y === 0 || x === w - 1 || y === h - 1) reaches = true;
+    }
+    // A speck is unmarked again; `dark` keeps it from being visited twice. Print that runs on
+    // beyond the fill's edge is a label however little of it lies on the fill.
+    if (!reaches && 3 * (low - high + 1) < lineHeight)
+      for (let k = 0; k < found; k++) [label[queue[k]], dark[queue[k]]] = [0, 0];
+  }
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) if (!label[y * w + x]) out[(top + y) * width + left + x] = 255;
   return true;
 }
 
