@@ -16,25 +16,31 @@ const maxPrintShare = 0.02;
 const maxLightShare = 0.01;
 /** A fill is taller than this many lines of print: bars stand up from an axis. */
 const minBarLines = 2;
-/** A swatch's sides differ by at most this share of the shorter. */
-const maxSquareSkew = 0.5;
 /** Labels over a fill are at least this much darker than its grey. */
 const labelContrast = 20;
+/** A swatch is at least this many lines wide, and its sides differ by at most this share of the shorter. */
+const minSwatch = 0.75;
+const maxSquareSkew = 0.5;
+/** A swatch's surround holds at most this share of ink. */
+const maxRingInk = 0.05;
 /** The soft edge of a fill, in pixels, whitened with it. */
 const edge = 2;
 
 /**
- * The picture with its solid fills whitened: the parts of its ink that hold a square half a line
- * of print (`lineHeight`) wide at every point, each at least a line's square in area and more
- * than two lines tall, that cover nearly all of their box in an even grey with no print on it. Strokes of letters are thinner than
- * that; photos and shaded rows with text on them are not even, and are left as they are.
+ * The picture with the solid fills of a chart whitened: the parts of its ink that hold a square
+ * half a line of print (`lineHeight`) wide at every point and cover nearly all of their box in an
+ * even grey with no print on it, standing as bars (more than two lines tall, a line wide or more)
+ * or, on a page with bars, as a legend's swatches (squares about a line wide, with paper around
+ * them). Strokes of letters are thinner than that; photos and shaded rows with text on them are
+ * not even, and are left as they are, as is the print of labels reaching over a bar.
  */
 export function clearSolids(img: GrayImage, lineHeight: number): GrayImage {
   // Fills are found on a copy of half the size, in a quarter of the time, and cleared on the picture.
   const step = lineHeight >= 16 ? 2 : 1;
   const radius = Math.floor(lineHeight / 4 / step);
   if (radius < 1) return img;
-  // A page of print has no run of ink down it as tall as a bar: it is left at once.
+  // A page of print has no run of ink down it as tall as a bar: it is left at once. Only a chart's
+  // bars tell its swatches from short words drawn in solid blocks, so none are looked for then.
   if (!hasTallRun(img, minBarLines * lineHeight)) return img;
   const small = shrink(img, step);
   const { width, height } = small;
@@ -53,7 +59,6 @@ export function clearSolids(img: GrayImage, lineHeight: number): GrayImage {
   for (let start = 0; start < solid.length; start++) {
     if (seen[start] || !isSolid(start)) continue;
     const count = floodFill(width, height, isSolid, seen, queue, [start]);
-    if (4 * count * step * step < lineHeight * lineHeight) continue;
     let [left, top, right, bottom] = [width, height, -1, -1];
     for (let k = 0; k < count; k++) {
       const x = queue[k] % width;
@@ -63,18 +68,23 @@ export function clearSolids(img: GrayImage, lineHeight: number): GrayImage {
       if (y < top) top = y;
       if (y > bottom) bottom = y;
     }
-    // A bar stands taller than a line, a legend's swatch is square: a word set in solid blocks is
-    // neither.
-    const [w, h] = [right - left + 1, bottom - top + 1];
-    const tall = h * step > minBarLines * lineHeight;
-    const square = Math.abs(w - h) <= maxSquareSkew * Math.min(w, h);
-    if (!(tall || square) || count < solidShare * w * h) continue;
+    // A bar stands taller than two lines and is a line wide or more, a legend's swatch is a square
+    // about a line wide: print, even a heading's stems, a word set in solid blocks or print
+    // blurred into blots, is neither.
+    const [w, h] = [(right - left + 1) * step, (bottom - top + 1) * step];
+    const tall = h > minBarLines * lineHeight && w >= lineHeight;
+    const square =
+      Math.min(w, h) >= minSwatch * lineHeight && Math.abs(w - h) <= maxSquareSkew * Math.min(w, h);
+    if (!(tall || square) || count * step * step < solidShare * w * h) continue;
     const box = {
       left: left * step,
       top: top * step,
       right: Math.min(img.width, (right + 1) * step) - 1,
       bottom: Math.min(img.height, (bottom + 1) * step) - 1,
     };
+    // A swatch stands apart on paper; the blurred core of a letter runs on into its strokes and
+    // the letters beside it.
+    if (!tall && !standsApart(img, box, Math.ceil(lineHeight / 4))) continue;
     if (clearFill(img, out, box, lineHeight)) cleared = true;
   }
   return cleared ? { width: img.width, height: img.height, data: out } : img;
@@ -89,6 +99,25 @@ function hasTallRun({ width, height, data }: GrayImage, length: number): boolean
       if (runs[x] > length) return true;
     }
   return false;
+}
+
+/** Whether the ring `gap` wide around `box` (beyond its soft edge) is nearly all paper. */
+function standsApart(
+  { width, height, data }: GrayImage,
+  box: { left: number; top: number; right: number; bottom: number },
+  gap: number,
+): boolean {
+  const [left, top] = [box.left - edge - gap, box.top - edge - gap];
+  const [right, bottom] = [box.right + edge + gap, box.bottom + edge + gap];
+  let [ring, ink] = [0, 0];
+  for (let y = Math.max(0, top); y <= Math.min(height - 1, bottom); y++)
+    for (let x = Math.max(0, left); x <= Math.min(width - 1, right); x++) {
+      if (x >= box.left - edge && x <= box.right + edge && y >= box.top - edge && y <= box.bottom + edge)
+        continue;
+      ring++;
+      if (data[y * width + x] < fillThreshold) ink++;
+    }
+  return ink <= maxRingInk * ring;
 }
 
 /**
@@ -144,8 +173,12 @@ function clearFill(
     if (!reaches && 3 * (low - high + 1) < lineHeight)
       for (let k = 0; k < found; k++) [label[queue[k]], dark[queue[k]]] = [0, 0];
   }
-  for (let y = 0; y < h; y++)
-    for (let x = 0; x < w; x++) if (!label[y * w + x]) out[(top + y) * width + left + x] = 255;
+  // Around the fill only its soft edge goes, lighter than the fill: print touching it stays.
+  for (let y = top; y <= bottom; y++)
+    for (let x = left, i = y * width + x; x <= right; x++, i++) {
+      const within = x >= box.left && x <= box.right && y >= box.top && y <= box.bottom;
+      if (!label[(y - top) * w + x - left] && (within || data[i] >= fill)) out[i] = 255;
+    }
   return true;
 }
 

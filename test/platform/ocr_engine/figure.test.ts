@@ -77,6 +77,19 @@ describe('clearSolids', () => {
     expect(label(chart)).toBeGreaterThan(50);
   });
 
+  it("whitens the swatch of a chart's legend that stands apart beside its word", async () => {
+    const legend = await picture(
+      await svgPage(
+        `<rect x="20" y="20" width="40" height="200" fill="#777"/><rect x="100" y="100" width="24" height="24" fill="#777"/>${word(136, 121, '#111', 'North')}`,
+      ),
+    );
+    const cleared = clearSolids(legend, 24);
+    expect(at(cleared, 40, 120)).toBe(255);
+    expect(at(cleared, 112, 112)).toBe(255);
+    const print = (img: GrayImage) => img.data.filter((v, i) => v < 80 && i % img.width >= 134).length;
+    expect(print(cleared)).toBe(print(legend));
+  });
+
   it.each([
     [
       'a dark band with a light title in it',
@@ -87,6 +100,10 @@ describe('clearSolids', () => {
       `<rect x="20" y="60" width="560" height="40" fill="#bbb"/>${word(40, 88, '#111', 'Rent 1234.50 Water 88.10')}`,
     ],
     ['a line of bold print', word(20, 100, '#111', 'HEAVY BOLD HEADING', 'bold')],
+    [
+      'a heading three lines tall, its stems taller than two lines',
+      `<text x="20" y="150" font-family="Liberation Sans" font-size="96" font-weight="bold" fill="#222">Plan</text>`,
+    ],
   ])('leaves %s as it is', async (_, body) => {
     const page = await picture(await svgPage(body));
     expect(clearSolids(page, 24).data).toEqual(page.data);
