@@ -18,8 +18,9 @@ const maxLightShare = 0.01;
 const minBarLines = 2;
 /** Labels over a fill are at least this much darker than its grey. */
 const labelContrast = 20;
-/** A swatch is at least this many lines wide, and its sides differ by at most this share of the shorter. */
+/** A swatch is at least this many lines wide. */
 const minSwatch = 0.75;
+/** A swatch's sides differ by at most this share of the shorter. */
 const maxSquareSkew = 0.5;
 /** A swatch's surround holds at most this share of ink. */
 const maxRingInk = 0.05;
