@@ -184,7 +184,7 @@ export function clearTint(img: GrayImage, window: number, minShare = 0): GrayIma
  * pixel whatever the radius (van Herk and Gil–Werman: running extremes within blocks of the
  * window's size, forward and backward).
  */
-function slidingExtreme(
+export function slidingExtreme(
   data: Uint8Array,
   width: number,
   height: number,

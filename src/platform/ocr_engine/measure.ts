@@ -2,6 +2,7 @@
 // runs sideways, all taken from the projections of the ink of a reduced, flattened copy.
 import { clearBorderInk, clearTint, flattenBackground, otsu } from './clean';
 import { withoutLineWork } from './forms';
+import { clearSolids } from './figure';
 import { shrink, type Box, type GrayImage } from './image';
 
 /** The geometry of the text on a page. */
@@ -34,6 +35,11 @@ export interface Ink {
    * measured; the same ink when it has none.
    */
   readonly print?: Ink;
+  /**
+   * The ink with the solid fills of a chart (its bars) left out, which stand in columns as the
+   * lines of a page turned sideways do; absent when it has none.
+   */
+  readonly unfilled?: Ink;
 }
 
 /** Side of the blocks, in the reduced copy's pixels, whose paper brightness the ink is found against. */
@@ -52,7 +58,12 @@ export function findInk(img: GrayImage, side = measureSide): Ink {
   const untinted = banded > 0 ? clearTint(copy, banded / 2) : copy;
   // Rules and boxes measure as bands of their own height too.
   const print = withoutLineWork(untinted, otsu(copy.data), banded);
-  return print === copy ? ink : { ...ink, print: inkOf(print, step) };
+  const unfilled = clearSolids(copy, banded);
+  return {
+    ...ink,
+    ...(print !== copy && { print: inkOf(print, step) }),
+    ...(unfilled !== copy && { unfilled: inkOf(unfilled, step) }),
+  };
 }
 
 /** The pixels darker than Otsu's threshold of a copy reduced by `step`. */
@@ -80,6 +91,7 @@ export function turnInk(ink: Ink): Ink {
     height: ink.width,
     step: ink.step,
     ...(ink.print && { print: turnInk(ink.print) }),
+    ...(ink.unfilled && { unfilled: turnInk(ink.unfilled) }),
   };
 }
 
@@ -153,7 +165,8 @@ export interface Orientation {
   readonly angle: number;
 }
 
-export function orientationOf(ink: Ink): Orientation {
+export function orientationOf(page: Ink): Orientation {
+  const ink = page.unfilled ?? page;
   if (ink.xs.length === 0) return { evidence: 1, angle: 0 };
   const turned = turnInk(ink);
   const angle = new Projection(ink).sharpestAngle();

@@ -7,6 +7,7 @@
 import { clearBorderInk, clearFrames, clearTint, flattenBackground } from './clean';
 import { levelInk, measureBend, straighten, straightenInk } from './dewarp';
 import { clearLineWork } from './forms';
+import { clearSolids } from './figure';
 import { findPage, flattenQuad } from './page_detect';
 import { around, crop, shrink, turn, warp, type GrayImage } from './image';
 import {
@@ -278,7 +279,8 @@ function preparePage(
   // clearing lightens print a little: they are left.
   const untinted =
     structureSource.lineHeight > 0 ? clearTint(flat, structureSource.lineHeight / 2, minTintShare) : flat;
-  const framed = clearFrames(untinted);
+  // Bars and swatches of charts hide the labels over and beside them: they are cleared.
+  const framed = clearSolids(clearFrames(untinted), lineHeight * factor);
   // Boxes and field lines cut into the lines the recogniser finds: their straight runs go.
   const lineless = clearLineWork(framed, structureSource.lineHeight || targetLineHeight);
   const form = lineless !== framed;

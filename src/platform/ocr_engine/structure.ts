@@ -40,9 +40,10 @@ export function hasColumnGutter(img: GrayImage): boolean {
   const [left, width] = [box.left / ink.step, box.width / ink.step];
   const columns = new Uint32Array(width);
   for (const x of ink.xs) columns[x - left]++;
-  // A column with a tenth of the typical ink (a heading across both columns, a stray mark) still
-  // counts as gap; word gaps, at random places from line to line, leave no such column.
-  const gapInk = (0.1 * ink.xs.length) / width;
+  // A column with a fifth of the typical ink (a heading and its subtitle across the columns, the
+  // specks of a coarse scan) still counts as gap; word gaps, at random places from line to line,
+  // leave no such column.
+  const gapInk = (0.2 * ink.xs.length) / width;
   const minGap = Math.max(2, Math.round(lineHeight / ink.step));
   let run = 0;
   for (let x = Math.floor(width * 0.2); x < Math.ceil(width * 0.8); x++) {
