@@ -20,6 +20,12 @@ const timing = { slideUp: 250, standard: 300, none: 0 } as const;
 /** An Ionic overlay element (alert, popover, progress) as far as a back action needs it. */
 type Overlay = HTMLElement & {
   backdropDismiss: boolean;
+  /**
+   * Ionic's own mark of an overlay that is open: set as it starts to appear, cleared as it starts to
+   * close. Its `overlay-hidden` class is no such mark: it is missing before the overlay's first
+   * render and stays off through the closing animation, when the page under it is already usable.
+   */
+  presented?: boolean;
   dismiss(data: undefined, role: string): Promise<boolean>;
 };
 
@@ -36,7 +42,7 @@ async function backInDialog(): Promise<boolean> {
   }
   const overlay = [...document.querySelectorAll<Overlay>('ion-alert, ion-popover, ion-loading')]
     .reverse()
-    .find((element) => !element.classList.contains('overlay-hidden'));
+    .find((element) => element.presented === true);
   if (!overlay) return false;
   if (overlay.backdropDismiss) await overlay.dismiss(undefined, 'backdrop');
   return true;
