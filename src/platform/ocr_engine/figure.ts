@@ -6,6 +6,11 @@ import { floodFill, shrink, type GrayImage } from './image';
 
 /** Paper is white once flattened: a fill as light as a pale bar counts as ink here. */
 const fillThreshold = 200;
+/**
+ * A fill's grey lies at least this far below `fillThreshold`: a pale tint at the threshold (a
+ * shaded row once the background is flattened) counts as ink only in places, and is not a bar.
+ */
+const minFillDepth = 10;
 /** A fill covers at least this share of its box: bars and swatches are solid rectangles. */
 const solidShare = 0.9;
 /** Print on a fill is at least this much darker than the fill's own grey. */
@@ -136,17 +141,25 @@ function clearFill(
   const { width, data } = img;
   const inset = Math.floor(lineHeight / 4);
   const histogram = new Uint32Array(256);
-  let [count, light] = [0, 0];
-  for (let y = box.top; y <= box.bottom; y++) {
-    const inside = y >= box.top + inset && y <= box.bottom - inset;
+  let count = 0;
+  for (let y = box.top; y <= box.bottom; y++)
     for (let x = box.left, i = y * width + x; x <= box.right; x++, i++) {
       histogram[data[i]]++;
       count++;
-      if (inside && data[i] >= fillThreshold && x >= box.left + inset && x <= box.right - inset) light++;
     }
-  }
   const fill = percentileOf(histogram, 0.5);
-  if (light > maxLightShare * count || darkShare(histogram, count, fill) > maxPrintShare) return false;
+  // Light print is told by its contrast with the fill, not by a fixed grey: blurred white print on
+  // a dark header row is no lighter than a pale bar.
+  let light = 0;
+  for (let y = box.top + inset; y <= box.bottom - inset; y++)
+    for (let x = box.left + inset, i = y * width + x; x <= box.right - inset; x++, i++)
+      if (data[i] >= Math.min(fillThreshold, fill + printContrast)) light++;
+  if (
+    fill > fillThreshold - minFillDepth ||
+    light > maxLightShare * count ||
+    darkShare(histogram, count, fill) > maxPrintShare
+  )
+    return false;
   const [left, top] = [Math.max(0, box.left - edge), Math.max(0, box.top - edge)];
   const [right, bottom] = [
     Math.min(width - 1, box.right + edge),

@@ -277,10 +277,14 @@ function preparePage(
   // recogniser's own threshold, over the whole page, falls between them and the paper, so it takes
   // them for solid blocks and never reads their print. A few tinted boxes it reads through, and
   // clearing lightens print a little: they are left.
+  // Bars and swatches of charts hide the labels over and beside them: they are cleared first,
+  // while the fills of tinted rows, which are not theirs, still show as such.
+  const unfilled = clearSolids(flat, lineHeight * factor);
   const untinted =
-    structureSource.lineHeight > 0 ? clearTint(flat, structureSource.lineHeight / 2, minTintShare) : flat;
-  // Bars and swatches of charts hide the labels over and beside them: they are cleared.
-  const framed = clearSolids(clearFrames(untinted), lineHeight * factor);
+    structureSource.lineHeight > 0
+      ? clearTint(unfilled, structureSource.lineHeight / 2, minTintShare)
+      : unfilled;
+  const framed = clearFrames(untinted);
   // Boxes and field lines cut into the lines the recogniser finds: their straight runs go.
   const lineless = clearLineWork(framed, structureSource.lineHeight || targetLineHeight);
   const form = lineless !== framed;

@@ -108,6 +108,26 @@ describe('clearSolids', () => {
     const page = await picture(await svgPage(body));
     expect(clearSolids(page, 24).data).toEqual(page.data);
   });
+  // As a soft photo gives them, three lines tall: blurred white print is no lighter than a pale
+  // bar, and a pale tint lies at the very grey that counts as ink.
+  it.each([
+    [
+      'a dark header row with light print',
+      `<rect x="20" y="60" width="560" height="80" fill="#353535"/>${word(40, 108, '#fff', 'Item State Amount')}`,
+    ],
+    [
+      'a pale tinted row with print on it',
+      `<rect x="20" y="60" width="560" height="80" fill="#c5c5c5"/>${word(40, 108, '#111', 'Rent 1234.50 paid')}`,
+    ],
+  ])('leaves %s in a soft photo as it is', async (_, body) => {
+    const page = await picture(
+      await sharp(await svgPage(body))
+        .blur(1.2)
+        .jpeg({ quality: 55 })
+        .toBuffer(),
+    );
+    expect(clearSolids(page, 24).data).toEqual(page.data);
+  });
 });
 
 describe('a chart measured', () => {
