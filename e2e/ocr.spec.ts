@@ -477,9 +477,13 @@ test.describe('batch review', () => {
     const editor = page.locator(`${result} textarea`);
     await expect(editor).not.toHaveValue('', { timeout: recognitionTimeout });
     await expect(page.locator('ion-loading')).toHaveCount(0);
-    expect(
-      await page.evaluate(() => (window as unknown as { progressTexts: string[] }).progressTexts),
-    ).toEqual(['Recognising page 1 of 3', 'Recognising page 2 of 3', 'Recognising page 3 of 3']);
+    // The pictures are read at once and counted as they finish: two that finish together may show
+    // the middle count for less than a poll, but the count only ever goes up, from the first page
+    // to the last.
+    const shown = await page.evaluate(() => (window as unknown as { progressTexts: string[] }).progressTexts);
+    const counts = ['Recognising page 1 of 3', 'Recognising page 2 of 3', 'Recognising page 3 of 3'];
+    expect([shown[0], shown.at(-1)]).toEqual([counts[0], counts[2]]);
+    expect(counts.filter((count) => shown.includes(count))).toEqual(shown);
     const text = await editor.inputValue();
     expect(text.endsWith('\n')).toBe(true);
     const joined = `${englishPage.text}\n${russianLines.text}\n${foxLines.text}\n`;
