@@ -6,9 +6,9 @@
 // made at bench time (photos on tables, turned pages, columns, halftones, transparency, small
 // print), word F1 on a small English document set, and the hard document set (documents.ts) and
 // bad-input pictures, read by our engine, native plain, plain tesseract.js and Scribe.js.
-// Usage: npm run bench [-- --kind KIND,...] with KIND one of clean, photo, detection_time, a made
-// kind, documents, hard_documents, bad_input, or one of their kinds. Needs Debian's tesseract-ocr
-// for the native command and chromium.
+// Usage: npx tsx bench/ocr/run.ts [--kind KIND,...] (a part of `npm run bench`) with KIND one of
+// clean, photo, detection_time, a made kind, documents, hard_documents, bad_input, or one of their
+// kinds. Needs Debian's tesseract-ocr for the native command and chromium.
 import { execFile } from 'node:child_process';
 import {
   copyFileSync,
