@@ -1,7 +1,7 @@
 // Clean-up of a grey picture before recognition: even paper, and no border ink, frames or ruling
 // lines left where the recogniser would read them as junk or lose the text beside them.
 import { histogramOf, otsuOf, percentileOf } from './histogram';
-import { floodFill, shrink, type GrayImage } from './image';
+import { boxOfListed, floodFill, shrink, type GrayImage } from './image';
 
 /**
  * The picture with its paper brought to even white: each pixel divided by the local paper
@@ -241,15 +241,7 @@ export function clearFrames(img: GrayImage): GrayImage {
   for (let start = 0; start < data.length; start++) {
     if (seen[start] || !isInk(start)) continue;
     const count = floodFill(width, height, isInk, seen, queue, [start]);
-    let [left, top, right, bottom] = [width, height, -1, -1];
-    for (let k = 0; k < count; k++) {
-      const x = queue[k] % width;
-      const y = (queue[k] - x) / width;
-      if (x < left) left = x;
-      if (x > right) right = x;
-      if (y < top) top = y;
-      if (y > bottom) bottom = y;
-    }
+    const { left, top, right, bottom } = boxOfListed(queue, count, width);
     const [w, h] = [right - left + 1, bottom - top + 1];
     const spans = w >= width / 2 || h >= height / 2;
     if (spans && count < 0.05 * w * h) for (let k = 0; k < count; k++) data[queue[k]] = 255;

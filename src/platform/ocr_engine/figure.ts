@@ -2,7 +2,7 @@
 // takes for pictures, dropping the labels beside and above them with them.
 import { slidingExtreme } from './clean';
 import { percentileOf } from './histogram';
-import { floodFill, shrink, type GrayImage } from './image';
+import { boxOfListed, floodFill, shrink, type GrayImage } from './image';
 
 /** Paper is white once flattened: a fill as light as a pale bar counts as ink here. */
 const fillThreshold = 200;
@@ -65,15 +65,7 @@ export function clearSolids(img: GrayImage, lineHeight: number): GrayImage {
   for (let start = 0; start < solid.length; start++) {
     if (seen[start] || !isSolid(start)) continue;
     const count = floodFill(width, height, isSolid, seen, queue, [start]);
-    let [left, top, right, bottom] = [width, height, -1, -1];
-    for (let k = 0; k < count; k++) {
-      const x = queue[k] % width;
-      const y = (queue[k] - x) / width;
-      if (x < left) left = x;
-      if (x > right) right = x;
-      if (y < top) top = y;
-      if (y > bottom) bottom = y;
-    }
+    const { left, top, right, bottom } = boxOfListed(queue, count, width);
     // A bar stands taller than two lines and is a line wide or more, a legend's swatch is a square
     // about a line wide: print, even a heading's stems, a word set in solid blocks or print
     // blurred into blots, is neither.

@@ -5,7 +5,7 @@
 // the boxes, and its print is scaled as if it were that large. On the prepared page of a form
 // the boxes are cleared too: the recogniser takes a box with the value in it for a picture, or
 // joins its rules to the print's lines, and loses the value.
-import { floodFill, type GrayImage } from './image';
+import { boxOfListed, floodFill, type GrayImage } from './image';
 
 /** A run of ink this many times as long as it is thick is a rule; ... */
 const ruleAspect = 8;
@@ -54,13 +54,7 @@ export function withoutLineWork(img: GrayImage, threshold: number, banded: numbe
   for (let start = 0; start < seen.length; start++) {
     if (seen[start] || !isInk(start)) continue;
     const count = floodFill(width, height, isInk, seen, queue, [start]);
-    let [left, top, right, bottom] = [width, height, -1, -1];
-    for (let k = 0; k < count; k++) {
-      const x = queue[k] % width;
-      const y = (queue[k] - x) / width;
-      [left, right] = [Math.min(left, x), Math.max(right, x)];
-      [top, bottom] = [Math.min(top, y), Math.max(bottom, y)];
-    }
+    const { left, top, right, bottom } = boxOfListed(queue, count, width);
     if (!isLineWork(right - left + 1, bottom - top + 1, count, img)) continue;
     data ??= Uint8Array.from(img.data);
     for (let k = 0; k < count; k++) data[queue[k]] = 255;
@@ -113,13 +107,7 @@ export function clearLineWork(img: GrayImage, lineHeight: number, threshold = 20
   for (let start = 0; start < seen.length; start++) {
     if (seen[start] || !isInk(start)) continue;
     const count = floodFill(width, height, isInk, seen, queue, [start]);
-    let [left, top, right, bottom] = [width, height, -1, -1];
-    for (let k = 0; k < count; k++) {
-      const x = queue[k] % width;
-      const y = (queue[k] - x) / width;
-      [left, right] = [Math.min(left, x), Math.max(right, x)];
-      [top, bottom] = [Math.min(top, y), Math.max(bottom, y)];
-    }
+    const { left, top, right, bottom } = boxOfListed(queue, count, width);
     const [w, h] = [right - left + 1, bottom - top + 1];
     const box = { left, top, right, bottom };
     for (let k = 0; k < count; k++) member[queue[k]] = 1;

@@ -57,6 +57,24 @@ export function sample({ width: w, height: h, data }: GrayImage, x: number, y: n
   return top + (bottom - top) * fy;
 }
 
+/** The box, its sides included, of the first `count` pixels listed in `queue` of a picture `width` wide. */
+export function boxOfListed(
+  queue: Int32Array,
+  count: number,
+  width: number,
+): { left: number; top: number; right: number; bottom: number } {
+  let [left, top, right, bottom] = [Infinity, Infinity, -1, -1];
+  for (let k = 0; k < count; k++) {
+    const x = queue[k] % width;
+    const y = (queue[k] - x) / width;
+    if (x < left) left = x;
+    if (x > right) right = x;
+    if (y < top) top = y;
+    if (y > bottom) bottom = y;
+  }
+  return { left, top, right, bottom };
+}
+
 /**
  * Grows the 4-connected region of the pixels `member` admits from the pixels `starts`, marking
  * each in `seen` and listing it in `queue`; answers how many it listed. A start already seen or
