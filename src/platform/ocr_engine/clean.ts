@@ -135,15 +135,20 @@ export function clearTint(img: GrayImage, window: number, minShare = 0): GrayIma
   const radius = Math.floor(window / 2 / step);
   if (radius < 1) return img;
   const small = shrink(img, step);
+  // Along a line of print on paper the gaps between its words are paper, however soft the print
+  // (a photo's, whose closing is grey); along a tint, even the gaps are tint.
+  const brightest = Uint8Array.from(small.data);
+  slidingExtreme(brightest, small.width, small.height, 4 * radius, true, true);
+  // A tint lies only where that is not paper: a page with too little of it has none to clear, and
+  // is answered before the costlier closing.
+  let unpapered = 0;
+  for (const value of brightest) if (value < maxFill) unpapered++;
+  if (unpapered === 0 || unpapered < minShare * brightest.length) return img;
   const closing = Uint8Array.from(small.data);
   for (const max of [true, false]) {
     slidingExtreme(closing, small.width, small.height, radius, true, max);
     slidingExtreme(closing, small.width, small.height, radius, false, max);
   }
-  // Along a line of print on paper the gaps between its words are paper, however soft the print
-  // (a photo's, whose closing is grey); along a tint, even the gaps are tint.
-  const brightest = Uint8Array.from(small.data);
-  slidingExtreme(brightest, small.width, small.height, 4 * radius, true, true);
   // A fill runs on along its row for a few lines' length; the grain of the paper, whose closing
   // is as grey in patches, does not.
   const fill = new Uint8Array(closing.length);
