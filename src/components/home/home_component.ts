@@ -35,6 +35,8 @@ import { DataHelper } from '../../helpers/intent_data_helpers';
 import { S } from '../../generated/l10n';
 import { ShowMultiPicturePage } from '../ocr/show_muliti_pic_page';
 import { offerKeptBatch, theBatch } from '../ocr/kept_batch';
+import { offerKeptReview } from '../ocr/kept_review';
+import { ShowPicturePage } from '../ocr/show_pic_page';
 import { batchLimit, pickIntoBatch } from '../ocr/batch_gallery';
 import { refusalText } from './picture_refusal';
 import { OcrPlugin } from '../../ocr_plugin/ocr_plugin';
@@ -558,12 +560,23 @@ export class HomeComponent extends Page {
     if (theBatch().recognised) theBatch().discard();
     const offeredBack = theBatch().pictures.length === 0 && (await offerKeptBatch());
     const { imagePaths } = theBatch();
+    if (imagePaths.length === 0 && !offeredBack) return this.resumeReview();
     if (imagePaths.length === 0 || !this.mounted || this.isBatch) return;
     this.setState(() => {
       this.isBatch = true;
       this.lastImage = imagePaths[imagePaths.length - 1];
     });
     if (offeredBack) this.preViewImages();
+  }
+
+  // Once per start, a picture left under review by a tab that ended opens for review again.
+  private async resumeReview(): Promise<void> {
+    const review = await offerKeptReview();
+    if (!review || !this.mounted) return;
+    const page = new ShowPicturePage(review.path);
+    page.imageFile = review.shown;
+    page.value = review.language;
+    void appNavigator.push(page, 'slideUp');
   }
 
   private _backPress(): void {

@@ -22,25 +22,31 @@ const fileKeeping: BatchKeeping = {
   },
   write: (text) => writeFile(keptPath, text),
   remove: () => deleteFile(keptPath),
-  async release(paths) {
-    let used: Set<string>;
-    try {
-      used = await picturesInUse();
-    } catch (error) {
-      console.warn('The records could not be read: the pictures left out of the batch stay', error);
-      return;
-    }
-    for (const path of paths.filter((candidate) => !used.has(candidate))) {
-      // A picked or received picture lies alone in a folder of its own, which goes with it.
-      const folder = path.slice(0, path.lastIndexOf('/'));
-      const own = /^\/pictures\/(gallery|received)\/[^/]+$/.test(folder) ? [folder] : [];
-      for (const entry of [path, ...own])
-        await deleteFile(entry).catch((error) =>
-          console.warn(`The picture ${entry} could not be deleted`, error),
-        );
-    }
-  },
+  release: (paths) => releasePictures(paths),
 };
+
+/**
+ * Deletes the picture files at `paths` that no record shows (with the folder a picked or received
+ * picture was given); never fails, and deletes nothing when the records cannot be read.
+ */
+export async function releasePictures(paths: readonly string[]): Promise<void> {
+  let used: Set<string>;
+  try {
+    used = await picturesInUse();
+  } catch (error) {
+    console.warn('The records could not be read: the pictures given up stay', error);
+    return;
+  }
+  for (const path of paths.filter((candidate) => !used.has(candidate))) {
+    // A picked or received picture lies alone in a folder of its own, which goes with it.
+    const folder = path.slice(0, path.lastIndexOf('/'));
+    const own = /^\/pictures\/(gallery|received)\/[^/]+$/.test(folder) ? [folder] : [];
+    for (const entry of [path, ...own])
+      await deleteFile(entry).catch((error) =>
+        console.warn(`The picture ${entry} could not be deleted`, error),
+      );
+  }
+}
 
 let current: Batch | null = null;
 let offered = false;

@@ -16,6 +16,7 @@ import { OcrResultPage } from './ocr_result_page';
 import { languageDropDown } from './language_select';
 import { recognitionFailureText } from './recognition_failure';
 import { ensureModelsOnDevice, startRecognizersOnDevice } from './model_download';
+import { forgetReview, holdReview, keepReview } from './kept_review';
 import cropIcon from '../../images/icon_crop.png';
 import '../../platform/image_view';
 import './show_pic_page.css';
@@ -31,6 +32,8 @@ export class ShowPicturePage extends Page {
   progressDialog: ProgressDialog | null = null;
 
   private recognizing = false;
+  // Lets other tabs offer this picture back once this screen is closed.
+  private releaseHold = () => undefined as void;
 
   constructor(
     /** Path of the picture the screen was opened with; never changes. */
@@ -47,6 +50,19 @@ export class ShowPicturePage extends Page {
     );
     // Prepared while the user looks at it, the picture is read at once when "recognize" is tapped.
     preparePictureAhead(this.imageFile);
+    this.releaseHold = holdReview(this.imagePath);
+    this.keep();
+  }
+
+  override dispose(): void {
+    // Left by the user: nothing more to offer back.
+    void forgetReview(this.imagePath);
+    this.releaseHold();
+  }
+
+  // Kept as it is now, to be offered back if the tab ends before the text opens.
+  private keep(): void {
+    void keepReview({ path: this.imagePath, shown: this.imageFile, language: this.value });
   }
 
   override render() {
@@ -60,6 +76,7 @@ export class ShowPicturePage extends Page {
               title: sprintf(S.current.recognize_as, LanguageUtil.languageName(this.value)),
               onSelect: (value) => {
                 this.setState(() => (this.value = value));
+                this.keep();
                 // The engine starts with the default language; the page is read in bands on the
                 // recognisers of the language chosen, started while the user looks on.
                 startRecognizersOnDevice([value]);
@@ -99,6 +116,7 @@ export class ShowPicturePage extends Page {
       if (cropped) {
         this.setState(() => (this.imageFile = cropped.path));
         preparePictureAhead(cropped.path);
+        this.keep();
       }
     } catch (error) {
       console.error('Cropping the picture failed', error);
@@ -154,6 +172,8 @@ export class ShowPicturePage extends Page {
     // A picture without text still opens the result screen, empty, and the user is told why.
     if (text.trim() === '') void showToast({ message: S.current.no_text_found });
     void appNavigator.push(new OcrResultPage([imageFile], text));
+    // The result screen keeps the text and its picture from here on.
+    void forgetReview(this.imagePath);
   }
 }
 

@@ -220,6 +220,8 @@ export const messagesZhCN: Partial<Record<MessageKey, string>> = {
   history_more: '显示更多',
   history_record_gone: '这条记录已不在历史记录中',
   // keeping: texts of ours
+  review_kept_title: '继续上次的图片？',
+  review_kept_message: '有一张图片等待识别。',
   result_kept_on_device: '文字已保留在本设备上，可以保存时将存入历史记录',
   batch_changed_elsewhere: '批量图片已在另一个标签页中更改，其中的图片已添加到这里',
   batch_not_kept: '批量图片无法保存在本设备上：识别前关闭应用将丢失这些图片',

@@ -1,0 +1,178 @@
+// A picture under single review survives the tab being reloaded, closed or killed: the next start
+// offers it back, in the language chosen, until its text has opened or the user left the review.
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import {
+  appFileExists,
+  chooseLanguage,
+  openCaptureScreen,
+  pickFromGallery,
+  type Picked,
+} from './support/app';
+import { storedRows, transitionsDone } from './support/records';
+
+const fox: Picked = {
+  name: 'fox_lines.png',
+  mimeType: 'image/png',
+  buffer: readFileSync(new URL('fixtures/fox_lines.png', import.meta.url)),
+};
+const home = 'home-component';
+const review = 'show-picture-page';
+const result = 'ocr-result-page';
+const recognitionTimeout = 150_000;
+
+const texts = {
+  'en-US': {
+    title: 'Continue with the picture?',
+    message: 'A picture is waiting to be recognised.',
+    russian: 'russian',
+    discard: 'discard',
+    continue: 'continue',
+  },
+  'zh-CN': {
+    title: '继续上次的图片？',
+    message: '有一张图片等待识别。',
+    russian: '俄语',
+    discard: '丢弃',
+    continue: '继续',
+  },
+};
+
+type Kept = { path: string; shown: string; language: string };
+
+/** The reviews kept in the app's files; empty when none. */
+function keptReviews(page: Page): Promise<Kept[]> {
+  return page.evaluate(async () => {
+    try {
+      const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('review');
+      return JSON.parse(
+        await (await (await folder.getFileHandle('pictures.json')).getFile()).text(),
+      ) as Kept[];
+    } catch {
+      return [];
+    }
+  });
+}
+
+/** Picks the fox page into the single review and chooses `language`; completes with its path once kept. */
+async function reviewFox(page: Page, language: string): Promise<string> {
+  await openCaptureScreen(page);
+  await pickFromGallery(page, [fox]);
+  await expect(page.locator(`${review} file-image img`)).toBeVisible();
+  await transitionsDone(page);
+  await chooseLanguage(page, review, language);
+  const path = await page
+    .locator(review)
+    .evaluate((screen) => (screen as unknown as { imagePath: string }).imagePath);
+  await expect.poll(() => keptReviews(page)).toEqual([{ path, shown: path, language: 'RUS' }]);
+  return path;
+}
+
+/** Ends `page` as `how` says; completes with the page the app is opened in next. */
+async function endTab(context: BrowserContext, page: Page, how: 'reload' | 'close' | 'crash'): Promise<Page> {
+  if (how === 'reload') {
+    await page.reload();
+    return page;
+  }
+  if (how === 'close') await page.close({ runBeforeUnload: false });
+  else {
+    const crashed = page.waitForEvent('crash');
+    const session = await context.newCDPSession(page);
+    // The crash takes the page away before it can answer.
+    session.send('Page.crash').catch(() => undefined);
+    await crashed;
+  }
+  const next = await context.newPage();
+  await next.goto('/');
+  return next;
+}
+
+for (const [locale, t] of Object.entries(texts)) {
+  test.describe(`a picture under review (${locale})`, () => {
+    test.use({ locale });
+
+    for (const [how, when] of [
+      ['reload', 'before recognising'],
+      ['close', 'before recognising'],
+      ['crash', 'while it is recognised'],
+    ] as const) {
+      test(`is offered back after the tab ended (${how}) ${when}, and its text stored once`, async ({
+        context,
+        page,
+      }) => {
+        test.setTimeout(recognitionTimeout + 60_000);
+        const path = await reviewFox(page, t.russian);
+        if (when === 'while it is recognised') {
+          await page.locator(`${review} [data-action="recognize"]`).click();
+          await expect(page.locator('ion-loading')).toHaveCount(1);
+        }
+        const next = await endTab(context, page, how);
+
+        const offer = next.locator('ion-alert');
+        await expect(offer.locator('.alert-title')).toHaveText(t.title);
+        await expect(offer.locator('.alert-message')).toHaveText(t.message);
+        await transitionsDone(next);
+        if (how === 'reload') await next.screenshot({ path: `e2e/artifacts/review-offer-${locale}.png` });
+        await offer.locator('button', { hasText: t.continue }).click();
+        await expect(next.locator(`${review} file-image img`)).toBeVisible();
+        await expect(next.locator(`${review} ion-select`)).toContainText(t.russian);
+        expect(
+          await next
+            .locator(review)
+            .evaluate((screen) => (screen as unknown as { imageFile: string }).imageFile),
+        ).toBe(path);
+
+        await transitionsDone(next);
+        await next.locator(`${review} [data-action="recognize"]`).click();
+        await expect(next.locator(`${result} textarea`)).not.toHaveValue('', { timeout: recognitionTimeout });
+        // Its text opened: the picture is the record's now, and not offered again.
+        await expect.poll(() => keptReviews(next)).toEqual([]);
+        await next.reload();
+        await expect(next.locator(`${home} .camera-box video`)).toBeVisible();
+        await expect.poll(() => storedRows(next, 'ocr')).toMatchObject([{ images: JSON.stringify([path]) }]);
+        await expect(next.locator('ion-alert')).toHaveCount(0);
+      });
+    }
+
+    test('discarded, it is not offered again and its picture goes', async ({ page }) => {
+      const path = await reviewFox(page, t.russian);
+      await page.reload();
+      await page.locator('ion-alert button', { hasText: t.discard }).click();
+      await expect(page.locator('ion-alert')).toHaveCount(0);
+      await expect(page.locator(review)).toHaveCount(0);
+      await expect.poll(() => keptReviews(page)).toEqual([]);
+      await expect.poll(() => appFileExists(page, path)).toBe(false);
+      await page.reload();
+      await expect(page.locator(`${home} .camera-box video`)).toBeVisible();
+      await expect(page.locator('ion-alert')).toHaveCount(0);
+    });
+  });
+}
+
+test('a review left with back is not offered again', async ({ page }) => {
+  await reviewFox(page, 'russian');
+  await page.locator(`${review} [data-action="back"]`).click();
+  await expect(page.locator(review)).toHaveCount(0);
+  await expect.poll(() => keptReviews(page)).toEqual([]);
+  await page.reload();
+  await expect(page.locator(`${home} .camera-box video`)).toBeVisible();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+});
+
+test('a review open in another tab is not offered there, and is once that tab is killed', async ({
+  context,
+  page,
+}) => {
+  const path = await reviewFox(page, 'russian');
+  const other = await context.newPage();
+  const passedOver = other.waitForEvent('console', (line) =>
+    line.text().includes(`review ${path} is open in another tab`),
+  );
+  await openCaptureScreen(other);
+  await passedOver;
+  await expect(other.locator('ion-alert')).toHaveCount(0);
+  await other.close();
+
+  const next = await endTab(context, page, 'crash');
+  await expect(next.locator('ion-alert .alert-title')).toHaveText(texts['en-US'].title);
+});
