@@ -4,6 +4,8 @@ import { deleteFile, fileExists, readFile, writeFile } from '../../platform/file
 import { PlatformError } from '../../platform/errors';
 import { showConfirmDialog } from '../../platform/dialog';
 import { showToast } from '../../platform/toast';
+import { debugLog } from '../../platform/debug_log';
+import { holdLock, lockHeld } from '../../platform/tab_locks';
 import { LanguageUtil } from '../../util/constans';
 import { S } from '../../generated/l10n';
 import { picturesInUse } from '../database/storage_space';
@@ -57,12 +59,28 @@ export function theBatch(): Batch {
   return current;
 }
 
+// While this tab's batch holds pictures, it holds this lock (shared with other such tabs): another
+// tab then offers no kept batch, for discarding it there would delete the pictures of this one.
+const collectingLock = 'telvimo-batch-collecting';
+let releaseCollecting: (() => void) | null = null;
+
+function markCollecting(batch: Batch): void {
+  const collecting = batch.pictures.length > 0;
+  if (collecting && !releaseCollecting) releaseCollecting = holdLock(collectingLock, true);
+  else if (!collecting && releaseCollecting) {
+    releaseCollecting();
+    releaseCollecting = null;
+  }
+}
+
 // The user is told when pages another tab added to the kept batch join this one, and when the
-// batch cannot be kept on the device.
+// batch cannot be kept on the device; other tabs are told whether this one collects a batch.
 function told(batch: Batch): Batch {
   batch.onAddedElsewhere = () =>
     void showToast({ message: S.current.batch_changed_elsewhere, duration: 3000 });
   batch.onNotKept = () => void showToast({ message: S.current.batch_not_kept, duration: 4000 });
+  batch.listen(() => markCollecting(batch));
+  markCollecting(batch);
   return batch;
 }
 
@@ -74,6 +92,12 @@ function told(batch: Batch): Batch {
 export async function offerKeptBatch(): Promise<boolean> {
   if (offered) return false;
   offered = true;
+  // Another tab collects the kept batch: it is that tab's to go on with, or to discard. (This
+  // tab's own batch, when it has one, is the one kept.)
+  if (theBatch().pictures.length === 0 && (await lockHeld(collectingLock))) {
+    debugLog('The kept batch is open in another tab');
+    return false;
+  }
   let restored: Awaited<ReturnType<typeof Batch.restore>>;
   try {
     restored = await Batch.restore(
@@ -96,7 +120,9 @@ export async function offerKeptBatch(): Promise<boolean> {
     ],
   });
   if (!resume) {
-    batch.discard();
+    // Continued meanwhile in another tab, the batch is that tab's now.
+    if (await lockHeld(collectingLock)) debugLog('The kept batch is open in another tab');
+    else batch.discard();
     return false;
   }
   current = told(batch);

@@ -5,6 +5,7 @@ import { deleteFile, fileExists, readFile, writeFile } from '../../platform/file
 import { PlatformError } from '../../platform/errors';
 import { showConfirmDialog } from '../../platform/dialog';
 import { debugLog } from '../../platform/debug_log';
+import { holdLock, lockHeld, withLock } from '../../platform/tab_locks';
 import { LanguageUtil } from '../../util/constans';
 import { S } from '../../generated/l10n';
 import { releasePictures } from './kept_batch';
@@ -22,8 +23,6 @@ const fileLock = 'telvimo-kept-review';
 // A review screen holds the lock of its picture while it is open: a review another tab still
 // shows is not offered here.
 const screenLock = (path: string) => `telvimo-review:${path}`;
-
-const locks = (): LockManager | undefined => (typeof navigator === 'undefined' ? undefined : navigator.locks);
 
 function decoded(text: string): KeptReview[] {
   try {
@@ -58,8 +57,7 @@ async function changeKept(change: (reviews: KeptReview[]) => KeptReview[]): Prom
     if (reviews.length === 0) await deleteFile(keptPath);
     else await writeFile(keptPath, JSON.stringify(reviews));
   };
-  const manager = locks();
-  await (manager ? manager.request(fileLock, apply) : apply());
+  await withLock(fileLock, apply);
 }
 
 // Writes one after another, so that the last change of this tab is the one kept.
@@ -82,23 +80,8 @@ export function forgetReview(path: string): Promise<void> {
   return queued((reviews) => reviews.filter((kept) => kept.path !== path));
 }
 
-/** Holds the lock that tells other tabs the review of `path` is open here, until `release` is called. */
-export function holdReview(path: string): () => void {
-  let release = () => undefined as void;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  void locks()
-    ?.request(screenLock(path), () => held)
-    .catch((error) => console.warn('The review could not be marked as open', error));
-  return release;
-}
-
-// Whether another tab shows the review of `path`.
-async function openElsewhere(path: string): Promise<boolean> {
-  const manager = locks();
-  if (!manager) return false;
-  const { held = [] } = await manager.query();
-  return held.some((lock) => lock.name === screenLock(path));
-}
+/** Tells other tabs that the review of `path` is open here, until the returned function is called. */
+export const holdReview = (path: string) => holdLock(screenLock(path));
 
 let offered = false;
 
@@ -119,7 +102,7 @@ export async function offerKeptReview(): Promise<KeptReview | null> {
     return null;
   }
   for (const review of [...reviews].reverse()) {
-    if (await openElsewhere(review.path)) {
+    if (await lockHeld(screenLock(review.path))) {
       debugLog(`The picture under review ${review.path} is open in another tab`);
       continue;
     }
@@ -136,6 +119,8 @@ export async function offerKeptReview(): Promise<KeptReview | null> {
       ],
     });
     if (!resume) {
+      // Continued meanwhile in another tab, the picture is that tab's now.
+      if (await lockHeld(screenLock(review.path))) continue;
       await forgetReview(review.path);
       await releasePictures([...new Set([review.path, review.shown])]);
       continue;

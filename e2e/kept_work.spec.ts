@@ -1,9 +1,12 @@
-// A picture under single review survives the tab being reloaded, closed or killed: the next start
-// offers it back, in the language chosen, until its text has opened or the user left the review.
+// What a tab was working on when it ended: a picture under single review is offered back at the
+// next start (until its text has opened or the user left the review), and a kept batch that another
+// tab goes on with is left to that tab.
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import {
   appFileExists,
+  batchImages,
+  batchOf,
   chooseLanguage,
   openCaptureScreen,
   pickFromGallery,
@@ -11,13 +14,16 @@ import {
 } from './support/app';
 import { storedRows, transitionsDone } from './support/records';
 
-const fox: Picked = {
-  name: 'fox_lines.png',
+const fixture = (name: string): Picked => ({
+  name: `${name}.png`,
   mimeType: 'image/png',
-  buffer: readFileSync(new URL('fixtures/fox_lines.png', import.meta.url)),
-};
+  buffer: readFileSync(new URL(`fixtures/${name}.png`, import.meta.url)),
+});
+const fox = fixture('fox_lines');
+const russian = fixture('rus_lines');
 const home = 'home-component';
 const review = 'show-picture-page';
+const batch = 'show-multi-picture-page';
 const result = 'ocr-result-page';
 const recognitionTimeout = 150_000;
 
@@ -175,4 +181,64 @@ test('a review open in another tab is not offered there, and is once that tab is
 
   const next = await endTab(context, page, 'crash');
   await expect(next.locator('ion-alert .alert-title')).toHaveText(texts['en-US'].title);
+});
+
+test.describe('a kept batch and two tabs', () => {
+  /** Collects a batch of two in `page` and reloads it, which offers the batch back; its paths. */
+  async function keptBatchOffered(page: Page): Promise<string[]> {
+    await batchOf(page, [fox, russian]);
+    const paths = await batchImages(page);
+    await page.reload();
+    await expect(page.locator('ion-alert .alert-title')).toHaveText('Continue the batch?');
+    return paths;
+  }
+
+  /** Continues the batch offered in `page`; once its review shows it. */
+  async function continueBatch(page: Page): Promise<void> {
+    await page.locator('ion-alert button', { hasText: 'continue' }).click();
+    await expect(page.locator(`${batch} .batch-cell`)).toHaveCount(2);
+  }
+
+  test('one tab goes on with is not offered in another, and is once that tab is killed', async ({
+    context,
+    page,
+  }) => {
+    const paths = await keptBatchOffered(page);
+    await continueBatch(page);
+    const other = await context.newPage();
+    const passedOver = other.waitForEvent('console', (line) =>
+      line.text().includes('The kept batch is open in another tab'),
+    );
+    await openCaptureScreen(other);
+    await passedOver;
+    await expect(other.locator('ion-alert')).toHaveCount(0);
+    expect(await Promise.all(paths.map((path) => appFileExists(page, path)))).toEqual([true, true]);
+    await other.close();
+
+    const next = await endTab(context, page, 'crash');
+    await expect(next.locator('ion-alert .alert-title')).toHaveText('Continue the batch?');
+    await continueBatch(next);
+    expect(await batchImages(next)).toEqual(paths);
+  });
+
+  test('offered in two tabs at once, discarding it in one keeps the pictures the other went on with', async ({
+    context,
+    page,
+  }) => {
+    const paths = await keptBatchOffered(page);
+    const other = await context.newPage();
+    await other.goto('/');
+    await expect(other.locator('ion-alert .alert-title')).toHaveText('Continue the batch?');
+    await continueBatch(page);
+    const passedOver = other.waitForEvent('console', (line) =>
+      line.text().includes('The kept batch is open in another tab'),
+    );
+    await other.locator('ion-alert button', { hasText: 'discard' }).click();
+    await passedOver;
+    expect(await Promise.all(paths.map((path) => appFileExists(page, path)))).toEqual([true, true]);
+    expect(await batchImages(page)).toEqual(paths);
+    // Still kept on the device for the tab that goes on with it.
+    await page.reload();
+    await expect(page.locator('ion-alert .alert-title')).toHaveText('Continue the batch?');
+  });
 });
