@@ -29,6 +29,7 @@ const recognitionTimeout = 150_000;
 
 const texts = {
   'en-US': {
+    batchTitle: 'Continue the batch?',
     title: 'Continue with the picture?',
     message: 'A picture is waiting to be recognised.',
     russian: 'russian',
@@ -36,6 +37,7 @@ const texts = {
     continue: 'continue',
   },
   'zh-CN': {
+    batchTitle: '继续上次的批量图片？',
     title: '继续上次的图片？',
     message: '有一张图片等待识别。',
     russian: '俄语',
@@ -183,62 +185,47 @@ test('a review open in another tab is not offered there, and is once that tab is
   await expect(next.locator('ion-alert .alert-title')).toHaveText(texts['en-US'].title);
 });
 
-test.describe('a kept batch and two tabs', () => {
-  /** Collects a batch of two in `page` and reloads it, which offers the batch back; its paths. */
-  async function keptBatchOffered(page: Page): Promise<string[]> {
-    await batchOf(page, [fox, russian]);
-    const paths = await batchImages(page);
-    await page.reload();
-    await expect(page.locator('ion-alert .alert-title')).toHaveText('Continue the batch?');
-    return paths;
-  }
+for (const [locale, stays] of [
+  ['en-US', 'The batch is being worked on in another tab and stays there'],
+  ['zh-CN', '另一个标签页正在使用这批图片，已为其保留'],
+]) {
+  test.describe(`a kept batch and two tabs (${locale})`, () => {
+    test.use({ locale });
+    const t = texts[locale as keyof typeof texts];
 
-  /** Continues the batch offered in `page`; once its review shows it. */
-  async function continueBatch(page: Page): Promise<void> {
-    await page.locator('ion-alert button', { hasText: 'continue' }).click();
-    await expect(page.locator(`${batch} .batch-cell`)).toHaveCount(2);
-  }
+    for (const when of ['before', 'while'] as const) {
+      test(`discarded in one tab that another went on with ${when} it was offered, it stays with that tab`, async ({
+        context,
+        page,
+      }) => {
+        await batchOf(page, [fox, russian]);
+        const paths = await batchImages(page);
+        await page.reload();
+        const continued = async () => {
+          await page.locator('ion-alert button', { hasText: t.continue }).click();
+          await expect(page.locator(`${batch} .batch-cell`)).toHaveCount(2);
+        };
+        if (when === 'before') await continued();
+        const other = await context.newPage();
+        await other.goto('/');
+        await expect(other.locator('ion-alert .alert-title')).toHaveText(t.batchTitle);
+        if (when === 'while') await continued();
+        await other.locator('ion-alert button', { hasText: t.discard }).click();
+        await expect(other.locator('ion-toast')).toHaveText(stays);
+        if (when === 'before') {
+          await transitionsDone(other);
+          await other.screenshot({ path: `e2e/artifacts/batch-open-elsewhere-${locale}.png` });
+        }
+        expect(await Promise.all(paths.map((path) => appFileExists(page, path)))).toEqual([true, true]);
+        expect(await batchImages(page)).toEqual(paths);
+        await other.close();
 
-  test('one tab goes on with is not offered in another, and is once that tab is killed', async ({
-    context,
-    page,
-  }) => {
-    const paths = await keptBatchOffered(page);
-    await continueBatch(page);
-    const other = await context.newPage();
-    const passedOver = other.waitForEvent('console', (line) =>
-      line.text().includes('The kept batch is open in another tab'),
-    );
-    await openCaptureScreen(other);
-    await passedOver;
-    await expect(other.locator('ion-alert')).toHaveCount(0);
-    expect(await Promise.all(paths.map((path) => appFileExists(page, path)))).toEqual([true, true]);
-    await other.close();
-
-    const next = await endTab(context, page, 'crash');
-    await expect(next.locator('ion-alert .alert-title')).toHaveText('Continue the batch?');
-    await continueBatch(next);
-    expect(await batchImages(next)).toEqual(paths);
+        // Still kept for the tab that goes on with it, and offered once that tab is killed.
+        const next = await endTab(context, page, 'crash');
+        await next.locator('ion-alert button', { hasText: t.continue }).click();
+        await expect(next.locator(`${batch} .batch-cell`)).toHaveCount(2);
+        expect(await batchImages(next)).toEqual(paths);
+      });
+    }
   });
-
-  test('offered in two tabs at once, discarding it in one keeps the pictures the other went on with', async ({
-    context,
-    page,
-  }) => {
-    const paths = await keptBatchOffered(page);
-    const other = await context.newPage();
-    await other.goto('/');
-    await expect(other.locator('ion-alert .alert-title')).toHaveText('Continue the batch?');
-    await continueBatch(page);
-    const passedOver = other.waitForEvent('console', (line) =>
-      line.text().includes('The kept batch is open in another tab'),
-    );
-    await other.locator('ion-alert button', { hasText: 'discard' }).click();
-    await passedOver;
-    expect(await Promise.all(paths.map((path) => appFileExists(page, path)))).toEqual([true, true]);
-    expect(await batchImages(page)).toEqual(paths);
-    // Still kept on the device for the tab that goes on with it.
-    await page.reload();
-    await expect(page.locator('ion-alert .alert-title')).toHaveText('Continue the batch?');
-  });
-});
+}

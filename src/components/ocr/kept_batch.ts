@@ -4,7 +4,6 @@ import { deleteFile, fileExists, readFile, writeFile } from '../../platform/file
 import { PlatformError } from '../../platform/errors';
 import { showConfirmDialog } from '../../platform/dialog';
 import { showToast } from '../../platform/toast';
-import { debugLog } from '../../platform/debug_log';
 import { holdLock, lockHeld } from '../../platform/tab_locks';
 import { LanguageUtil } from '../../util/constans';
 import { S } from '../../generated/l10n';
@@ -60,7 +59,8 @@ export function theBatch(): Batch {
 }
 
 // While this tab's batch holds pictures, it holds this lock (shared with other such tabs): another
-// tab then offers no kept batch, for discarding it there would delete the pictures of this one.
+// tab where the kept batch is discarded then leaves it, for discarding it would delete the pictures
+// of this one.
 const collectingLock = 'telvimo-batch-collecting';
 let releaseCollecting: (() => void) | null = null;
 
@@ -92,12 +92,6 @@ function told(batch: Batch): Batch {
 export async function offerKeptBatch(): Promise<boolean> {
   if (offered) return false;
   offered = true;
-  // Another tab collects the kept batch: it is that tab's to go on with, or to discard. (This
-  // tab's own batch, when it has one, is the one kept.)
-  if (theBatch().pictures.length === 0 && (await lockHeld(collectingLock))) {
-    debugLog('The kept batch is open in another tab');
-    return false;
-  }
   let restored: Awaited<ReturnType<typeof Batch.restore>>;
   try {
     restored = await Batch.restore(
@@ -120,8 +114,9 @@ export async function offerKeptBatch(): Promise<boolean> {
     ],
   });
   if (!resume) {
-    // Continued meanwhile in another tab, the batch is that tab's now.
-    if (await lockHeld(collectingLock)) debugLog('The kept batch is open in another tab');
+    // Another tab goes on with the batch: discarding it here would delete that tab's pictures.
+    if (await lockHeld(collectingLock))
+      void showToast({ message: S.current.batch_open_elsewhere, duration: 4000 });
     else batch.discard();
     return false;
   }

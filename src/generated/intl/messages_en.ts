@@ -220,6 +220,7 @@ export const messagesEn = {
   history_more: 'show more',
   history_record_gone: 'This record is no longer in the history',
   // keeping: texts of ours
+  batch_open_elsewhere: 'The batch is being worked on in another tab and stays there',
   review_kept_title: 'Continue with the picture?',
   review_kept_message: 'A picture is waiting to be recognised.',
   result_kept_on_device: 'The text is kept on this device and goes into the history once it can be saved',

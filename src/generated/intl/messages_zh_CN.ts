@@ -220,6 +220,7 @@ export const messagesZhCN: Partial<Record<MessageKey, string>> = {
   history_more: '显示更多',
   history_record_gone: '这条记录已不在历史记录中',
   // keeping: texts of ours
+  batch_open_elsewhere: '另一个标签页正在使用这批图片，已为其保留',
   review_kept_title: '继续上次的图片？',
   review_kept_message: '有一张图片等待识别。',
   result_kept_on_device: '文字已保留在本设备上，可以保存时将存入历史记录',
