@@ -12,6 +12,7 @@ import {
 } from './support/app';
 import { characterErrorRate } from '../test/support/cer';
 import { seedRecognitions, seedTranslations, storedRows, transitionsDone } from './support/records';
+import { fillOriginStorage } from './support/opfs';
 
 const fixture = (name: string) => ({
   file: {
@@ -175,29 +176,7 @@ for (const [locale, t] of Object.entries(texts)) {
     const context = await browser.newContext({ locale, permissions: ['camera'] });
     const page = await context.newPage();
     await batchOf(page, [fox.file]);
-    // The origin's storage is made full.
-    const session = await context.newCDPSession(page);
-    await session.send('Storage.overrideQuotaForOrigin', {
-      origin: new URL(page.url()).origin,
-      quotaSize: 16 * 1024 * 1024,
-    });
-    await page.evaluate(async () => {
-      const root = await navigator.storage.getDirectory();
-      let index = 0;
-      // Ever smaller files, till not even a few bytes fit.
-      for (const size of [1024 * 1024, 64 * 1024, 4096, 256, 16]) {
-        for (;;) {
-          try {
-            const file = await root.getFileHandle(`filler-${index++}`, { create: true });
-            const writable = await file.createWritable();
-            await writable.write(new Uint8Array(size));
-            await writable.close();
-          } catch {
-            break;
-          }
-        }
-      }
-    });
+    await fillOriginStorage(context, page);
     const name = page.locator(`${batch} .batch-name`);
     await name.fill('Not kept');
     await expect(page.locator('ion-toast').last()).toHaveText(t.notKept);

@@ -1,6 +1,7 @@
-// What a tab was working on when it ended: a picture under single review is offered back at the
-// next start (until its text has opened or the user left the review), and a kept batch that another
-// tab goes on with is left to that tab.
+// What the user made, kept through failures: a picture under single review is offered back at the
+// next start after its tab ended (until its text has opened or the user left the review), a kept
+// batch that another tab goes on with is left to that tab, and a picture that a full storage cannot
+// take is told as such.
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import {
@@ -13,6 +14,7 @@ import {
   type Picked,
 } from './support/app';
 import { storedRows, transitionsDone } from './support/records';
+import { fillOriginStorage, removeFillers } from './support/opfs';
 
 const fixture = (name: string): Picked => ({
   name: `${name}.png`,
@@ -35,6 +37,7 @@ const texts = {
     russian: 'russian',
     discard: 'discard',
     continue: 'continue',
+    close: 'close',
   },
   'zh-CN': {
     batchTitle: '继续上次的批量图片？',
@@ -43,6 +46,7 @@ const texts = {
     russian: '俄语',
     discard: '丢弃',
     continue: '继续',
+    close: '关闭',
   },
 };
 
@@ -225,6 +229,58 @@ for (const [locale, stays] of [
         await next.locator('ion-alert button', { hasText: t.continue }).click();
         await expect(next.locator(`${batch} .batch-cell`)).toHaveCount(2);
         expect(await batchImages(next)).toEqual(paths);
+      });
+    }
+  });
+}
+
+for (const [locale, full] of [
+  [
+    'en-US',
+    'The picture could not be kept: the storage the browser gives this app is full. Free space by deleting the pictures of older records (all but the 10 newest); their text stays in the history.',
+  ],
+  [
+    'zh-CN',
+    '图片无法保存：浏览器给本应用的存储空间已满。可以删除较早记录的图片来腾出空间（保留最新的 10 条），这些记录的文字仍保留在历史记录中。',
+  ],
+]) {
+  test.describe(`a picture the full storage cannot take (${locale})`, () => {
+    test.use({ locale });
+    const t = texts[locale as keyof typeof texts];
+
+    for (const [mode, how] of [
+      ['single', 'shutter'],
+      ['single', 'gallery'],
+      ['batch', 'shutter'],
+      ['batch', 'gallery'],
+    ] as const) {
+      test(`is told with the ways to make room (${mode} ${how}), and taken once there is room`, async ({
+        context,
+        page,
+      }) => {
+        await openCaptureScreen(page);
+        if (mode === 'batch') await page.locator(`${home} ion-toggle`).click();
+        await fillOriginStorage(context, page);
+        const take = () =>
+          how === 'shutter'
+            ? page.locator(`${home} [data-action="shutter"]`).click()
+            : pickFromGallery(page, [fox]);
+        await take();
+        const prompt = page.locator('ion-alert');
+        await expect(prompt.locator('.alert-message')).toHaveText(full);
+        if (how === 'gallery') {
+          await transitionsDone(page);
+          await page.screenshot({ path: `e2e/artifacts/picture-storage-full-${mode}-${locale}.png` });
+        }
+        // Not mistaken for a file the app cannot open.
+        await expect(page.locator('ion-toast')).toHaveCount(0);
+        await prompt.locator('button', { hasText: t.close }).click();
+        await expect(prompt).toHaveCount(0);
+
+        await removeFillers(page);
+        await take();
+        if (mode === 'single') await expect(page.locator(`${review} file-image img`)).toBeVisible();
+        else await expect(page.locator(`${home} .count-badge`)).toHaveText('1');
       });
     }
   });

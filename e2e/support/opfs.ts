@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 
 /** The folder of the OPFS SAH pool that keeps the app's database files. */
 const poolFolder = '.opfs-sahpool';
@@ -65,4 +65,41 @@ export async function holdPoolFiles(page: Page): Promise<void> {
 /** Ends the worker of `holdPoolFiles`, which lets go of the files. */
 export async function releasePoolFiles(page: Page): Promise<void> {
   await page.evaluate(() => (window as unknown as { poolHolder: Worker }).poolHolder.terminate());
+}
+
+/**
+ * Makes the origin's storage full: caps its quota at 16 MB, then fills the app's files with ever
+ * smaller files till not even a few bytes fit. `removeFillers` makes room again.
+ */
+export async function fillOriginStorage(context: BrowserContext, page: Page): Promise<void> {
+  const session = await context.newCDPSession(page);
+  await session.send('Storage.overrideQuotaForOrigin', {
+    origin: new URL(page.url()).origin,
+    quotaSize: 16 * 1024 * 1024,
+  });
+  await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    let index = 0;
+    for (const size of [1024 * 1024, 64 * 1024, 4096, 256, 16]) {
+      for (;;) {
+        try {
+          const file = await root.getFileHandle(`filler-${index++}`, { create: true });
+          const writable = await file.createWritable();
+          await writable.write(new Uint8Array(size));
+          await writable.close();
+        } catch {
+          break;
+        }
+      }
+    }
+  });
+}
+
+/** Deletes the files `fillOriginStorage` wrote. */
+export async function removeFillers(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys())
+      if (name.startsWith('filler-')) await root.removeEntry(name);
+  });
 }

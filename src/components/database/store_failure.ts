@@ -35,17 +35,29 @@ export class StoreFailureReporter {
   }
 }
 
+/**
+ * Tells the user that a picture could not be written to the app's files: a full storage with the
+ * ways to make room, any other failure by calling `otherwise`.
+ */
+export function tellPictureNotKept(error: unknown, otherwise: () => void): void {
+  if (isStorageFull(error)) void offerSpace(S.current.storage_full_picture);
+  else otherwise();
+}
+
 // One prompt at a time, whichever screens' saves failed.
 let offering: Promise<void> | null = null;
 
-/** Says that the storage is full and offers to free space and to ask the browser to keep the app's data. */
-function offerSpace(): Promise<void> {
+/**
+ * Says that the storage is full (`message`, what could not be kept) and offers to free space and
+ * to ask the browser to keep the app's data.
+ */
+function offerSpace(message = S.current.storage_full_message): Promise<void> {
   offering ??= (async () => {
     const canPersist =
       typeof navigator.storage?.persist === 'function' && !(await navigator.storage.persisted());
     const choice = await showConfirmDialog<'free' | 'keep' | 'close'>({
       title: S.current.storage_full_title,
-      message: sprintf(S.current.storage_full_message, picturesKept),
+      message: sprintf(message, picturesKept),
       buttons: [
         { text: S.current.storage_full_close, value: 'close' },
         ...(canPersist ? [{ text: S.current.storage_full_keep, value: 'keep' as const }] : []),

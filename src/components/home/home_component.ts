@@ -39,6 +39,7 @@ import { offerKeptReview } from '../ocr/kept_review';
 import { ShowPicturePage } from '../ocr/show_pic_page';
 import { batchLimit, pickIntoBatch } from '../ocr/batch_gallery';
 import { refusalText } from './picture_refusal';
+import { tellPictureNotKept } from '../database/store_failure';
 import { OcrPlugin } from '../../ocr_plugin/ocr_plugin';
 import { Constants } from '../../util/constans';
 import { SpUtils } from '../../util/shared_preference';
@@ -431,6 +432,8 @@ export class HomeComponent extends Page {
       path = await controller.takePicture();
     } catch (error) {
       console.error('Taking a picture failed', error);
+      // A shot the camera was not ready for is simply taken again.
+      tellPictureNotKept(error, () => undefined);
       return;
     }
     if (this.isBatch) {
@@ -465,7 +468,7 @@ export class HomeComponent extends Page {
         picked = await pickImage();
       } catch (error) {
         console.error('The picked picture could not be kept', error);
-        void this.showInSnackBar(S.current.picture_not_supported);
+        tellPictureNotKept(error, () => void this.showInSnackBar(S.current.picture_not_supported));
         return;
       }
       if (picked === null) return;
@@ -514,7 +517,7 @@ export class HomeComponent extends Page {
       this.preViewImages();
     } catch (error) {
       console.error('The pictures sent to the app could not be kept', error);
-      void this.showInSnackBar(S.current.picture_not_supported);
+      tellPictureNotKept(error, () => void this.showInSnackBar(S.current.picture_not_supported));
     }
   }
 

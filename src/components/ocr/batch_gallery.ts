@@ -6,6 +6,7 @@ import { UserDelegate, UserStatus } from '../../util/user_utils';
 import { guestBatchLimit } from '../../util/kv_utils';
 import { S } from '../../generated/l10n';
 import { refusalText } from '../home/picture_refusal';
+import { tellPictureNotKept } from '../database/store_failure';
 import type { Batch } from './batch_document';
 
 // The most pictures one gallery pick takes when no guest limit applies.
@@ -52,7 +53,7 @@ export async function pickIntoBatch(
     }
   } catch (error) {
     console.error('Adding pictures from the gallery failed', error);
-    tell(S.current.picture_not_supported);
+    tellPictureNotKept(error, () => tell(S.current.picture_not_supported));
   }
   return added;
 }

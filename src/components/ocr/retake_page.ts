@@ -7,6 +7,7 @@ import { showToast } from '../../platform/toast';
 import { cameras } from '../../config/application';
 import { backButton } from '../../controls/app_bar';
 import { S } from '../../generated/l10n';
+import { tellPictureNotKept } from '../database/store_failure';
 import cameraIcon from '../../images/icon_camera.png';
 import './retake_page.css';
 
@@ -57,6 +58,7 @@ export class RetakePicturePage extends Page {
     } catch (error) {
       // Not ready yet, or a shot still being written: the user taps again.
       console.warn('Retaking the picture failed', error);
+      tellPictureNotKept(error, () => undefined);
     }
   }
 }

@@ -30,6 +30,7 @@ import { BatchRecognitionError, recognizeBatch, resultForBatch } from './batch_r
 import { MultiImage, type Batch } from './batch_document';
 import { languageDropDown } from './language_select';
 import { recognitionFailureText } from './recognition_failure';
+import { tellPictureNotKept } from '../database/store_failure';
 import { pickIntoBatch } from './batch_gallery';
 import deleteIcon from '../../images/icon_delete_pic.png';
 import '../../platform/image_view';
@@ -325,7 +326,13 @@ export class ShowMultiPicturePage extends Page {
     } catch (error) {
       console.error('The picture could not be changed', error);
       if (this.mounted)
-        void showToast({ message: recognitionFailureText('unreadable', this.pictures.indexOf(picture) + 1) });
+        tellPictureNotKept(
+          error,
+          () =>
+            void showToast({
+              message: recognitionFailureText('unreadable', this.pictures.indexOf(picture) + 1),
+            }),
+        );
     } finally {
       this.setState(() => this.busy.delete(picture));
     }

@@ -16,6 +16,7 @@ import { OcrResultPage } from './ocr_result_page';
 import { languageDropDown } from './language_select';
 import { recognitionFailureText } from './recognition_failure';
 import { ensureModelsOnDevice, startRecognizersOnDevice } from './model_download';
+import { tellPictureNotKept } from '../database/store_failure';
 import { forgetReview, holdReview, keepReview } from './kept_review';
 import cropIcon from '../../images/icon_crop.png';
 import '../../platform/image_view';
@@ -120,7 +121,7 @@ export class ShowPicturePage extends Page {
       }
     } catch (error) {
       console.error('Cropping the picture failed', error);
-      void showToast({ message: recognitionFailureText('unreadable') });
+      tellPictureNotKept(error, () => void showToast({ message: recognitionFailureText('unreadable') }));
     }
   }
 

@@ -220,6 +220,8 @@ export const messagesEn = {
   history_more: 'show more',
   history_record_gone: 'This record is no longer in the history',
   // keeping: texts of ours
+  storage_full_picture:
+    'The picture could not be kept: the storage the browser gives this app is full. Free space by deleting the pictures of older records (all but the %d newest); their text stays in the history.',
   batch_open_elsewhere: 'The batch is being worked on in another tab and stays there',
   review_kept_title: 'Continue with the picture?',
   review_kept_message: 'A picture is waiting to be recognised.',

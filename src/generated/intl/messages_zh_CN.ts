@@ -220,6 +220,8 @@ export const messagesZhCN: Partial<Record<MessageKey, string>> = {
   history_more: '显示更多',
   history_record_gone: '这条记录已不在历史记录中',
   // keeping: texts of ours
+  storage_full_picture:
+    '图片无法保存：浏览器给本应用的存储空间已满。可以删除较早记录的图片来腾出空间（保留最新的 %d 条），这些记录的文字仍保留在历史记录中。',
   batch_open_elsewhere: '另一个标签页正在使用这批图片，已为其保留',
   review_kept_title: '继续上次的图片？',
   review_kept_message: '有一张图片等待识别。',
