@@ -13,7 +13,7 @@ import {
   pickFromGallery,
   type Picked,
 } from './support/app';
-import { storedRows, transitionsDone } from './support/records';
+import { seedRecognitions, storedRows, transitionsDone } from './support/records';
 import { fillOriginStorage, removeFillers } from './support/opfs';
 
 const fixture = (name: string): Picked => ({
@@ -160,6 +160,18 @@ for (const [locale, t] of Object.entries(texts)) {
     });
   });
 }
+
+test('a review whose text was stored before its tab ended is not offered again', async ({ page }) => {
+  // As when the tab is killed between the result screen storing the recognition and the review
+  // being forgotten.
+  const path = await reviewFox(page, 'russian');
+  await seedRecognitions(page, [{ text: 'Read already', images: [path] }]);
+  await page.reload();
+  await expect(page.locator(`${home} .camera-box video`)).toBeVisible();
+  await expect.poll(() => keptReviews(page)).toEqual([]);
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  expect(await appFileExists(page, path)).toBe(true);
+});
 
 test('a review left with back is not offered again', async ({ page }) => {
   await reviewFox(page, 'russian');

@@ -8,6 +8,7 @@ import { debugLog } from '../../platform/debug_log';
 import { holdLock, lockHeld, withLock } from '../../platform/tab_locks';
 import { LanguageUtil } from '../../util/constans';
 import { S } from '../../generated/l10n';
+import { picturesInUse } from '../database/storage_space';
 import { releasePictures } from './kept_batch';
 
 /** A picture under review: the one taken or picked, the one shown (its crop), and the language chosen. */
@@ -86,10 +87,10 @@ export const holdReview = (path: string) => holdLock(screenLock(path));
 let offered = false;
 
 /**
- * Once per start of the app: a review left by a tab that was reloaded, closed or killed, offered back: completes with the
- * review the user continues (its pictures and language checked), or null. A review whose picture
- * is gone is forgotten; one the user discards is forgotten and its pictures go, bar those a
- * record shows.
+ * Once per start of the app: a review left by a tab that was reloaded, closed or killed, offered
+ * back. Completes with the review the user continues (its pictures and language checked), or null.
+ * A review whose picture is gone, or was recognised already, is forgotten; one the user discards
+ * is forgotten and its pictures go, bar those a record shows.
  */
 export async function offerKeptReview(): Promise<KeptReview | null> {
   if (offered) return null;
@@ -101,12 +102,21 @@ export async function offerKeptReview(): Promise<KeptReview | null> {
     console.error('The picture under review could not be read', error);
     return null;
   }
+  // A picture whose recognition was stored, or kept to be stored, was read: its tab ended before
+  // it forgot the review. (When the records cannot be read, the picture is rather offered again.)
+  const read =
+    reviews.length === 0
+      ? new Set<string>()
+      : await picturesInUse().catch((error: unknown) => {
+          console.warn('The records could not be read to tell the pictures already recognised', error);
+          return new Set<string>();
+        });
   for (const review of [...reviews].reverse()) {
     if (await lockHeld(screenLock(review.path))) {
       debugLog(`The picture under review ${review.path} is open in another tab`);
       continue;
     }
-    if (!(await fileExists(review.path))) {
+    if (read.has(review.shown) || !(await fileExists(review.path))) {
       await forgetReview(review.path);
       continue;
     }
