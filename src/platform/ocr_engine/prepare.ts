@@ -184,8 +184,9 @@ export function preparePicture(picture: GrayImage): PreparedPicture {
   const sheet = quad && flattenQuad(picture, quad);
   const sheetInk = sheet && findInk(sheet);
   const trusted = sheet !== null && clearOfEdges(sheetInk!);
-  const page = trusted ? sheet : picture;
-  const ink = trusted ? sheetInk! : findInk(picture);
+  const enlarge = trusted ? sheetEnlargement(sheet, sheetInk!) : 1;
+  const page = !trusted ? picture : enlarge > 1 ? flattenQuad(picture, quad!, enlarge) : sheet;
+  const ink = !trusted ? findInk(picture) : enlarge > 1 ? findInk(page) : sheetInk!;
   const { image, lined, structureSource, ...prepared } = preparePage(picture, page, ink);
   // Light print on a dark page (a slide, a dark panel photographed close) is also prepared with
   // its tones reversed, and read beside the first.
@@ -198,6 +199,13 @@ export function preparePicture(picture: GrayImage): PreparedPicture {
     plain: toPgm(plainPicture(picture)),
     inverted: negative && toPgm(preparePage(picture, negative, findInk(negative)).image),
   };
+}
+
+/** How much a sheet's print is to be enlarged (see `scaling`), 1 when not. */
+function sheetEnlargement(sheet: GrayImage, ink: Ink): number {
+  const { lineHeight } = measureInk(ink);
+  const { factor } = scaling(lineHeight, sheet.width, sheet.height);
+  return factor > 1.05 ? factor : 1;
 }
 
 /** Fewer dark pixels than this are specks, not print. */
