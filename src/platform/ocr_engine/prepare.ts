@@ -4,7 +4,7 @@
 // the text size the recogniser reads best, and how the page is read: whole, and on a page with a
 // table's make also in the blocks of its structure, rules and shading cleared, which is found only
 // when a reading asks for it; a page ruled into cells is read in its structure from the first. Every picture it answers is already the PGM file the recogniser reads.
-import { clearBorderInk, clearFrames, clearTint, flattenBackground } from './clean';
+import { clearBorderInk, clearFrames, clearTint, darkenFaintPrint, flattenBackground } from './clean';
 import { levelInk, measureBend, straighten, straightenInk } from './dewarp';
 import { clearLineWork } from './forms';
 import { clearSolids } from './figure';
@@ -304,7 +304,9 @@ function preparePage(
       ? pageStructure(flat, structureSource.lineHeight)
       : null;
   const ruledGrid = grid?.ruled && grid.blocks.length > 0 ? grid : null;
-  const image = ruledGrid ? ruledGrid.image : lineless;
+  // Faint print (a dim, soft photo of small print) is darkened, so that the recogniser's threshold
+  // keeps its strokes whole and the page is not taken for blank.
+  const image = darkenFaintPrint(ruledGrid ? ruledGrid.image : lineless);
   // Where the print's size is known, a page with print shows dark pixels; where it is not, only
   // its structure tells print from rules and specks.
   const holdsPrint =
