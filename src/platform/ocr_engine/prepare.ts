@@ -201,7 +201,11 @@ export function preparePicture(picture: GrayImage): PreparedPicture {
   };
 }
 
-/** How much a sheet's print is to be enlarged (see `scaling`), 1 when not. */
+/**
+ * How much a sheet's print is to be enlarged (see `scaling`), 1 when not: the sheet is then cut out
+ * of the photo at that size, so that it is measured, straightened and cleaned with the detail that
+ * a sheet enlarged afterwards has lost.
+ */
 function sheetEnlargement(sheet: GrayImage, ink: Ink): number {
   const { lineHeight } = measureInk(ink);
   const { factor } = scaling(lineHeight, sheet.width, sheet.height);
