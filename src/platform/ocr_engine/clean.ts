@@ -253,3 +253,33 @@ export function clearFrames(img: GrayImage): GrayImage {
   }
   return { width, height, data };
 }
+
+/**
+ * Print whose darkest pixels stay lighter than this (about 60 % of white, once the paper is white)
+ * is faint: a dim, soft photo of small print.
+ */
+const faintPrint = 150;
+/** Faint print is darkened until its darkest pixels are this dark. */
+const printTarget = 40;
+/** Nor is the contrast stretched more than this: beyond it the paper's grain turns to specks. */
+const maxGain = 3;
+
+/**
+ * The page with faint print darkened, its paper kept white: the contrast stretched so the darkest
+ * twentieth of what Otsu's threshold takes for ink reaches `printTarget` (by at most `maxGain`).
+ * Print that has lost its contrast in a soft, dim photo then binarises whole in the recogniser
+ * rather than breaking up; a page whose print is dark enough, or that has none, is returned as it is.
+ */
+export function darkenFaintPrint(img: GrayImage): GrayImage {
+  const histogram = histogramOf(img.data);
+  const threshold = otsuOf(histogram);
+  let ink = 0;
+  for (let v = 0; v < threshold; v++) ink += histogram[v];
+  if (ink < 0.001 * img.data.length) return img;
+  let dark = 0;
+  for (let seen = 0; dark < threshold && seen + histogram[dark] < 0.05 * ink; dark++) seen += histogram[dark];
+  if (dark <= faintPrint) return img;
+  const gain = Math.min(maxGain, (255 - printTarget) / (255 - dark));
+  const lut = new Uint8Array(256).map((_, v) => Math.max(0, Math.round(255 - (255 - v) * gain)));
+  return { ...img, data: img.data.map((v) => lut[v]) };
+}

@@ -325,9 +325,14 @@ export function flatSize(quad: Quad, inset: number, maxArea: number): { width: n
   return { width: Math.max(1, Math.round(width * fit)), height: Math.max(1, Math.round(height * fit)) };
 }
 
-/** The quad of the picture warped to an upright rectangle, its edges trimmed by `inset`. */
-export function flattenQuad(img: GrayImage, quad: Quad): GrayImage {
-  const { width, height } = flatSize(quad, inset, maxPixels);
+/**
+ * The quad of the picture warped to an upright rectangle, its edges trimmed by `inset`, and
+ * enlarged by `scale`: small print is sampled once from the photo, not flattened and then
+ * enlarged, which would blur it twice.
+ */
+export function flattenQuad(img: GrayImage, quad: Quad, scale = 1): GrayImage {
+  const size = flatSize(quad, inset, maxPixels / (scale * scale));
+  const [width, height] = [Math.round(size.width * scale), Math.round(size.height * scale)];
   const { a, b, c, d, e, f, g, h } = squareToQuad(quad);
   const out = new Uint8Array(width * height);
   const du = (1 - 2 * inset) / width;

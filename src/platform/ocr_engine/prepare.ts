@@ -4,7 +4,7 @@
 // the text size the recogniser reads best, and how the page is read: whole, and on a page with a
 // table's make also in the blocks of its structure, rules and shading cleared, which is found only
 // when a reading asks for it; a page ruled into cells is read in its structure from the first. Every picture it answers is already the PGM file the recogniser reads.
-import { clearBorderInk, clearFrames, clearTint, flattenBackground } from './clean';
+import { clearBorderInk, clearFrames, clearTint, darkenFaintPrint, flattenBackground } from './clean';
 import { levelInk, measureBend, straighten, straightenInk } from './dewarp';
 import { clearLineWork } from './forms';
 import { clearSolids } from './figure';
@@ -184,8 +184,9 @@ export function preparePicture(picture: GrayImage): PreparedPicture {
   const sheet = quad && flattenQuad(picture, quad);
   const sheetInk = sheet && findInk(sheet);
   const trusted = sheet !== null && clearOfEdges(sheetInk!);
-  const page = trusted ? sheet : picture;
-  const ink = trusted ? sheetInk! : findInk(picture);
+  const enlarge = trusted ? sheetEnlargement(sheet, sheetInk!) : 1;
+  const page = !trusted ? picture : enlarge > 1 ? flattenQuad(picture, quad!, enlarge) : sheet;
+  const ink = !trusted ? findInk(picture) : enlarge > 1 ? findInk(page) : sheetInk!;
   const { image, lined, structureSource, ...prepared } = preparePage(picture, page, ink);
   // Light print on a dark page (a slide, a dark panel photographed close) is also prepared with
   // its tones reversed, and read beside the first.
@@ -198,6 +199,17 @@ export function preparePicture(picture: GrayImage): PreparedPicture {
     plain: toPgm(plainPicture(picture)),
     inverted: negative && toPgm(preparePage(picture, negative, findInk(negative)).image),
   };
+}
+
+/**
+ * How much a sheet's print is to be enlarged (see `scaling`), 1 when not: the sheet is then cut out
+ * of the photo at that size, so that it is measured, straightened and cleaned with the detail that
+ * a sheet enlarged afterwards has lost.
+ */
+function sheetEnlargement(sheet: GrayImage, ink: Ink): number {
+  const { lineHeight } = measureInk(ink);
+  const { factor } = scaling(lineHeight, sheet.width, sheet.height);
+  return factor > 1.05 ? factor : 1;
 }
 
 /** Fewer dark pixels than this are specks, not print. */
@@ -296,7 +308,9 @@ function preparePage(
       ? pageStructure(flat, structureSource.lineHeight)
       : null;
   const ruledGrid = grid?.ruled && grid.blocks.length > 0 ? grid : null;
-  const image = ruledGrid ? ruledGrid.image : lineless;
+  // Faint print (a dim, soft photo of small print) is darkened, so that the recogniser's threshold
+  // keeps its strokes whole and the page is not taken for blank.
+  const image = darkenFaintPrint(ruledGrid ? ruledGrid.image : lineless);
   // Where the print's size is known, a page with print shows dark pixels; where it is not, only
   // its structure tells print from rules and specks.
   const holdsPrint =

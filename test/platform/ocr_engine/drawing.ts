@@ -225,3 +225,80 @@ export async function drawForm(
   const jpeg = await sharp(Buffer.from(svg)).blur(0.6).jpeg({ quality: 60 }).toBuffer();
   return sharp(jpeg).png().toBuffer();
 }
+
+/** A point in a drawn photo's pixels. */
+interface Corner {
+  readonly x: number;
+  readonly y: number;
+}
+
+/** How a sheet is photographed lying on a desk. */
+export interface SheetPhoto {
+  /** Size of the photo. */
+  readonly width: number;
+  readonly height: number;
+  /** Where the sheet's corners fall: top left, top right, bottom right, bottom left. */
+  readonly corners: readonly [Corner, Corner, Corner, Corner];
+  /** Share of the light the sheet gets at its left edge and at its right edge (1: as drawn). */
+  readonly light?: readonly [number, number];
+  /** JPEG quality the photo is saved at. */
+  readonly quality?: number;
+}
+
+/**
+ * A phone photo of the PNG `sheet` lying in perspective on a dark desk of wavy wood grain, its
+ * light falling off across it, softened and saved as a coarse JPEG. Each pixel of the photo is the
+ * mean of the sheet's pixels that fall in it, as a camera takes them in.
+ */
+export async function photographSheet(
+  sheet: Buffer,
+  { width, height, corners: [tl, tr, br, bl], light = [1, 1], quality = 50 }: SheetPhoto,
+): Promise<Buffer> {
+  const { data: pixels, info } = await sharp(sheet).greyscale().raw().toBuffer({ resolveWithObject: true });
+  const sum = new Float64Array(width * height);
+  const count = new Uint32Array(width * height);
+  // Bilinear in the corners, close enough to a perspective for a sheet seen from above.
+  const at = (u: number, v: number): Corner => ({
+    x: (1 - v) * ((1 - u) * tl.x + u * tr.x) + v * ((1 - u) * bl.x + u * br.x),
+    y: (1 - v) * ((1 - u) * tl.y + u * tr.y) + v * ((1 - u) * bl.y + u * br.y),
+  });
+  const fine = 2;
+  for (let j = 0; j < fine * info.height; j++) {
+    for (let i = 0; i < fine * info.width; i++) {
+      const [u, v] = [(i + 0.5) / (fine * info.width), (j + 0.5) / (fine * info.height)];
+      const { x, y } = at(u, v);
+      const k = Math.floor(y) * width + Math.floor(x);
+      if (x < 0 || y < 0 || x >= width || y >= height) continue;
+      const shade = light[0] + (light[1] - light[0]) * u;
+      sum[k] += shade * pixels[Math.floor(j / fine) * info.width + Math.floor(i / fine)];
+      count[k]++;
+    }
+  }
+  const data = Buffer.alloc(width * height);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const k = y * width + x;
+      const grain = 45 + 18 * Math.sin(y / 9 + 2.5 * Math.sin(x / 70));
+      data[k] = count[k] > 0 ? Math.round(sum[k] / count[k]) : grain;
+    }
+  }
+  return sharp(data, { raw: { width, height, channels: 1 } })
+    .blur(0.7)
+    .jpeg({ quality })
+    .toBuffer();
+}
+
+/**
+ * A statement's sheet: `rows` as `drawShadedStrip` draws them, on paper with a narrow margin above
+ * and beside them and bare paper below, as a phone photo of a statement's table shows it.
+ */
+export async function drawStatementSheet(rows: TableRows, rowHeight = 24, size = 12): Promise<Buffer> {
+  const strip = await drawShadedStrip(rows, rowHeight, size);
+  const { width = 0, height = 0 } = await sharp(strip).metadata();
+  return sharp({
+    create: { width: width + 80, height: height + 6 * rowHeight, channels: 3, background: '#f4f2ea' },
+  })
+    .composite([{ input: strip, left: 40, top: rowHeight }])
+    .png()
+    .toBuffer();
+}
