@@ -76,8 +76,9 @@ const ruleFill = 0.75;
 const ruleEdge = 128;
 /**
  * Straight runs take in at least this share of a box or rule: the rest is print touching it. Line
- * work that is bent or broken (a photographed page's boxes) keeps more outside its runs, and is
- * left whole: pieces of it left behind read as junk, where the whole of it is passed over.
+ * work that is bent or broken (a photographed page's boxes) keeps more outside its runs: a rule
+ * is left whole, as pieces of it left behind read as junk where the whole of it is passed over,
+ * and a field's box is cleared by its sides (see `clearSides`).
  */
 const straightShare = 0.85;
 
@@ -87,9 +88,10 @@ const straightShare = 0.85;
  * its width or two lines long, columns of a box or of an upright rule likewise, with their grey
  * edges two pixels either side. Print touching a box (a descender on its bottom rule, a value
  * written up to its side) keeps its strokes, which stand across the runs. Check boxes go whole,
- * with the marks in them, which read as stray letters. Line work that is not straight is left as
- * it is, and so is a page without fields' boxes (see `minFields`): the rules of tables and
- * headings are the tables' own, and the squares of Chinese characters no check boxes.
+ * with the marks in them, which read as stray letters. A field's box that is not straight goes by
+ * its sides; other line work that is not straight is left as it is, and so is a page without
+ * fields' boxes (see `minFields`): the rules of tables and headings are the tables' own, and the
+ * squares of Chinese characters no check boxes.
  */
 export function clearLineWork(img: GrayImage, lineHeight: number, threshold = 200): GrayImage {
   const { width, height } = img;
@@ -154,7 +156,7 @@ const ruleShare = 0.8;
 /**
  * Whitens in `data` the component's `pixels` on its rules: rows (and columns) that, with those
  * `ruleReach` either side, hold `ruleShare` of its box's width (height) or more, as a box's
- * sides do however bent or broken; with the light pixels beside them. Print touching a side (a
+ * sides do however bent or broken; with the pixels lighter than `threshold` two either side. Print touching a side (a
  * label over the box) runs across few of them, and keeps its pixels off them. Answers whether
  * it found a box's two rules each way, and nothing is cleared when not.
  */
@@ -191,8 +193,7 @@ function clearSides(
     data[i] = 255;
     for (const d of [-2, -1, 1, 2, -2 * width, -width, width, 2 * width]) {
       const edge = i + d;
-      if (edge >= 0 && edge < data.length && source[edge] >= threshold && source[edge] >= ruleEdge)
-        data[edge] = 255;
+      if (edge >= 0 && edge < data.length && source[edge] >= threshold) data[edge] = 255;
     }
   }
   return true;

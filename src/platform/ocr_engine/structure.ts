@@ -245,11 +245,18 @@ export function removeRules(
     stepping: true,
   };
   const across = new Uint8Array(ink.length);
-  const horizontal = findRowRules(traced, ink, width, height, longRule, across);
+  let dark = ink;
+  let horizontal = findRowRules(traced, dark, width, height, longRule, across);
+  // A grid of thin grey rules, lighter than its print (photographed, or printed so), shows none in
+  // the dark ink: its rules are looked for in all of it.
+  if (horizontal === 0) {
+    dark = traced;
+    horizontal = findRowRules(traced, dark, width, height, longRule, across);
+  }
   // Down the columns, on the picture turned about its diagonal; where rules cross, those across
   // are gone first, so those down run on unbroken.
   const turned = transpose(traced, width, height);
-  const turnedDark = transpose(ink, width, height);
+  const turnedDark = transpose(dark, width, height);
   const acrossTurned = horizontal > 0 ? transpose(across, width, height) : across;
   if (horizontal > 0)
     for (let i = 0; i < turned.length; i++) if (acrossTurned[i]) turned[i] = turnedDark[i] = 0;
@@ -280,7 +287,7 @@ export function removeRules(
   // Once the rules down are gone, those across are followed again: where they crossed a rule down
   // (thick that way) and beyond it, where one runs on past a table's side, they are thin now.
   if (horizontal > 0 && vertical > 0) {
-    const [tracedLeft, darkLeft] = [Uint8Array.from(traced), Uint8Array.from(ink)];
+    const [tracedLeft, darkLeft] = [Uint8Array.from(traced), Uint8Array.from(dark)];
     for (let i = 0; i < downRules.length; i++) if (downRules[i]) tracedLeft[i] = darkLeft[i] = 0;
     findRowRules(
       tracedLeft,
@@ -291,7 +298,7 @@ export function removeRules(
       across,
     );
   }
-  const tables =
+  const ruled =
     findTables && horizontal >= 3 && vertical >= 2
       ? ruledTables(across, downRules, printOf(ink, across, downRules), width, height, lineHeight)
       : [];
@@ -308,8 +315,8 @@ export function removeRules(
       if (k !== 0 && edge >= 0 && edge < data.length && !ink[edge]) data[edge] = paper;
     }
   }
-  for (const table of tables) clearRuleDebris(data, width, table, faint, paper, lineHeight);
-  return { image: { width, height, data }, horizontal, vertical, tables };
+  for (const table of ruled) clearRuleDebris(data, width, table, faint, paper, lineHeight);
+  return { image: { width, height, data }, horizontal, vertical, tables: ruled.map(({ box }) => box) };
 }
 
 /**
@@ -318,12 +325,15 @@ export function removeRules(
  * of a line long across, or taller than any letter down. A photographed table's rules come apart
  * in dashes, stepped and grey at their edges, too broken to be followed as rules, and the
  * recogniser reads them as a line of junk under each row. Print in a cell (a minus sign, a hyphen)
- * is shorter; an upright letter is lower.
+ * is shorter; an upright letter is lower. In a table whose grid came apart (a photographed one),
+ * all that is lighter than `threshold` turns to white too: the grey fringes of its rules and its
+ * paper's grain, which draw the recogniser's threshold up until its cells go dark; a whole grid's
+ * print keeps its grey edges, which small print needs.
  */
 function clearRuleDebris(
   data: Uint8Array,
   width: number,
-  box: Box,
+  { box, broken }: RuledTable,
   threshold: number,
   paper: number,
   lineHeight: number,
@@ -343,6 +353,7 @@ function clearRuleDebris(
     const upright = across <= thin && down >= 1.5 * lineHeight;
     if (dash || upright) for (let k = 0; k < count; k++) data[at(queue[k])] = paper;
   }
+  if (!broken) return;
   for (let i = 0; i < w * h; i++) if (!isInk(i)) data[at(i)] = 255;
 }
 
@@ -363,11 +374,11 @@ function printOf(ink: Uint8Array, across: Uint8Array, down: Uint8Array): Uint8Ar
 }
 
 /**
- * The boxes of the ruled tables among the rules `across` and `down` (masks of the picture's
- * pixels, `width` × `height`, around the `print`): rules that meet or cross, joined into one grid
- * of at least three rules across and two down, each running along half the grid or more, its rows
- * of print level (see `level`). A box drawn around a form's
- * field, a rule under a heading, a page's frame of two rules each way make none.
+ * The ruled tables among the rules `across` and `down` (masks of the picture's pixels, `width` ×
+ * `height`, around the `print`): rules that meet or cross, joined into one grid of at least three
+ * rules across and two down, each running along half the grid or more, its rows of print level
+ * (see `level`). A box drawn around a form's field, a rule under a heading, a page's frame of two
+ * rules each way make none.
  */
 function ruledTables(
   across: Uint8Array,
@@ -376,7 +387,7 @@ function ruledTables(
   width: number,
   height: number,
   lineHeight: number,
-): Box[] {
+): RuledTable[] {
   // On cells a quarter of a line wide, rules that meet touch, even where one stops short of the other.
   const cell = Math.max(2, Math.round(lineHeight / 4));
   const [w, h] = [Math.ceil(width / cell), Math.ceil(height / cell)];
@@ -386,7 +397,7 @@ function ruledTables(
       if (across[i] || down[i]) coarse[Math.floor(y / cell) * w + Math.floor(x / cell)] |= across[i] ? 1 : 2;
   const seen = new Uint8Array(w * h);
   const queue = new Int32Array(w * h);
-  const grids: Region[] = [];
+  const grids: Grid[] = [];
   for (let start = 0; start < coarse.length; start++) {
     if (seen[start] || !coarse[start]) continue;
     const count = floodFill(w, h, (i) => coarse[i] !== 0, seen, queue, [start]);
@@ -395,12 +406,12 @@ function ruledTables(
       const [x, y] = [queue[k] % w, Math.floor(queue[k] / w)];
       [x0, y0, x1, y1] = [Math.min(x0, x), Math.min(y0, y), Math.max(x1, x + 1), Math.max(y1, y + 1)];
     }
-    grids.push({ x0, y0, x1, y1 });
+    grids.push({ x0, y0, x1, y1, pieces: 1 });
   }
   // A photographed table's rules come apart in dashes and breaks, and its grid in pieces that lie
   // within or against one another: those are one table.
-  const tables: Box[] = [];
-  for (const { x0, y0, x1, y1 } of mergeTouching(grids)) {
+  const tables: RuledTable[] = [];
+  for (const { x0, y0, x1, y1, pieces } of mergeTouching(grids)) {
     // Rules along half the grid or more, neighbouring rows or columns of cells counted as one.
     const rules = (lines: number, length: number, bit: number, at: (line: number, k: number) => number) => {
       let [found, previous] = [0, false];
@@ -422,15 +433,27 @@ function ruledTables(
       width: Math.min(width, x1 * cell) - x0 * cell,
       height: Math.min(height, y1 * cell) - y0 * cell,
     };
-    if (acrossRules >= 3 && downRules >= 2 && level(print, width, box, lineHeight)) tables.push(box);
+    if (acrossRules >= 3 && downRules >= 2 && level(print, width, box, lineHeight))
+      tables.push({ box, broken: pieces > 1 });
   }
   return tables;
 }
 
-/** The regions with those that overlap or touch joined, until none do. */
-function mergeTouching(regions: readonly Region[]): Region[] {
-  const merged = [...regions];
-  const touching = (a: Region, b: Region): boolean =>
+/** A grid of rules that meet, in cells, and how many pieces of rules it was joined from. */
+interface Grid extends Region {
+  readonly pieces: number;
+}
+
+/** A ruled table's box, and whether its grid came apart in pieces, as a photographed one's does. */
+interface RuledTable {
+  readonly box: Box;
+  readonly broken: boolean;
+}
+
+/** The grids with those that overlap or touch joined, until none do. */
+function mergeTouching(grids: readonly Grid[]): Grid[] {
+  const merged = [...grids];
+  const touching = (a: Grid, b: Grid): boolean =>
     a.x0 <= b.x1 && b.x0 <= a.x1 && a.y0 <= b.y1 && b.y0 <= a.y1;
   for (let joined = true; joined;) {
     joined = false;
@@ -443,6 +466,7 @@ function mergeTouching(regions: readonly Region[]): Region[] {
           y0: Math.min(a.y0, b.y0),
           x1: Math.max(a.x1, b.x1),
           y1: Math.max(a.y1, b.y1),
+          pieces: a.pieces + b.pieces,
         };
         merged.splice(j, 1);
         joined = true;
