@@ -245,18 +245,11 @@ export function removeRules(
     stepping: true,
   };
   const across = new Uint8Array(ink.length);
-  let dark = ink;
-  let horizontal = findRowRules(traced, dark, width, height, longRule, across);
-  // A grid of thin grey rules, lighter than its print (photographed, or printed so), shows none in
-  // the dark ink: its rules are looked for in all of it.
-  if (horizontal === 0) {
-    dark = traced;
-    horizontal = findRowRules(traced, dark, width, height, longRule, across);
-  }
+  const horizontal = findRowRules(traced, ink, width, height, longRule, across);
   // Down the columns, on the picture turned about its diagonal; where rules cross, those across
   // are gone first, so those down run on unbroken.
   const turned = transpose(traced, width, height);
-  const turnedDark = transpose(dark, width, height);
+  const turnedDark = transpose(ink, width, height);
   const acrossTurned = horizontal > 0 ? transpose(across, width, height) : across;
   if (horizontal > 0)
     for (let i = 0; i < turned.length; i++) if (acrossTurned[i]) turned[i] = turnedDark[i] = 0;
@@ -287,7 +280,7 @@ export function removeRules(
   // Once the rules down are gone, those across are followed again: where they crossed a rule down
   // (thick that way) and beyond it, where one runs on past a table's side, they are thin now.
   if (horizontal > 0 && vertical > 0) {
-    const [tracedLeft, darkLeft] = [Uint8Array.from(traced), Uint8Array.from(dark)];
+    const [tracedLeft, darkLeft] = [Uint8Array.from(traced), Uint8Array.from(ink)];
     for (let i = 0; i < downRules.length; i++) if (downRules[i]) tracedLeft[i] = darkLeft[i] = 0;
     findRowRules(
       tracedLeft,

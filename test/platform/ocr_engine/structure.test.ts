@@ -328,20 +328,6 @@ describe('ruled tables photographed', () => {
     expect(image.data[61 * 600 + 200]).toBe(255);
   });
 
-  it('finds a grid of thin grey rules lighter than its print', () => {
-    const sheet = ruledSheet(grid([60, 100, 140, 180, 220], [40, 300, 558], [40, 60, 560, 222]), 245, 185);
-    // Print in the cells, darker than the rules.
-    for (const [x, y] of [
-      [60, 75],
-      [320, 115],
-      [60, 155],
-    ])
-      for (let r = y; r < y + 14; r++) sheet.data.fill(30, r * 600 + x, r * 600 + x + 60);
-    const { horizontal, vertical, tables } = removeRules(sheet, 20, { findTables: true });
-    expect([horizontal, vertical]).toEqual([5, 3]);
-    expect(tables).toHaveLength(1);
-  });
-
   it("clears the dashes left of a table's rules, and keeps its print", () => {
     const sheet = ruledSheet(grid([60, 100, 140, 180], [40, 300, 558], [40, 60, 560, 182]), 236);
     const fill = (left: number, top: number, right: number, bottom: number, value = 20) => {
