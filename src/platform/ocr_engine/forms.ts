@@ -76,8 +76,9 @@ const ruleFill = 0.75;
 const ruleEdge = 128;
 /**
  * Straight runs take in at least this share of a box or rule: the rest is print touching it. Line
- * work that is bent or broken (a photographed page's boxes) keeps more outside its runs, and is
- * left whole: pieces of it left behind read as junk, where the whole of it is passed over.
+ * work that is bent or broken (a photographed page's boxes) keeps more outside its runs: a rule
+ * is left whole, as pieces of it left behind read as junk where the whole of it is passed over,
+ * and a field's box is cleared by its sides (see `clearSides`).
  */
 const straightShare = 0.85;
 
@@ -87,9 +88,10 @@ const straightShare = 0.85;
  * its width or two lines long, columns of a box or of an upright rule likewise, with their grey
  * edges two pixels either side. Print touching a box (a descender on its bottom rule, a value
  * written up to its side) keeps its strokes, which stand across the runs. Check boxes go whole,
- * with the marks in them, which read as stray letters. Line work that is not straight is left as
- * it is, and so is a page without fields' boxes (see `minFields`): the rules of tables and
- * headings are the tables' own, and the squares of Chinese characters no check boxes.
+ * with the marks in them, which read as stray letters. A field's box that is not straight goes by
+ * its sides; other line work that is not straight is left as it is, and so is a page without
+ * fields' boxes (see `minFields`): the rules of tables and headings are the tables' own, and the
+ * squares of Chinese characters no check boxes.
  */
 export function clearLineWork(img: GrayImage, lineHeight: number, threshold = 200): GrayImage {
   const { width, height } = img;
@@ -121,9 +123,13 @@ export function clearLineWork(img: GrayImage, lineHeight: number, threshold = 20
       if (outline || (h > w && w <= lineHeight)) markRuns(member, runs, width, box, width, lineHeight);
       let straight = 0;
       for (let k = 0; k < count; k++) straight += runs[queue[k]] ? 1 : 0;
+      const field = outline && Math.max(w, h) >= fieldLength * lineHeight;
       if (straight > 0 && straight >= straightShare * count) {
-        if (outline && Math.max(w, h) >= fieldLength * lineHeight) fields++;
+        if (field) fields++;
         clearRuns(img.data, data, runs, queue.subarray(0, count), width, threshold);
+      } else if (field && Math.min(w, h) <= maxFieldHeight * lineHeight) {
+        // A field's box bent or broken in a photo has too few straight runs: it goes by its sides.
+        if (clearSides(img.data, data, queue.subarray(0, count), width, box, threshold)) fields++;
       }
     }
     for (let k = 0; k < count; k++) member[queue[k]] = runs[queue[k]] = 0;
@@ -138,6 +144,60 @@ export function clearLineWork(img: GrayImage, lineHeight: number, threshold = 20
 const fieldLength = 3;
 /** A form has fields: one box alone is a table's header row, a frame, a page's running head. */
 const minFields = 2;
+
+/** A field's box is at most this many lines high: taller outlines are frames and panels. */
+const maxFieldHeight = 4;
+
+/** Rows (or columns) within this many pixels of each other are counted together as one rule's. */
+const ruleReach = 2;
+/** A rule's rows hold at least this share of its box's width in pixels, counted so. */
+const ruleShare = 0.8;
+
+/**
+ * Whitens in `data` the component's `pixels` on its rules: rows (and columns) that, with those
+ * `ruleReach` either side, hold `ruleShare` of its box's width (height) or more, as a box's
+ * sides do however bent or broken; with the pixels lighter than `threshold` two either side. Print touching a side (a
+ * label over the box) runs across few of them, and keeps its pixels off them. Answers whether
+ * it found a box's two rules each way, and nothing is cleared when not.
+ */
+function clearSides(
+  source: Uint8Array,
+  data: Uint8Array,
+  pixels: Int32Array,
+  width: number,
+  { left, top, right, bottom }: { left: number; top: number; right: number; bottom: number },
+  threshold: number,
+): boolean {
+  const [w, h] = [right - left + 1, bottom - top + 1];
+  const ruled = (counts: Uint32Array, length: number): Uint8Array =>
+    Uint8Array.from(counts, (_, k) => {
+      let sum = 0;
+      for (let j = Math.max(0, k - ruleReach); j <= Math.min(counts.length - 1, k + ruleReach); j++)
+        sum += counts[j];
+      return sum >= ruleShare * length ? 1 : 0;
+    });
+  const rows = new Uint32Array(h);
+  for (const i of pixels) rows[Math.floor(i / width) - top]++;
+  const ruleRows = ruled(rows, w);
+  // The sides are counted without the rules across, which run through every column.
+  const columns = new Uint32Array(w);
+  for (const i of pixels) if (!ruleRows[Math.floor(i / width) - top]) columns[(i % width) - left]++;
+  const ruleColumns = ruled(columns, h);
+  // A box has two rules each way; a heading's rule with the heading touching it is no box.
+  const bands = (ruledLines: Uint8Array): number =>
+    ruledLines.reduce((n, v, k) => n + (v && !ruledLines[k - 1] ? 1 : 0), 0);
+  if (bands(ruleRows) < 2 || bands(ruleColumns) < 2) return false;
+  for (const i of pixels) {
+    const [x, y] = [i % width, Math.floor(i / width)];
+    if (!ruleRows[y - top] && !ruleColumns[x - left]) continue;
+    data[i] = 255;
+    for (const d of [-2, -1, 1, 2, -2 * width, -width, width, 2 * width]) {
+      const edge = i + d;
+      if (edge >= 0 && edge < data.length && source[edge] >= threshold) data[edge] = 255;
+    }
+  }
+  return true;
+}
 
 /** The sides of a check box are closed but for this share of their length. */
 const closedSides = 0.9;

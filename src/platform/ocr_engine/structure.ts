@@ -3,7 +3,7 @@
 // read in, in reading order: columns top to bottom, left to right; a table as one block, so that
 // each of its rows is read across as one line; photos left out.
 import { clearFrames, otsu } from './clean';
-import { floodFill, type Box, type GrayImage } from './image';
+import { boxOfListed, floodFill, type Box, type GrayImage } from './image';
 import { findInk, measureInk, measurePage, type Ink } from './measure';
 
 /** How the recogniser reads a block: as one column of lines, as one block of rows, or with its own layout. */
@@ -291,21 +291,72 @@ export function removeRules(
       across,
     );
   }
-  const tables =
+  const ruled =
     findTables && horizontal >= 3 && vertical >= 2
       ? ruledTables(across, downRules, printOf(ink, across, downRules), width, height, lineHeight)
       : [];
+  // Rules turn to the paper's own brightness: whiter than a photographed page's grain, a grid of
+  // them draws the recogniser's threshold up between the two, and the page's grey becomes ink.
+  const paper = paperLevel(img.data, threshold);
   for (let i = 0; i < data.length; i++) {
     if (!across[i] && !downRules[i]) continue;
-    data[i] = 255;
+    data[i] = paper;
     // The rule's grey, anti-aliased or blurred edges go with it.
     const step = across[i] ? width : 1;
     for (let k = -2; k <= 2; k++) {
       const edge = i + k * step;
-      if (k !== 0 && edge >= 0 && edge < data.length && !ink[edge]) data[edge] = 255;
+      if (k !== 0 && edge >= 0 && edge < data.length && !ink[edge]) data[edge] = paper;
     }
   }
-  return { image: { width, height, data }, horizontal, vertical, tables };
+  for (const table of ruled) clearRuleDebris(data, width, table, faint, paper, lineHeight);
+  return { image: { width, height, data }, horizontal, vertical, tables: ruled.map(({ box }) => box) };
+}
+
+/**
+ * Whitens (to `paper`) within the ruled table `box` what is left of its rules once they are gone:
+ * pieces of ink darker than `threshold` no thicker than a fifth of a line and at least two-thirds
+ * of a line long across, or taller than any letter down. A photographed table's rules come apart
+ * in dashes, stepped and grey at their edges, too broken to be followed as rules, and the
+ * recogniser reads them as a line of junk under each row. Print in a cell (a minus sign, a hyphen)
+ * is shorter; an upright letter is lower. In a table whose grid came apart (a photographed one),
+ * all that is lighter than `threshold` turns to white too: the grey fringes of its rules and its
+ * paper's grain, which draw the recogniser's threshold up until its cells go dark; a whole grid's
+ * print keeps its grey edges, which small print needs.
+ */
+function clearRuleDebris(
+  data: Uint8Array,
+  width: number,
+  { box, broken }: RuledTable,
+  threshold: number,
+  paper: number,
+  lineHeight: number,
+): void {
+  const [w, h] = [box.width, box.height];
+  const at = (i: number): number => (box.top + Math.floor(i / w)) * width + box.left + (i % w);
+  const isInk = (i: number): boolean => data[at(i)] < threshold;
+  const seen = new Uint8Array(w * h);
+  const queue = new Int32Array(w * h);
+  const thin = Math.max(2, 0.2 * lineHeight);
+  for (let start = 0; start < seen.length; start++) {
+    if (seen[start] || !isInk(start)) continue;
+    const count = floodFill(w, h, isInk, seen, queue, [start]);
+    const { left, top, right, bottom } = boxOfListed(queue, count, w);
+    const [across, down] = [right - left + 1, bottom - top + 1];
+    const dash = down <= thin && across >= (2 / 3) * lineHeight;
+    const upright = across <= thin && down >= 1.5 * lineHeight;
+    if (dash || upright) for (let k = 0; k < count; k++) data[at(queue[k])] = paper;
+  }
+  if (!broken) return;
+  for (let i = 0; i < w * h; i++) if (!isInk(i)) data[at(i)] = 255;
+}
+
+/** The commonest brightness of the pixels at `threshold` or lighter: the paper's. */
+function paperLevel(data: Uint8Array, threshold: number): number {
+  const counts = new Uint32Array(256);
+  for (let i = 0; i < data.length; i += 7) counts[data[i]]++;
+  let level = 255;
+  for (let v = threshold; v < 256; v++) if (counts[v] > counts[level]) level = v;
+  return level;
 }
 
 /** The ink that is in neither of the rules' masks. */
@@ -316,11 +367,11 @@ function printOf(ink: Uint8Array, across: Uint8Array, down: Uint8Array): Uint8Ar
 }
 
 /**
- * The boxes of the ruled tables among the rules `across` and `down` (masks of the picture's
- * pixels, `width` × `height`, around the `print`): rules that meet or cross, joined into one grid
- * of at least three rules across and two down, each running along half the grid or more, its rows
- * of print level (see `level`). A box drawn around a form's
- * field, a rule under a heading, a page's frame of two rules each way make none.
+ * The ruled tables among the rules `across` and `down` (masks of the picture's pixels, `width` ×
+ * `height`, around the `print`): rules that meet or cross, joined into one grid of at least three
+ * rules across and two down, each running along half the grid or more, its rows of print level
+ * (see `level`). A box drawn around a form's field, a rule under a heading, a page's frame of two
+ * rules each way make none.
  */
 function ruledTables(
   across: Uint8Array,
@@ -329,7 +380,7 @@ function ruledTables(
   width: number,
   height: number,
   lineHeight: number,
-): Box[] {
+): RuledTable[] {
   // On cells a quarter of a line wide, rules that meet touch, even where one stops short of the other.
   const cell = Math.max(2, Math.round(lineHeight / 4));
   const [w, h] = [Math.ceil(width / cell), Math.ceil(height / cell)];
@@ -339,15 +390,21 @@ function ruledTables(
       if (across[i] || down[i]) coarse[Math.floor(y / cell) * w + Math.floor(x / cell)] |= across[i] ? 1 : 2;
   const seen = new Uint8Array(w * h);
   const queue = new Int32Array(w * h);
-  const tables: Box[] = [];
+  const grids: Grid[] = [];
   for (let start = 0; start < coarse.length; start++) {
     if (seen[start] || !coarse[start]) continue;
     const count = floodFill(w, h, (i) => coarse[i] !== 0, seen, queue, [start]);
-    let [x0, y0, x1, y1] = [w, h, -1, -1];
+    let [x0, y0, x1, y1] = [w, h, 0, 0];
     for (let k = 0; k < count; k++) {
       const [x, y] = [queue[k] % w, Math.floor(queue[k] / w)];
-      [x0, y0, x1, y1] = [Math.min(x0, x), Math.min(y0, y), Math.max(x1, x), Math.max(y1, y)];
+      [x0, y0, x1, y1] = [Math.min(x0, x), Math.min(y0, y), Math.max(x1, x + 1), Math.max(y1, y + 1)];
     }
+    grids.push({ x0, y0, x1, y1, pieces: 1 });
+  }
+  // A photographed table's rules come apart in dashes and breaks, and its grid in pieces that lie
+  // within or against one another: those are one table.
+  const tables: RuledTable[] = [];
+  for (const { x0, y0, x1, y1, pieces } of mergeTouching(grids)) {
     // Rules along half the grid or more, neighbouring rows or columns of cells counted as one.
     const rules = (lines: number, length: number, bit: number, at: (line: number, k: number) => number) => {
       let [found, previous] = [0, false];
@@ -360,18 +417,55 @@ function ruledTables(
       }
       return found;
     };
-    const [cols, rows] = [x1 - x0 + 1, y1 - y0 + 1];
+    const [cols, rows] = [x1 - x0, y1 - y0];
     const acrossRules = rules(rows, cols, 1, (line, k) => (y0 + line) * w + x0 + k);
     const downRules = rules(cols, rows, 2, (line, k) => (y0 + k) * w + x0 + line);
     const box = {
       left: x0 * cell,
       top: y0 * cell,
-      width: Math.min(width, (x1 + 1) * cell) - x0 * cell,
-      height: Math.min(height, (y1 + 1) * cell) - y0 * cell,
+      width: Math.min(width, x1 * cell) - x0 * cell,
+      height: Math.min(height, y1 * cell) - y0 * cell,
     };
-    if (acrossRules >= 3 && downRules >= 2 && level(print, width, box, lineHeight)) tables.push(box);
+    if (acrossRules >= 3 && downRules >= 2 && level(print, width, box, lineHeight))
+      tables.push({ box, broken: pieces > 1 });
   }
   return tables;
+}
+
+/** A grid of rules that meet, in cells, and how many pieces of rules it was joined from. */
+interface Grid extends Region {
+  readonly pieces: number;
+}
+
+/** A ruled table's box, and whether its grid came apart in pieces, as a photographed one's does. */
+interface RuledTable {
+  readonly box: Box;
+  readonly broken: boolean;
+}
+
+/** The grids with those that overlap or touch joined, until none do. */
+function mergeTouching(grids: readonly Grid[]): Grid[] {
+  const merged = [...grids];
+  const touching = (a: Grid, b: Grid): boolean =>
+    a.x0 <= b.x1 && b.x0 <= a.x1 && a.y0 <= b.y1 && b.y0 <= a.y1;
+  for (let joined = true; joined;) {
+    joined = false;
+    for (let i = 0; i < merged.length && !joined; i++)
+      for (let j = i + 1; j < merged.length && !joined; j++) {
+        if (!touching(merged[i], merged[j])) continue;
+        const [a, b] = [merged[i], merged[j]];
+        merged[i] = {
+          x0: Math.min(a.x0, b.x0),
+          y0: Math.min(a.y0, b.y0),
+          x1: Math.max(a.x1, b.x1),
+          y1: Math.max(a.y1, b.y1),
+          pieces: a.pieces + b.pieces,
+        };
+        merged.splice(j, 1);
+        joined = true;
+      }
+  }
+  return merged;
 }
 
 /**

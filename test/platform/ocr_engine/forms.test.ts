@@ -109,7 +109,38 @@ describe('line work of forms', () => {
     expect(darkIn(cleared, 90, 100, 93, 160)).toBe(2 * 3 * 14);
   });
 
+  it("clears a photographed field's bent box by its sides, keeping its label and value", () => {
+    const img = formPage();
+    // A box 300 px long whose rules bow by 3 px, and its sides stepped.
+    const bow = (x: number) => Math.round(3 * Math.sin(((x - 150) / 300) * Math.PI));
+    for (let x = 150; x < 450; x++) {
+      fill(img, x, 150 - bow(x), x + 1, 152 - bow(x));
+      fill(img, x, 190 - bow(x), x + 1, 192 - bow(x));
+    }
+    fill(img, 150, 150, 152, 170);
+    fill(img, 151, 170, 153, 192);
+    fill(img, 448, 150, 450, 192);
+    // Its label's strokes standing on its top rule, and its value inside.
+    for (let x = 160; x < 230; x += 5) fill(img, x, 137, x + 2, 150);
+    fill(img, 200, 163, 290, 178);
+    const cleared = clearLineWork(img, 20);
+    expect(darkIn(cleared, 140, 182, 460, 200)).toBe(0);
+    expect(darkIn(cleared, 140, 140, 156, 200)).toBe(0);
+    expect(darkIn(cleared, 444, 140, 460, 200)).toBe(0);
+    expect(darkIn(cleared, 240, 140, 440, 156)).toBe(0);
+    // The label keeps its strokes but for their feet on the rule.
+    expect(darkIn(cleared, 160, 137, 230, 144)).toBe(14 * 2 * 7);
+    expect(darkIn(cleared, 200, 163, 290, 178)).toBe(90 * 15);
+  });
+
   it.each([
+    [
+      'a heading touching its rule',
+      (img: GrayImage) => {
+        fill(img, 60, 170, 300, 196);
+        fill(img, 50, 196, 550, 199);
+      },
+    ],
     [
       'a bent rule',
       (img: GrayImage) => {

@@ -301,6 +301,52 @@ describe('removeRules', () => {
   });
 });
 
+describe('ruled tables photographed', () => {
+  /** A page 600 × 500 of paper `paper` bright, with `rules` ([left, top, right, bottom], exclusive) of `ink`. */
+  function ruledSheet(rules: number[][], paper = 240, ink = 20): GrayImage {
+    const data = new Uint8Array(600 * 500).fill(paper);
+    for (const [left, top, right, bottom] of rules)
+      for (let y = top; y < bottom; y++) data.fill(ink, y * 600 + left, y * 600 + right);
+    return { width: 600, height: 500, data };
+  }
+  /** A grid's rules: across at `ys` from `left` to `right`, down at `xs` from `top` to `bottom`. */
+  const grid = (ys: number[], xs: number[], [left, top, right, bottom]: number[]): number[][] => [
+    ...ys.map((y) => [left, y, right, y + 2]),
+    ...xs.map((x) => [x, top, x + 2, bottom]),
+  ];
+
+  it('takes a grid fallen apart into pieces, one within the other, for one table, its paper white', () => {
+    // The frame and upper rows; below, rows whose rules stop short of the frame's sides.
+    const upper = grid([60, 100, 140, 180], [40, 558], [40, 60, 560, 440]);
+    const lower = grid([260, 300, 340, 380, 420], [300, 420], [60, 260, 540, 422]);
+    const { tables, image } = removeRules(ruledSheet([...upper, ...lower]), 20, { findTables: true });
+    expect(tables).toHaveLength(1);
+    expect(tables[0].top).toBeLessThanOrEqual(60);
+    expect(tables[0].top + tables[0].height).toBeGreaterThanOrEqual(422);
+    // Its grey paper is as white as its cleared rules, which would otherwise stand out as lines.
+    expect(image.data[150 * 600 + 200]).toBe(255);
+    expect(image.data[61 * 600 + 200]).toBe(255);
+  });
+
+  it("clears the dashes left of a table's rules, and keeps its print", () => {
+    const sheet = ruledSheet(grid([60, 100, 140, 180], [40, 300, 558], [40, 60, 560, 182]), 236);
+    const fill = (left: number, top: number, right: number, bottom: number, value = 20) => {
+      for (let y = top; y < bottom; y++) sheet.data.fill(value, y * 600 + left, y * 600 + right);
+    };
+    // A rule photographed in stepped dashes under the first row, too broken to follow.
+    for (let x = 50; x < 290; x += 30)
+      fill(x, 96 + (x % 60 === 50 ? 0 : 2), x + 18, 98 + (x % 60 === 50 ? 0 : 2));
+    // A figure and a minus sign in a cell.
+    fill(320, 112, 330, 128);
+    fill(336, 118, 344, 120);
+    const { image } = removeRules(sheet, 20, { findTables: true });
+    const dark = (x: number, y: number) => image.data[y * 600 + x] < 128;
+    for (let x = 50; x < 290; x += 30) expect(dark(x + 9, 97) || dark(x + 9, 99)).toBe(false);
+    expect(dark(325, 120)).toBe(true);
+    expect(dark(340, 119)).toBe(true);
+  });
+});
+
 describe('tables read with tesseract.js in Node', () => {
   const pictures = new Map<string, Uint8Array>();
   const engine = new OcrEngine(nodeHost(async (path) => pictures.get(path)!));
