@@ -34,7 +34,7 @@ const gutterSide = 600;
  */
 export function hasColumnGutter(img: GrayImage): boolean {
   // A gutter is at least a line wide: a coarse copy shows it.
-  const ink = findInk(img, gutterSide);
+  const ink = findInk(img, gutterSide, { withUnfilled: false });
   const { lineHeight, inkBox: box } = measureInk(ink, 0);
   if (!box || lineHeight === 0) return false;
   const [left, width] = [box.left / ink.step, box.width / ink.step];
@@ -161,15 +161,16 @@ function findRowRules(
         if (ends[yy * width + xx]) return true;
     return false;
   };
-  // Whether pixel `i` is on a rule: thin ink of the kind `bit` (2: dark, 1: any) on its row, or on
-  // the next ones up and down along a stepping rule, or a rule crossing it, which counts as its.
+  // Whether each pixel is on a rule: thin ink of the kind of the bit (2: dark, 1: any) on its row,
+  // or on the next ones up and down along a stepping rule, or a rule crossing it, which counts as
+  // its. Marked in one sweep beforehand: the search below asks of most pixels several times.
   const { stepping, crossing } = pass;
-  const last = ink.length - width;
-  const onRule = (i: number, bit: number): boolean =>
-    (thin[i] & bit) !== 0 ||
-    (stepping === true &&
-      ((i >= width && (thin[i - width] & bit) !== 0) || (i < last && (thin[i + width] & bit) !== 0))) ||
-    (crossing !== undefined && crossing[i] === 1);
+  const marks = Uint8Array.from(thin);
+  if (stepping === true)
+    for (let i = 0; i < marks.length; i++)
+      marks[i] |= (i >= width ? thin[i - width] : 0) | (i < ink.length - width ? thin[i + width] : 0);
+  if (crossing !== undefined) for (let i = 0; i < marks.length; i++) if (crossing[i] === 1) marks[i] = 3;
+  const onRule = (i: number, bit: number): boolean => (marks[i] & bit) !== 0;
   let rules = 0;
   let previous = false;
   for (let y = 0; y < height; y++) {
