@@ -165,10 +165,14 @@ function findRowRules(
   // or on the next ones up and down along a stepping rule, or a rule crossing it, which counts as
   // its. Marked in one sweep beforehand: the search below asks of most pixels several times.
   const { stepping, crossing } = pass;
-  const marks = Uint8Array.from(thin);
-  if (stepping === true)
-    for (let i = 0; i < marks.length; i++)
-      marks[i] |= (i >= width ? thin[i - width] : 0) | (i < ink.length - width ? thin[i + width] : 0);
+  const marks =
+    stepping === true ? new Uint8Array(thin.length) : crossing !== undefined ? Uint8Array.from(thin) : thin;
+  if (stepping === true) {
+    const last = thin.length - width;
+    for (let i = 0; i < width; i++) marks[i] = thin[i] | thin[i + width];
+    for (let i = width; i < last; i++) marks[i] = thin[i] | thin[i - width] | thin[i + width];
+    for (let i = Math.max(width, last); i < thin.length; i++) marks[i] = thin[i] | thin[i - width];
+  }
   if (crossing !== undefined) for (let i = 0; i < marks.length; i++) if (crossing[i] === 1) marks[i] = 3;
   const onRule = (i: number, bit: number): boolean => (marks[i] & bit) !== 0;
   let rules = 0;
