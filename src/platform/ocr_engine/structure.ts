@@ -148,7 +148,8 @@ function findRowRules(
   pass: RulePass,
   rule: Uint8Array,
 ): number {
-  const [thickness, darkThickness] = [columnRuns(ink, width), columnRuns(dark, width)];
+  const thickness = columnRuns(ink, width);
+  const darkThickness = dark === ink ? thickness : columnRuns(dark, width);
   // Thin pixels (1), and those of the dark ink among them (3): rules are found in the dark ink
   // alone, and followed on through the faint.
   const thin = new Uint8Array(ink.length);
@@ -233,8 +234,14 @@ export function removeRules(
   // Rules are traced down to a lighter grey than print: a faint stretch of one (a thin rule blurred
   // or compressed), left behind, is read as a dash or a stroke. Shading is as light, but thick.
   const faint = Math.max(threshold, faintRule);
-  const traced = new Uint8Array(width * height);
-  for (let i = 0; i < traced.length; i++) traced[i] = img.data[i] < faint ? 1 : 0;
+  let traced = new Uint8Array(width * height);
+  let faintPixels = 0;
+  for (let i = 0; i < traced.length; i++) {
+    traced[i] = img.data[i] < faint ? 1 : 0;
+    faintPixels += traced[i] - ink[i];
+  }
+  // A picture with no such greys (a mask of ink) has one ink for both: it is worked on once.
+  if (faintPixels === 0) traced = ink;
   // Strokes of letters are shorter than a long rule, even those of a heading three times the
   // text's size; a box's sides in a form are shorter, but thinner than most letters' stems and
   // joined at both ends to the box's top and bottom rules. Short gaps (a faint rule thresholded, a
@@ -254,7 +261,7 @@ export function removeRules(
   // Down the columns, on the picture turned about its diagonal; where rules cross, those across
   // are gone first, so those down run on unbroken.
   const turned = transpose(traced, width, height);
-  const turnedDark = transpose(ink, width, height);
+  const turnedDark = traced === ink ? turned : transpose(ink, width, height);
   const acrossTurned = horizontal > 0 ? transpose(across, width, height) : across;
   if (horizontal > 0)
     for (let i = 0; i < turned.length; i++) if (acrossTurned[i]) turned[i] = turnedDark[i] = 0;
@@ -285,7 +292,8 @@ export function removeRules(
   // Once the rules down are gone, those across are followed again: where they crossed a rule down
   // (thick that way) and beyond it, where one runs on past a table's side, they are thin now.
   if (horizontal > 0 && vertical > 0) {
-    const [tracedLeft, darkLeft] = [Uint8Array.from(traced), Uint8Array.from(ink)];
+    const tracedLeft = Uint8Array.from(traced);
+    const darkLeft = traced === ink ? tracedLeft : Uint8Array.from(ink);
     for (let i = 0; i < downRules.length; i++) if (downRules[i]) tracedLeft[i] = darkLeft[i] = 0;
     findRowRules(
       tracedLeft,
