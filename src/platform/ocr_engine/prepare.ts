@@ -196,7 +196,7 @@ export function preparePicture(picture: GrayImage): PreparedPicture {
     lined: lined && { ...lined, image: toPgm(lined.image) },
     structureSource: { ...structureSource, image: toPgm(structureSource.image) },
     plain: toPgm(plainPicture(picture)),
-    inverted: negative && toPgm(preparePage(picture, negative, findInk(negative)).image),
+    inverted: negative && toPgm(preparePage(picture, negative, findInk(negative), false).image),
   };
 }
 
@@ -222,11 +222,15 @@ const invert = ({ width, height, data }: GrayImage): GrayImage => ({
   data: data.map((value) => 255 - value),
 });
 
-/** The `page` of `picture` (the whole picture or the sheet cut out of it) with its `ink` prepared. */
+/**
+ * The `page` of `picture` (the whole picture or the sheet cut out of it) with its `ink` prepared;
+ * unless `withLayout`, its blocks are not looked for (a page only ever read whole as one column).
+ */
 function preparePage(
   picture: GrayImage,
   page: GrayImage,
   ink: Ink,
+  withLayout = true,
 ): Omit<PreparedPicture, 'image' | 'structureSource' | 'plain' | 'inverted' | 'lined'> & {
   image: GrayImage;
   lined: { image: GrayImage; segmentation: Segmentation } | null;
@@ -301,10 +305,11 @@ function preparePage(
   // Where the print's size is known, a page with print shows dark pixels; where it is not, only
   // its structure tells print from rules and specks.
   const holdsPrint =
-    structureSource.lineHeight > 0
+    withLayout &&
+    (structureSource.lineHeight > 0
       ? darkPixels(image, minPrint) >= minPrint
-      : pageStructure(flat, 0).blocks.length > 0;
-  const columns: Segmentation = hasColumnGutter(image) ? 'auto' : 'column';
+      : pageStructure(flat, 0).blocks.length > 0);
+  const columns: Segmentation = withLayout && hasColumnGutter(image) ? 'auto' : 'column';
   // A form's fields stand in rows of boxes side by side, columns that its headings and notes
   // across the page hide from the gutter: once its boxes are gone, the recogniser's own layout
   // finds them.
