@@ -197,32 +197,71 @@ export function slidingExtreme(
   alongRows: boolean,
   max: boolean,
 ): void {
-  const [count, lines, step, stride] = alongRows ? [width, height, 1, width] : [height, width, width, 1];
-  const size = 2 * radius + 1;
   // Taken as largest throughout: the smallest is the largest of the values turned over.
   const flip = max ? 0 : 255;
-  const line = new Uint8Array(count);
-  const forward = new Uint8Array(count);
-  const backward = new Uint8Array(count);
-  for (let l = 0; l < lines; l++) {
-    const base = l * stride;
-    for (let k = 0, i = base; k < count; k++, i += step) line[k] = data[i] ^ flip;
-    for (let k = 0; k < count; k++) {
-      const v = line[k];
-      forward[k] = k % size === 0 || forward[k - 1] < v ? v : forward[k - 1];
+  if (alongRows) rowExtremes(data, width, 2 * radius + 1, radius, flip);
+  else columnExtremes(data, width, height, 2 * radius + 1, radius, flip);
+}
+
+/** `slidingExtreme` along each row, the rows one after another. */
+function rowExtremes(data: Uint8Array, width: number, size: number, radius: number, flip: number): void {
+  const forward = new Uint8Array(width);
+  const backward = new Uint8Array(width);
+  const head = Math.min(width, radius + 1);
+  const tail = Math.max(head, width - radius);
+  const lastBlock = width - 1 - ((width - 1) % size);
+  for (let row = 0; row < data.length; row += width) {
+    for (let block = 0; block < width; block += size) {
+      const end = Math.min(width, block + size);
+      for (let k = block, most = 0; k < end; k++) forward[k] = most = Math.max(most, data[row + k] ^ flip);
+      for (let k = end - 1, most = 0; k >= block; k--)
+        backward[k] = most = Math.max(most, data[row + k] ^ flip);
     }
-    backward[count - 1] = line[count - 1];
-    for (let k = count - 2; k >= 0; k--) {
-      const v = line[k];
-      backward[k] = k % size === size - 1 || backward[k + 1] < v ? v : backward[k + 1];
-    }
-    for (let k = 0, i = base; k < count; k++, i += step) {
-      const to = k + radius < count ? k + radius : count - 1;
-      // A window cut by the line's start lies within its first block, which `forward` covers.
-      const from = k - radius;
-      const v = from <= 0 || backward[from] < forward[to] ? forward[to] : backward[from];
-      data[i] = v ^ flip;
-    }
+    // A window cut by the line's start lies within its first block, which `forward` covers.
+    for (let k = 0; k < head; k++) data[row + k] = forward[Math.min(k + radius, width - 1)] ^ flip;
+    for (let k = head; k < tail; k++)
+      data[row + k] = Math.max(backward[k - radius], forward[k + radius]) ^ flip;
+    // One cut by its end may start in the last block, which `backward` then covers alone.
+    for (let k = tail; k < width; k++)
+      data[row + k] =
+        (k - radius >= lastBlock
+          ? backward[k - radius]
+          : Math.max(backward[k - radius], forward[width - 1])) ^ flip;
+  }
+}
+
+/**
+ * `slidingExtreme` down each column, all columns at once row by row: the picture's rows are read
+ * in order, which the cache serves far better than a walk down each column.
+ */
+function columnExtremes(
+  data: Uint8Array,
+  width: number,
+  height: number,
+  size: number,
+  radius: number,
+  flip: number,
+): void {
+  const forward = new Uint8Array(data.length);
+  const backward = new Uint8Array(data.length);
+  for (let block = 0; block < height; block += size) {
+    const [first, last] = [block * width, (Math.min(height, block + size) - 1) * width];
+    for (let i = first; i < first + width; i++) forward[i] = data[i] ^ flip;
+    for (let i = first + width; i < last + width; i++)
+      forward[i] = Math.max(forward[i - width], data[i] ^ flip);
+    for (let i = last; i < last + width; i++) backward[i] = data[i] ^ flip;
+    for (let i = last - 1; i >= first; i--) backward[i] = Math.max(backward[i + width], data[i] ^ flip);
+  }
+  const bottom = (height - 1) * width;
+  const lastBlock = height - 1 - ((height - 1) % size);
+  for (let y = 0, row = 0; y < height; y++, row += width) {
+    const to = y + radius < height ? row + radius * width : bottom;
+    const from = row - radius * width;
+    if (y <= radius) for (let x = 0; x < width; x++) data[row + x] = forward[to + x] ^ flip;
+    // A window cut by the picture's bottom that starts in the last block: `backward` covers it.
+    else if (y - radius >= lastBlock)
+      for (let x = 0; x < width; x++) data[row + x] = backward[from + x] ^ flip;
+    else for (let x = 0; x < width; x++) data[row + x] = Math.max(backward[from + x], forward[to + x]) ^ flip;
   }
 }
 

@@ -48,9 +48,10 @@ const inkBlock = 32;
 /**
  * The ink of the picture, found on a copy reduced to at most `side` pixels long, with its print
  * apart: shaded bands behind print would measure as lines of their own height, so for the print
- * their tint is cleared, with a window of half the height the ink's bands measure with it.
+ * their tint is cleared, with a window of half the height the ink's bands measure with it. The ink
+ * without fills (`Ink.unfilled`) is left out unless `withUnfilled`.
  */
-export function findInk(img: GrayImage, side = measureSide): Ink {
+export function findInk(img: GrayImage, side = measureSide, { withUnfilled = true } = {}): Ink {
   const step = Math.min(img.width, img.height, Math.ceil(Math.max(img.width, img.height) / side));
   const copy = clearBorderInk(flattenBackground(shrink(img, step), inkBlock));
   const ink = inkOf(copy, step);
@@ -58,7 +59,8 @@ export function findInk(img: GrayImage, side = measureSide): Ink {
   const untinted = banded > 0 ? clearTint(copy, banded / 2) : copy;
   // Rules and boxes measure as bands of their own height too.
   const print = withoutLineWork(untinted, otsu(copy.data), banded);
-  const unfilled = clearSolids(copy, banded);
+  // Only the page's orientation asks for the ink without a chart's fills.
+  const unfilled = withUnfilled ? clearSolids(copy, banded) : copy;
   return {
     ...ink,
     ...(print !== copy && { print: inkOf(print, step) }),

@@ -197,7 +197,7 @@ export function preparePicture(picture: GrayImage): PreparedPicture {
     lined: lined && { ...lined, image: toPgm(lined.image) },
     structureSource: { ...structureSource, image: toPgm(structureSource.image) },
     plain: toPgm(plainPicture(picture)),
-    inverted: negative && toPgm(preparePage(picture, negative, findInk(negative)).image),
+    inverted: negative && toPgm(preparePage(picture, negative, findInk(negative), false).image),
   };
 }
 
@@ -217,15 +217,16 @@ const minPrint = 20;
 /** Tints behind print are cleared from a page when they cover at least this share of it. */
 const minTintShare = 0.15;
 
-/** How many pixels of the picture are darker than mid grey. */
-function darkPixels({ data }: GrayImage): number {
+/** How many pixels of the picture are darker than mid grey, counted no further than `enough`. */
+function darkPixels({ data }: GrayImage, enough = Infinity): number {
   let dark = 0;
-  for (let i = 0; i < data.length; i++) if (data[i] < 128) dark++;
+  for (let i = 0; i < data.length && dark < enough; i++) if (data[i] < 128) dark++;
   return dark;
 }
 
 /** Whether most of the picture is darker than mid grey: its paper is dark, its print light. */
-const mostlyDark = (img: GrayImage): boolean => 2 * darkPixels(img) > img.data.length;
+const mostlyDark = (img: GrayImage): boolean =>
+  2 * darkPixels(img, img.data.length / 2 + 1) > img.data.length;
 
 const invert = ({ width, height, data }: GrayImage): GrayImage => ({
   width,
@@ -233,11 +234,15 @@ const invert = ({ width, height, data }: GrayImage): GrayImage => ({
   data: data.map((value) => 255 - value),
 });
 
-/** The `page` of `picture` (the whole picture or the sheet cut out of it) with its `ink` prepared. */
+/**
+ * The `page` of `picture` (the whole picture or the sheet cut out of it) with its `ink` prepared;
+ * unless `withLayout`, its blocks are not looked for (a page only ever read whole as one column).
+ */
 function preparePage(
   picture: GrayImage,
   page: GrayImage,
   ink: Ink,
+  withLayout = true,
 ): Omit<PreparedPicture, 'image' | 'structureSource' | 'plain' | 'inverted' | 'lined'> & {
   image: GrayImage;
   lined: { image: GrayImage; segmentation: Segmentation } | null;
@@ -314,8 +319,11 @@ function preparePage(
   // Where the print's size is known, a page with print shows dark pixels; where it is not, only
   // its structure tells print from rules and specks.
   const holdsPrint =
-    structureSource.lineHeight > 0 ? darkPixels(image) >= minPrint : pageStructure(flat, 0).blocks.length > 0;
-  const columns: Segmentation = hasColumnGutter(image) ? 'auto' : 'column';
+    withLayout &&
+    (structureSource.lineHeight > 0
+      ? darkPixels(image, minPrint) >= minPrint
+      : pageStructure(flat, 0).blocks.length > 0);
+  const columns: Segmentation = withLayout && hasColumnGutter(image) ? 'auto' : 'column';
   // A form's fields stand in rows of boxes side by side, columns that its headings and notes
   // across the page hide from the gutter: once its boxes are gone, the recogniser's own layout
   // finds them.

@@ -34,7 +34,7 @@ const gutterSide = 600;
  */
 export function hasColumnGutter(img: GrayImage): boolean {
   // A gutter is at least a line wide: a coarse copy shows it.
-  const ink = findInk(img, gutterSide);
+  const ink = findInk(img, gutterSide, { withUnfilled: false });
   const { lineHeight, inkBox: box } = measureInk(ink, 0);
   if (!box || lineHeight === 0) return false;
   const [left, width] = [box.left / ink.step, box.width / ink.step];
@@ -148,7 +148,8 @@ function findRowRules(
   pass: RulePass,
   rule: Uint8Array,
 ): number {
-  const [thickness, darkThickness] = [columnRuns(ink, width), columnRuns(dark, width)];
+  const thickness = columnRuns(ink, width);
+  const darkThickness = dark === ink ? thickness : columnRuns(dark, width);
   // Thin pixels (1), and those of the dark ink among them (3): rules are found in the dark ink
   // alone, and followed on through the faint.
   const thin = new Uint8Array(ink.length);
@@ -161,15 +162,20 @@ function findRowRules(
         if (ends[yy * width + xx]) return true;
     return false;
   };
-  // Whether pixel `i` is on a rule: thin ink of the kind `bit` (2: dark, 1: any) on its row, or on
-  // the next ones up and down along a stepping rule, or a rule crossing it, which counts as its.
+  // Whether each pixel is on a rule: thin ink of the kind of the bit (2: dark, 1: any) on its row,
+  // or on the next ones up and down along a stepping rule, or a rule crossing it, which counts as
+  // its. Marked in one sweep beforehand: the search below asks of most pixels several times.
   const { stepping, crossing } = pass;
-  const last = ink.length - width;
-  const onRule = (i: number, bit: number): boolean =>
-    (thin[i] & bit) !== 0 ||
-    (stepping === true &&
-      ((i >= width && (thin[i - width] & bit) !== 0) || (i < last && (thin[i + width] & bit) !== 0))) ||
-    (crossing !== undefined && crossing[i] === 1);
+  const marks =
+    stepping === true ? new Uint8Array(thin.length) : crossing !== undefined ? Uint8Array.from(thin) : thin;
+  if (stepping === true) {
+    const last = thin.length - width;
+    for (let i = 0; i < width; i++) marks[i] = thin[i] | thin[i + width];
+    for (let i = width; i < last; i++) marks[i] = thin[i] | thin[i - width] | thin[i + width];
+    for (let i = Math.max(width, last); i < thin.length; i++) marks[i] = thin[i] | thin[i - width];
+  }
+  if (crossing !== undefined) for (let i = 0; i < marks.length; i++) if (crossing[i] === 1) marks[i] = 3;
+  const onRule = (i: number, bit: number): boolean => (marks[i] & bit) !== 0;
   let rules = 0;
   let previous = false;
   for (let y = 0; y < height; y++) {
@@ -228,8 +234,14 @@ export function removeRules(
   // Rules are traced down to a lighter grey than print: a faint stretch of one (a thin rule blurred
   // or compressed), left behind, is read as a dash or a stroke. Shading is as light, but thick.
   const faint = Math.max(threshold, faintRule);
-  const traced = new Uint8Array(width * height);
-  for (let i = 0; i < traced.length; i++) traced[i] = img.data[i] < faint ? 1 : 0;
+  let traced = new Uint8Array(width * height);
+  let faintPixels = 0;
+  for (let i = 0; i < traced.length; i++) {
+    traced[i] = img.data[i] < faint ? 1 : 0;
+    faintPixels += traced[i] - ink[i];
+  }
+  // A picture with no such greys (a mask of ink) has one ink for both: it is worked on once.
+  if (faintPixels === 0) traced = ink;
   // Strokes of letters are shorter than a long rule, even those of a heading three times the
   // text's size; a box's sides in a form are shorter, but thinner than most letters' stems and
   // joined at both ends to the box's top and bottom rules. Short gaps (a faint rule thresholded, a
@@ -249,7 +261,7 @@ export function removeRules(
   // Down the columns, on the picture turned about its diagonal; where rules cross, those across
   // are gone first, so those down run on unbroken.
   const turned = transpose(traced, width, height);
-  const turnedDark = transpose(ink, width, height);
+  const turnedDark = traced === ink ? turned : transpose(ink, width, height);
   const acrossTurned = horizontal > 0 ? transpose(across, width, height) : across;
   if (horizontal > 0)
     for (let i = 0; i < turned.length; i++) if (acrossTurned[i]) turned[i] = turnedDark[i] = 0;
@@ -280,7 +292,8 @@ export function removeRules(
   // Once the rules down are gone, those across are followed again: where they crossed a rule down
   // (thick that way) and beyond it, where one runs on past a table's side, they are thin now.
   if (horizontal > 0 && vertical > 0) {
-    const [tracedLeft, darkLeft] = [Uint8Array.from(traced), Uint8Array.from(ink)];
+    const tracedLeft = Uint8Array.from(traced);
+    const darkLeft = traced === ink ? tracedLeft : Uint8Array.from(ink);
     for (let i = 0; i < downRules.length; i++) if (downRules[i]) tracedLeft[i] = darkLeft[i] = 0;
     findRowRules(
       tracedLeft,
