@@ -3,7 +3,8 @@
 // orientation): the sheet cut out of a photo, even paper brightness, no border junk, level lines,
 // the text size the recogniser reads best, and how the page is read: whole, and on a page with a
 // table's make also in the blocks of its structure, rules and shading cleared, which is found only
-// when a reading asks for it; a page ruled into cells is read in its structure from the first. Every picture it answers is already the PGM file the recogniser reads.
+// when a reading asks for it; a page ruled into cells is read in its structure from the first.
+// Every picture it answers is already the PGM file the recogniser reads.
 import { clearBorderInk, clearFrames, clearTint, darkenFaintPrint, flattenBackground } from './clean';
 import { levelInk, measureBend, straighten, straightenInk } from './dewarp';
 import { clearLineWork } from './forms';
